@@ -1,0 +1,3 @@
+export * from './stores';
+export * from './channels';
+export type * from './types';

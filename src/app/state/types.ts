@@ -1,0 +1,35 @@
+/** One row of the `Media` table. */
+export interface MediaRecord {
+  platform: string;
+  id: string;
+  type: string;
+  thumbnail: string;
+  title: string;
+  url: string;
+  savedPath: string;
+  thumbnailPath: string;
+  /** missing on an old table, NULL when never written */
+  isPrivate?: number | null;
+}
+
+export type Platform = 'youtube' | 'instagram' | 'facebook' | 'website';
+
+/** One transfer shown on the Downloads tab. */
+export interface DownloadStatus {
+  id: string;
+  platform: string;
+  downloadFromLink: string;
+  thumbnail: string;
+  title: string;
+  progress: number;
+  internetSpeed: string;
+  timeLeft: string;
+  size: string;
+  status: 'downloading' | 'completed';
+}
+
+/** One entry of the short-video feed. */
+export interface Reel {
+  videoUrl: string;
+  thumbnailUrl: string;
+}

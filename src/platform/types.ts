@@ -1,0 +1,189 @@
+/**
+ * What the app needs of a phone. The device host implements `Device` (over the WebSocket bridge for
+ * the running app, in-process for tests); the UI facilities are implemented by the web layer.
+ *
+ * Device operations reject with an Error on failure, as their native counterparts do; the app's own
+ * modules catch and turn failures into results.
+ */
+
+/** One header as sent on the wire: order and case are kept. */
+export type HeaderList = Array<[name: string, value: string]>;
+
+export interface SqlResult {
+  rows: Array<Record<string, unknown>>;
+  rowsAffected: number;
+  insertId?: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: Array<string | number | null>;
+}
+
+export interface FileStat {
+  path: string;
+  name: string;
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  /** milliseconds since the epoch */
+  mtime: number;
+}
+
+/** The phone's well-known folders (react-native-fs names). */
+export interface BaseFolders {
+  /** the app's own documents folder: not shown by the system gallery */
+  DocumentDirectoryPath: string;
+  CachesDirectoryPath: string;
+  /** the shared storage root ("/storage/emulated/0" on a phone) */
+  ExternalStorageDirectoryPath: string;
+  PicturesDirectoryPath: string;
+  MoviesDirectoryPath: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** absolute device path of the file to write */
+  path: string;
+  /** milliseconds between progress reports; omitted means no reports */
+  progressInterval?: number;
+  headers?: HeaderList;
+}
+
+export interface DownloadProgress {
+  bytesWritten: number;
+  /** -1 when the server announced no length */
+  contentLength: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  bytesWritten: number;
+  path: string;
+}
+
+export interface HttpRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
+  url: string;
+  headers?: HeaderList;
+  body?: string;
+  /** 'send' uses (and fills) the cookie jar named by `jar`; 'omit' sends and keeps none */
+  cookies?: 'send' | 'omit';
+  jar?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HeaderList;
+  text: string;
+  /** the address answered after redirects */
+  url: string;
+}
+
+export interface DeviceInfo {
+  /** Android release, as the system reports it ("13") */
+  androidRelease: string;
+  brand: string;
+  model: string;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'never_ask_again';
+
+export interface StorageInfo {
+  freeSpace: number;
+  totalSpace: number;
+}
+
+/** Deployment settings handed to the app at start. Unset ones are absent. */
+export type AppSettings = Partial<Record<AppSettingName, string>>;
+
+export type AppSettingName =
+  | 'APP_STORE_URL'
+  | 'APPWRITE_ENDPOINT'
+  | 'APPWRITE_API_KEY'
+  | 'DISCORD_WEBHOOK_URL'
+  | 'FACEBOOK_RESOLVER_URL'
+  | 'YOUTUBE_CONVERTER_API_URL'
+  | 'YOUTUBE_CONVERTER_SITE_URL'
+  | 'YOUTUBE_SIGNING_SALT'
+  | 'INSTAGRAM_WEB_URL'
+  | 'INSTAGRAM_CSRF_TOKEN'
+  | 'MOJ_API_URL'
+  | 'MOJ_SIGNUP_PHONE'
+  | 'MOJ_SIGNUP_USER_ID'
+  | 'MOJ_SIGNUP_PASS_CODE'
+  | 'MOJ_AUTH'
+  | 'MOJ_SECRET'
+  | 'MOJ_USER_ID'
+  | 'VIDEO_THUMBNAIL_URL'
+  | 'GOOGLE_SEARCH_URL';
+
+/** Everything the native side of a phone does for the app. */
+export interface Device {
+  kv: {
+    getItem(key: string): Promise<string | null>;
+    setItem(key: string, value: string): Promise<void>;
+    removeItem(key: string): Promise<void>;
+  };
+  sqlite: {
+    /** one statement in a transaction of its own */
+    execute(dbName: string, sql: string, params?: SqlStatement['params']): Promise<SqlResult>;
+    /** all statements in one transaction; any failure rolls the whole batch back */
+    batch(dbName: string, statements: SqlStatement[]): Promise<SqlResult[]>;
+  };
+  fs: {
+    folders(): Promise<BaseFolders>;
+    exists(path: string): Promise<boolean>;
+    isDir(path: string): Promise<boolean>;
+    mkdir(path: string): Promise<void>;
+    copyFile(from: string, to: string): Promise<void>;
+    unlink(path: string): Promise<void>;
+    stat(path: string): Promise<FileStat>;
+    readFile(path: string, encoding: 'base64' | 'utf8'): Promise<string>;
+    writeFile(path: string, data: string, encoding: 'base64' | 'utf8'): Promise<void>;
+    readDir(path: string): Promise<FileStat[]>;
+    storageInfo(): Promise<StorageInfo>;
+    /** pixel size of a local picture */
+    imageSize(path: string): Promise<{ width: number; height: number }>;
+  };
+  download(request: DownloadRequest, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult>;
+  http: {
+    request(request: HttpRequest): Promise<HttpResponse>;
+  };
+  media: {
+    scanFile(path: string, mime: string): Promise<void>;
+  };
+  info(): Promise<DeviceInfo>;
+  permissions: {
+    check(names: string[]): Promise<Record<string, PermissionStatus | undefined>>;
+    /** records the user's answers from the system-style dialog */
+    save(answers: Record<string, PermissionStatus>): Promise<void>;
+  };
+  analytics: {
+    logEvent(name: string, params?: Record<string, string>): Promise<void>;
+  };
+  settings(): Promise<AppSettings>;
+}
+
+/** A button of an alert dialog (React Native's Alert shape). */
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export type ToastDuration = 'SHORT' | 'LONG';
+export type ToastGravity = 'TOP' | 'CENTER' | 'BOTTOM';
+
+/** What the app needs of the phone's user interface shell. */
+export interface Shell {
+  toast(text: string, duration?: ToastDuration, gravity?: ToastGravity): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  openURL(url: string): Promise<void>;
+  clipboardGetString(): Promise<string>;
+  clipboardSetString(text: string): void;
+  share(options: { url?: string; message?: string; title?: string }): Promise<void>;
+  hideSplash(): void;
+  /** asks the user through a system-style dialog; answers per permission */
+  requestPermissions(names: string[]): Promise<Record<string, PermissionStatus>>;
+}
