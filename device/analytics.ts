@@ -1,0 +1,63 @@
+import fs from 'node:fs/promises';
+import { request } from 'undici';
+import type { Device } from '../src/platform/types';
+import { createSerialQueue } from './queue';
+import { errorMessage } from './web';
+
+export type AnalyticsLogger = Device['analytics'] & {
+  /** resolves when every forward started so far has ended (tests, shutdown) */
+  flush(): Promise<void>;
+};
+
+const NAME = /^[A-Za-z0-9_]{1,100}$/;
+
+function checkParams(params: unknown): Record<string, string> | undefined {
+  if (params === undefined || params === null) return undefined;
+  if (typeof params !== 'object' || Array.isArray(params)) throw new Error('analytics: params must be a record');
+  const checked: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (typeof value !== 'string') throw new Error(`analytics: parameter ${key} must be a text`);
+    checked[key] = value;
+  }
+  return checked;
+}
+
+/**
+ * Every event goes to a local JSON-lines log; with a collector address it is also posted there,
+ * without making the caller wait for or hear about the collector.
+ */
+export function createAnalytics(logFile: string, collectorUrl: string | undefined): AnalyticsLogger {
+  const enqueue = createSerialQueue();
+  const forwards = new Set<Promise<void>>();
+
+  function forward(name: string, params: Record<string, string> | undefined): void {
+    if (!collectorUrl) return;
+    const body = JSON.stringify(params ? { name, params } : { name });
+    const sending = request(collectorUrl, {
+      method: 'POST',
+      headers: ['Content-Type', 'application/json'],
+      body,
+      signal: AbortSignal.timeout(30_000),
+    })
+      .then(async (response) => {
+        await response.body.dump();
+        if (response.statusCode >= 400) console.error(`[analytics] collector answered ${response.statusCode}`);
+      })
+      .catch((error: unknown) => console.error('[analytics] forwarding failed:', errorMessage(error)))
+      .finally(() => forwards.delete(sending));
+    forwards.add(sending);
+  }
+
+  return {
+    async logEvent(name, params) {
+      if (typeof name !== 'string' || !NAME.test(name)) throw new Error(`analytics: bad event name: ${String(name)}`);
+      const checked = checkParams(params);
+      const line = JSON.stringify({ name, params: checked ?? {}, at: new Date().toISOString() }) + '\n';
+      await enqueue(() => fs.appendFile(logFile, line));
+      forward(name, checked);
+    },
+    async flush() {
+      await Promise.all([...forwards]);
+    },
+  };
+}

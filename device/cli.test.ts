@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runHost } from './cli';
+import type { RunningHost } from './server';
+import { tempRoot } from './testing/tempRoot';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const TSX = path.join(HERE, '..', 'node_modules', '.bin', 'tsx');
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Runs the CLI as `npm start` does and collects its output until `until` matches a line or it exits. */
+function runCli(env: Record<string, string>, until?: RegExp) {
+  const child = spawn(TSX, [path.join(HERE, 'cli.ts')], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    cwd: env.ZORVANE_HOME,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const done = new Promise<{ code: number | null; stdout: string[]; stderr: string }>((resolve) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      stdout.push(line);
+      if (until?.test(line)) resolve({ code: null, stdout, stderr });
+    });
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  });
+  return done;
+}
+
+describe('npm start', () => {
+  it('prints exactly one address line with a token, then the service summary, and serves it', async () => {
+    const { root, cleanup } = tempRoot();
+    cleanups.push(cleanup);
+    const { stdout } = await runCli(
+      { ZORVANE_HOME: root, PORT: '0', MOJ_SECRET: 'a'.repeat(20) },
+      /^not configured: Video thumbnail picture/,
+    );
+    const addresses = stdout.filter((line) => line.startsWith('Zorvane is running at '));
+    expect(addresses).toHaveLength(1);
+    expect(stdout[0]).toMatch(/^Zorvane is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+    expect(stdout).toContain('not configured: Facebook resolver (set FACEBOOK_RESOLVER_URL)');
+    expect(stdout.join('\n')).not.toContain('a'.repeat(20));
+
+    const entry = await fetch(stdout[0].slice('Zorvane is running at '.length), { redirect: 'manual' });
+    expect(entry.status).toBe(303);
+  });
+
+  it('exits 1 naming a malformed setting without showing its value', async () => {
+    const { root, cleanup } = tempRoot();
+    cleanups.push(cleanup);
+    const { code, stdout, stderr } = await runCli({ ZORVANE_HOME: root, PORT: '0', MOJ_AUTH: 'secret-value-xyz' });
+    expect(code).toBe(1);
+    expect(stderr).toContain('MOJ_AUTH');
+    expect(stderr).not.toContain('secret-value-xyz');
+    expect(stdout).toEqual([]);
+  });
+
+  it('runHost reports a port in use instead of throwing', async () => {
+    const { root, cleanup } = tempRoot();
+    cleanups.push(cleanup);
+    const printed: string[] = [];
+    const first = (await runHost({ ZORVANE_HOME: root, PORT: '0' }, { print: (l) => printed.push(l) })) as RunningHost;
+    cleanups.push(() => first.close());
+    expect(printed[0]).toBe(`Zorvane is running at ${first.url}/?token=${first.token}`);
+
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => errors.push(line);
+    try {
+      const second = await runHost({ ZORVANE_HOME: root, PORT: String(first.port) }, { print: () => undefined });
+      expect(second).toBeUndefined();
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([`Port ${first.port} is in use; set PORT to a free one.`]);
+  });
+});

@@ -1,0 +1,71 @@
+import type { Device } from '../src/platform/types';
+import { createAnalytics } from './analytics';
+import { appSettings, withDefaults, type Settings } from './config';
+import { createDownloader } from './downloader';
+import { deviceInfo } from './deviceInfo';
+import { createFileSystem } from './files';
+import { createHttpClient } from './httpClient';
+import { createKeyValueStore } from './kv';
+import { prepareLayout, type DeviceLayout } from './layout';
+import { createMediaScanner } from './mediaIndex';
+import { createConfinement, type Confinement } from './paths';
+import { createPermissions } from './permissions';
+import { createSqliteHost } from './sqlite';
+
+export interface CreateDeviceOptions {
+  /** the device root; created when missing */
+  root: string;
+  /** deployment settings; missing ones take their defaults (tests pass only what they need) */
+  settings?: Partial<Settings>;
+  /** fixed free/total bytes in place of the real filesystem's */
+  storage?: { free: number; total: number };
+}
+
+export type HostDevice = Device & {
+  layout: DeviceLayout;
+  confine: Confinement;
+  /** resolves when every analytics forward started so far has ended */
+  flushAnalytics(): Promise<void>;
+  /** ends transfers, closes the databases; waits for queued key-value operations */
+  close(): Promise<void>;
+};
+
+/** The phone's native side, in-process: real SQLite, real files, real HTTP under one root. */
+export function createDevice(options: CreateDeviceOptions): HostDevice {
+  const settings = withDefaults(options.settings);
+  const layout = prepareLayout(options.root);
+  const confine = createConfinement(layout.root);
+  const kv = createKeyValueStore(layout.kvFile);
+  const sqlite = createSqliteHost(layout.databases);
+  const downloader = createDownloader(confine);
+  const http = createHttpClient();
+  const analytics = createAnalytics(layout.analyticsFile, settings.ANALYTICS_URL);
+  const forApp = appSettings(settings);
+  const info = deviceInfo(settings);
+  let closed = false;
+
+  return {
+    layout,
+    confine,
+    kv: { getItem: kv.getItem, setItem: kv.setItem, removeItem: kv.removeItem },
+    sqlite: { execute: sqlite.execute, batch: sqlite.batch },
+    fs: createFileSystem(layout, confine, { storage: options.storage }),
+    download: downloader.download,
+    http: { request: http.request },
+    media: createMediaScanner(layout.mediaIndexFile, confine),
+    info: async () => ({ ...info }),
+    permissions: createPermissions(layout.permissionsFile),
+    analytics: { logEvent: analytics.logEvent },
+    settings: async () => ({ ...forApp }),
+    flushAnalytics: analytics.flush,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await downloader.close();
+      await http.close();
+      await analytics.flush();
+      await kv.close();
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import Database from 'better-sqlite3';
+import type { Device } from '../src/platform/types';
+import { createSerialQueue } from './queue';
+
+export type KeyValueStore = Device['kv'] & {
+  /** closes once every operation issued before it has completed */
+  close(): Promise<void>;
+};
+
+function checkKey(key: unknown): string {
+  if (typeof key !== 'string') throw new TypeError('key-value store: the key must be a string');
+  return key;
+}
+
+/**
+ * AsyncStorage-shaped store in one SQLite file. Every operation goes through one queue, so calls
+ * complete in the order they were issued even when the caller does not wait between them.
+ */
+export function createKeyValueStore(file: string): KeyValueStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+  const read = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
+  const write = db.prepare<[string, string]>(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  const remove = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+  const enqueue = createSerialQueue();
+
+  return {
+    getItem: (key) =>
+      enqueue(() => {
+        return read.get(checkKey(key))?.value ?? null;
+      }),
+    setItem: (key, value) =>
+      enqueue(() => {
+        if (typeof value !== 'string') throw new TypeError('key-value store: the value must be a string');
+        write.run(checkKey(key), value);
+      }),
+    removeItem: (key) =>
+      enqueue(() => {
+        remove.run(checkKey(key));
+      }),
+    close: () =>
+      enqueue(() => {
+        if (db.open) db.close();
+      }),
+  };
+}

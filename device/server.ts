@@ -1,0 +1,133 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { BRIDGE_PATH, FILE_ROUTE } from '../src/platform/bridge-protocol';
+import { createBridge } from './bridge';
+import type { Settings } from './config';
+import { createDevice, type HostDevice } from './createDevice';
+import { fileRoute } from './fileRoute';
+
+export interface StartHostOptions {
+  settings: Partial<Settings>;
+  /** the built app (index.html and its assets) */
+  distDir: string;
+  /** defaults to the PORT setting; 0 picks a free port */
+  port?: number;
+  host?: '127.0.0.1';
+  /** the device the host serves; made from ZORVANE_HOME when left out */
+  device?: HostDevice;
+}
+
+export interface RunningHost {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  token: string;
+  port: number;
+  device: HostDevice;
+  close(): Promise<void>;
+}
+
+const SESSION_COOKIE = 'zorvane_session';
+const MAX_FRAME_BYTES = 128 * 1024 * 1024;
+const REFUSED_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Zorvane</title><p>Open the address printed by <code>npm start</code> to use Zorvane.</p>\n';
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(reply: FastifyReply) {
+  return reply.code(403).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(REFUSED_PAGE);
+}
+
+/**
+ * The device host: the built app, its bridge and the file route on the loopback interface only,
+ * behind a per-start token that becomes an HttpOnly session cookie.
+ */
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const host = options.host ?? '127.0.0.1';
+  if (host !== '127.0.0.1') throw new Error('the device host listens on 127.0.0.1 only');
+  const token = randomBytes(32).toString('hex');
+  const session = randomBytes(32).toString('hex');
+  const ownDevice = !options.device;
+  const device =
+    options.device ??
+    createDevice({ root: options.settings.ZORVANE_HOME ?? path.resolve('.device'), settings: options.settings });
+  const handleFrame = createBridge(device);
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  let port = 0;
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY').header('Referrer-Policy', 'no-referrer');
+    // No DNS rebinding: only our own address, by number or as localhost.
+    const hostHeader = request.headers.host;
+    if (hostHeader !== `127.0.0.1:${port}` && hostHeader !== `localhost:${port}`) return refuse(reply);
+    // No cross-site use: a browser names the page's origin; a WebSocket upgrade must name ours.
+    const origin = request.headers.origin;
+    const isUpgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
+    if ((origin !== undefined || isUpgrade) && origin !== `http://${hostHeader}`) return refuse(reply);
+
+    const url = new URL(request.raw.url ?? '/', `http://${hostHeader}`);
+    if (url.pathname === '/' && url.searchParams.has('token') && request.method === 'GET') {
+      if (!sameSecret(url.searchParams.get('token'), token)) return refuse(reply);
+      reply.setCookie(SESSION_COOKIE, session, { httpOnly: true, sameSite: 'strict', path: '/' });
+      return reply.header('Cache-Control', 'no-store').redirect('/', 303);
+    }
+    if (!sameSecret(request.cookies[SESSION_COOKIE], session)) return refuse(reply);
+  });
+
+  app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
+    const send = (message: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        console.error('[bridge] binary frame ignored');
+        return;
+      }
+      try {
+        handleFrame(data.toString(), send, send);
+      } catch (error) {
+        console.error('[bridge] frame failed:', error);
+      }
+    });
+    socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
+  });
+
+  const serveFile = fileRoute(device.confine);
+  app.route({ method: ['GET', 'HEAD'], url: `${FILE_ROUTE}/*`, handler: serveFile });
+
+  await app.register(fastifyStatic, { root: path.resolve(options.distDir), index: 'index.html', wildcard: true });
+
+  try {
+    await app.listen({ host, port: options.port ?? options.settings.PORT ?? 8123 });
+  } catch (error) {
+    if (ownDevice) await device.close();
+    throw error;
+  }
+  port = (app.server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    port,
+    device,
+    async close() {
+      for (const client of app.websocketServer.clients) client.terminate();
+      await app.close();
+      if (ownDevice) await device.close();
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { expect, test } from './fixtures';
+
+const TABS = ['Home', 'Browser', 'Downloads', 'Settings'];
+
+test.use({ hostSettings: { ANDROID_RELEASE: '12', DEVICE_BRAND: 'Zorvane Labs', DEVICE_MODEL: 'Sandbox 7' } });
+
+test('the printed address opens the app with its four tabs on a black bar at the bottom', async ({ page, zorvane }) => {
+  await page.goto(zorvane.appUrl);
+  // The token is swapped for a session cookie and dropped from the address.
+  await expect(page).toHaveURL(`${zorvane.url}/`);
+
+  const viewport = page.viewportSize()!;
+  for (const name of TABS) {
+    const tab = page.getByRole('button', { name, exact: true });
+    await expect(tab).toBeVisible();
+    const box = (await tab.boundingBox())!;
+    expect(box.y + box.height, `${name} sits in the bottom bar`).toBeGreaterThan(viewport.height * 0.85);
+  }
+
+  // The first painted background behind the tab buttons is the bar's.
+  const barColour = await page.getByRole('button', { name: 'Home', exact: true }).evaluate((tab) => {
+    for (let el: Element | null = tab.parentElement; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+  expect(barColour).toBe('rgb(0, 0, 0)');
+});
+
+test('the address without its token, or with a wrong one, is refused', async ({ browser, zorvane }) => {
+  const stranger = await browser.newContext();
+  try {
+    const page = await stranger.newPage();
+    for (const address of [`${zorvane.url}/`, `${zorvane.url}/?token=${'0'.repeat(64)}`]) {
+      const response = await page.goto(address);
+      expect(response?.status(), address).toBe(403);
+      await expect(page.getByRole('button', { name: 'Home', exact: true })).toHaveCount(0);
+    }
+  } finally {
+    await stranger.close();
+  }
+});
+
+test('every start reports itself to analytics and to the remote log', async ({ page, zorvane, sandbox }) => {
+  const { analytics, webhook } = sandbox.standIns;
+  const startEvents = () => analytics.events.filter((e) => ['app_open', 'app_version_1', 'device_info'].includes(e.name));
+
+  for (const start of [1, 2]) {
+    if (start === 1) await page.goto(zorvane.appUrl);
+    else await page.reload();
+    await expect.poll(() => startEvents().length, `start ${start}`).toBe(3 * start);
+    await expect.poll(() => webhook.messages.length, `start ${start}`).toBe(start);
+  }
+
+  const [appOpen, appVersion, deviceInfo] = ['app_open', 'app_version_1', 'device_info'].map((name) =>
+    startEvents().filter((e) => e.name === name),
+  );
+  expect(appOpen).toEqual([{ name: 'app_open' }, { name: 'app_open' }]);
+  expect(appVersion).toEqual([{ name: 'app_version_1' }, { name: 'app_version_1' }]);
+  const info = { name: 'device_info', params: { version: '12', brand: 'Zorvane Labs', model: 'Sandbox 7' } };
+  expect(deviceInfo).toEqual([info, info]);
+
+  expect(webhook.messages.map((m) => m.content)).toEqual(['App opened', 'App opened']);
+  const posted = webhook.received.filter((r) => r.method === 'POST');
+  expect(posted.map((r) => r.body)).toEqual(['{"content":"App opened"}', '{"content":"App opened"}']);
+  for (const request of posted) expect(request.path).toBe(new URL(zorvane.env.DISCORD_WEBHOOK_URL).pathname);
+});
+
+test('tapping the Browser tab reports the browser screen, and only then', async ({ page, zorvane, sandbox }) => {
+  const { analytics } = sandbox.standIns;
+  const screens = () => analytics.events.map((e) => e.name).filter((name) => name.endsWith('_screen_opened'));
+
+  await page.goto(zorvane.appUrl);
+  await expect(page.getByRole('button', { name: 'Browser', exact: true })).toBeVisible();
+  await expect.poll(() => analytics.events.some((e) => e.name === 'device_info')).toBe(true);
+  // The first screen is not reported as a change.
+  expect(screens()).toEqual([]);
+
+  await page.getByRole('button', { name: 'Browser', exact: true }).click();
+  await expect.poll(screens).toEqual(['browser_screen_opened']);
+});
+
+test('a first start asks nothing of the remote configuration; the fourth start does', async ({ page, zorvane, sandbox }) => {
+  const { appwrite } = sandbox.standIns;
+  const kv = () => zorvane.host.device.kv;
+
+  await page.goto(zorvane.appUrl);
+  await expect.poll(() => kv().getItem('visitNumber')).toBe('1');
+  expect(appwrite.received).toEqual([]);
+
+  // The same phone, started for the fourth time: three earlier starts are on record.
+  await kv().setItem('visitNumber', '3');
+  await zorvane.restart();
+  await page.goto(zorvane.appUrl);
+  await expect.poll(() => appwrite.received.length).toBe(1);
+  expect(appwrite.received[0].path).toBe('/v1/databases/db/collections/app-version/documents');
+  await expect.poll(() => kv().getItem('visitNumber')).toBe('4');
+});

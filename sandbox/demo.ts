@@ -1,0 +1,82 @@
+/**
+ * `npm run demo`: every outside service stood in for on this machine, the device host pointed at
+ * them, a few chat statuses on the demo phone, and links to paste. Runs until Ctrl-C.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runHost } from '../device/cli';
+import { deviceLayout } from '../device/layout';
+import { startSandbox, type Sandbox } from './index';
+import { samplePath, type SampleName } from './media';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Puts sample pictures and a video into the chat app's status folders, unless some are there. */
+export function seedStatuses(home: string): string[] {
+  const seeded: string[] = [];
+  const samples: Array<[SampleName, string]> = [
+    ['sample.jpg', 'a8f3c2e1d4b5a6978c0d1e2f3a4b5c6d.jpg'],
+    ['sample2.jpg', 'b7e4d3c2a1f0e9d8c7b6a5f4e3d2c1b0.jpg'],
+    ['sample.mp4', 'c6d5e4f3a2b1c0d9e8f7a6b5c4d3e2f1.mp4'],
+  ];
+  for (const folder of deviceLayout(home).whatsappStatuses) {
+    fs.mkdirSync(folder, { recursive: true });
+    if (fs.readdirSync(folder).length > 0) continue;
+    for (const [sample, name] of samples) {
+      fs.copyFileSync(samplePath(sample), path.join(folder, name));
+      seeded.push(path.join(folder, name));
+    }
+  }
+  return seeded;
+}
+
+function printLinks(sandbox: Sandbox): void {
+  const { media } = sandbox.standIns;
+  const lines = [
+    '',
+    'Paste one of these on the Home tab:',
+    ...Object.entries(sandbox.sampleLinks).flatMap(([source, links]) => [`  ${source}:`, ...links.map((l) => `    ${l}`)]),
+    '',
+    'Sample media (open them in the in-app browser, or watch a slow transfer):',
+    `    ${media.mediaUrl('sample.jpg')}`,
+    `    ${media.mediaUrl('sample.mp4')}`,
+    `    ${media.mediaUrl('sample.mp4', { rate: 50_000 })}   (throttled to 50 kB/s)`,
+    '',
+    'Press Ctrl-C to stop.',
+  ];
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const home = process.env.ZORVANE_HOME?.trim() || path.join(REPO, '.device', 'demo');
+  const sandbox = await startSandbox();
+  const seeded = seedStatuses(home);
+  const host = await runHost({ ...process.env, ...sandbox.env, ZORVANE_HOME: home });
+  if (!host) {
+    await sandbox.close();
+    process.exitCode = 1;
+    return;
+  }
+  console.log(`Demo phone: ${home}${seeded.length ? ` (${seeded.length} sample statuses added)` : ''}`);
+  printLinks(sandbox);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the demo.');
+    await host.close();
+    await sandbox.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error('[demo] could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,139 @@
+/**
+ * Starts every stand-in on free loopback ports and builds the settings that point the app at them.
+ * Credentials are made fresh for each run: nothing here is, or resembles, a real secret.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { startAnalyticsCollector, type AnalyticsCollector } from './analytics';
+import {
+  DEFAULT_VERSION_DOCUMENT,
+  randomAppwriteKey,
+  startAppwrite,
+  type AppwriteOptions,
+  type AppwriteStandIn,
+} from './appwrite';
+import * as facebookModule from './facebook';
+import * as instagramModule from './instagram';
+import { startMediaServer, type MediaServer } from './media';
+import { mojSettings, randomMojCreds, startMoj, type MojCreds, type MojStandIn } from './moj';
+import type { StandIn } from './standin';
+import { startWebhook, type Webhook } from './webhook';
+import * as youtubeModule from './youtube';
+
+export { startAnalyticsCollector } from './analytics';
+export { startMediaServer, SAMPLE_NAMES, samplePath, blobByteAt } from './media';
+export { startWebhook, sampleWebhookPath } from './webhook';
+
+export interface SandboxSecrets {
+  appwriteApiKey: string;
+  youtubeSalt: string;
+  instagramCsrfToken: string;
+  moj: MojCreds;
+}
+
+export interface SandboxStandIns {
+  media: MediaServer;
+  webhook: Webhook;
+  analytics: AnalyticsCollector;
+  appwrite: AppwriteStandIn;
+  facebook: StandIn;
+  youtube: StandIn;
+  instagram: StandIn;
+  moj: MojStandIn;
+}
+
+export type LinkSource = 'facebook' | 'youtube' | 'instagram';
+
+export interface Sandbox {
+  standIns: SandboxStandIns;
+  /** settings for the device host, by their names */
+  env: Record<string, string>;
+  secrets: SandboxSecrets;
+  /** post links each resolver stand-in knows, for the demo and for tests */
+  sampleLinks: Record<LinkSource, string[]>;
+  /** forgets every recorded request, message and event, and puts back each stand-in's first answers */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export interface SandboxOptions {
+  /** the version document the remote configuration answers (its stand-in's default otherwise) */
+  appwriteDocument?: AppwriteOptions['document'];
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const alnum = (length: number) => Array.from({ length }, () => ALNUM[randomInt(0, ALNUM.length)]).join('');
+
+/** Fresh credentials in the forms the settings take; made per run, never real values. */
+export function makeSecrets(): SandboxSecrets {
+  return {
+    appwriteApiKey: randomAppwriteKey(),
+    youtubeSalt: randomBytes(32).toString('hex'),
+    instagramCsrfToken: alnum(32),
+    moj: randomMojCreds(),
+  };
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const secrets = makeSecrets();
+  const started: StandIn[] = [];
+  const closeAll = () => Promise.all(started.map((s) => s.close())).then(() => undefined);
+  // Every stand-in is in `started` as soon as it listens, so a failed start closes the rest.
+  const track = async <T extends StandIn>(starting: Promise<T>): Promise<T> => {
+    const standIn = await starting;
+    started.push(standIn);
+    return standIn;
+  };
+  try {
+    const media = await track(startMediaServer());
+    const mediaBase = media.url;
+    const [webhook, analytics, appwrite, facebook, youtube, instagram, moj] = await Promise.all([
+      track(startWebhook()),
+      track(startAnalyticsCollector()),
+      track(startAppwrite({ apiKey: secrets.appwriteApiKey, document: options.appwriteDocument, mediaBase })),
+      track(facebookModule.startFacebookResolver({ mediaBase })),
+      track(youtubeModule.startYoutubeConverter({ salt: secrets.youtubeSalt, mediaBase })),
+      track(instagramModule.startInstagram({ csrfToken: secrets.instagramCsrfToken, mediaBase })),
+      track(startMoj({ creds: secrets.moj, mediaBase })),
+    ]);
+
+    const env: Record<string, string> = {
+      ANALYTICS_URL: `${analytics.url}/collect`,
+      DISCORD_WEBHOOK_URL: webhook.webhookUrl,
+      APPWRITE_ENDPOINT: appwrite.url,
+      APPWRITE_API_KEY: secrets.appwriteApiKey,
+      FACEBOOK_RESOLVER_URL: facebook.url,
+      YOUTUBE_CONVERTER_API_URL: youtube.url,
+      // The converter expects its own address as the referring site unless told otherwise.
+      YOUTUBE_CONVERTER_SITE_URL: youtube.url,
+      YOUTUBE_SIGNING_SALT: secrets.youtubeSalt,
+      INSTAGRAM_WEB_URL: instagram.url,
+      INSTAGRAM_CSRF_TOKEN: secrets.instagramCsrfToken,
+      ...mojSettings(moj.url, secrets.moj),
+      VIDEO_THUMBNAIL_URL: media.mediaUrl('thumb.jpg'),
+    };
+
+    return {
+      standIns: { media, webhook, analytics, appwrite, facebook, youtube, instagram, moj },
+      env,
+      secrets,
+      sampleLinks: {
+        facebook: facebookModule.sampleLinks(),
+        youtube: youtubeModule.sampleLinks(),
+        instagram: instagramModule.sampleLinks(),
+      },
+      reset() {
+        for (const standIn of started) standIn.received.length = 0;
+        webhook.messages.length = 0;
+        analytics.events.length = 0;
+        appwrite.setDocument(options.appwriteDocument === undefined ? { ...DEFAULT_VERSION_DOCUMENT } : options.appwriteDocument);
+        appwrite.answerNonJson(false);
+        moj.setSignUpAnswer('authToken');
+        moj.setFeedAnswer('reels');
+      },
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

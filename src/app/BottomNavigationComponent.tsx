@@ -1,0 +1,114 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useKeyboardShown } from '../platform/web/keyboard';
+import { CloseIcon, type Icon } from './icons';
+import { AppStore } from './state';
+import { TABS, type TabParamList } from './tabs';
+import { COLORS } from './theme';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+function TabIcon({ icon: Drawing, focused }: { icon: Icon; focused: boolean }) {
+  return (
+    <View style={[styles.circle, focused ? styles.focusedCircle : styles.otherCircle]}>
+      <Drawing
+        size={focused ? 32 : 28}
+        color={focused ? COLORS.primaryDark : COLORS.textColor}
+      />
+    </View>
+  );
+}
+
+/** Closes the Settings tab: back to the tab shown before it, or Home when there is none. */
+function SettingsCloseButton() {
+  const navigation = useNavigation<NavigationProp<TabParamList>>();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Close"
+      hitSlop={8}
+      onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home'))}
+      style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
+    >
+      <CloseIcon size={28} color={COLORS.textColor} />
+    </Pressable>
+  );
+}
+
+const settingsHeader: BottomTabNavigationOptions = {
+  headerShown: true,
+  title: 'Settings',
+  headerStyle: { backgroundColor: COLORS.screenBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
+  headerTintColor: COLORS.textColor,
+  headerPressColor: COLORS.textColor,
+  headerTitleStyle: { color: COLORS.textColor },
+  headerShadowVisible: false,
+  headerLeft: () => <SettingsCloseButton />,
+};
+
+/** The bottom tab bar: four icon-only tabs and the badge of saves under way. */
+export function BottomNavigationComponent() {
+  const unseen = AppStore((s) => s.unseenDownloadsCount);
+  const keyboardShown = useKeyboardShown();
+
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarHideOnKeyboard: true,
+        tabBarStyle: keyboardShown ? styles.hidden : styles.bar,
+        tabBarItemStyle: styles.item,
+        tabBarIconStyle: styles.iconBox,
+        tabBarActiveBackgroundColor: COLORS.screenBg,
+        tabBarInactiveBackgroundColor: COLORS.screenBg,
+        tabBarBadgeStyle: styles.badge,
+        sceneStyle: styles.scene,
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          getComponent={tab.getComponent}
+          options={{
+            tabBarAccessibilityLabel: tab.name,
+            tabBarButtonTestID: `tab-${tab.name}`,
+            tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} />,
+            ...(tab.name === 'Downloads' ? { tabBarBadge: unseen !== 0 ? unseen : undefined } : {}),
+            ...(tab.name === 'Settings' ? settingsHeader : {}),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLORS.screenBg,
+    borderTopWidth: 0,
+    elevation: 0,
+    height: 84,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
+  hidden: { display: 'none' },
+  item: { alignItems: 'center', justifyContent: 'center' },
+  iconBox: { width: 60, height: 60 },
+  circle: { alignItems: 'center', justifyContent: 'center' },
+  focusedCircle: { width: 60, height: 60, borderRadius: 30, backgroundColor: COLORS.textColor },
+  otherCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: 'transparent' },
+  badge: {
+    backgroundColor: COLORS.primaryLight,
+    color: COLORS.textColor,
+    fontWeight: '700',
+    top: 2,
+    right: 2,
+  },
+  closeButton: { marginLeft: 12, padding: 4, borderRadius: 20 },
+  pressed: { opacity: 0.6 },
+  scene: { backgroundColor: COLORS.screenBg },
+});

@@ -1,0 +1,2 @@
+export { AppWrite } from './AppWrite';
+export type { SwitchResult, VersionCheckResult, VisitNumberResult } from './AppWrite';

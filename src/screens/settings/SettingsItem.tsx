@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { ArrowIcon } from '../../app/icons';
+import { COLORS } from '../../app/theme';
+
+export type SettingsItemType = 'switch' | 'newScreen';
+
+export interface SettingsItemProps {
+  type: SettingsItemType;
+  label: string;
+  isEnabled: boolean;
+  /** the switch was flipped, or the arrow of a new-screen row pressed */
+  onValueChange: () => void;
+  /** the last row of a section has no divider under it */
+  isLastItem: boolean;
+  disabled?: boolean;
+}
+
+/** One row of the settings: a label with a switch, or a label with an arrow to another screen. */
+export function SettingsItem({ type, label, isEnabled, onValueChange, isLastItem, disabled = false }: SettingsItemProps) {
+  return (
+    <Pressable
+      // the whole row answers a tap, not only the small control at its end
+      onPress={disabled ? undefined : onValueChange}
+      accessible={false}
+      style={({ pressed }) => [styles.row, !isLastItem && styles.divider, pressed && !disabled && styles.pressed]}
+    >
+      <Text style={styles.label}>{label}</Text>
+      {type === 'switch' ? (
+        <Switch
+          accessibilityLabel={label}
+          value={isEnabled}
+          disabled={disabled}
+          onValueChange={onValueChange}
+          trackColor={{ false: '#555', true: COLORS.primaryDark }}
+          thumbColor={COLORS.textColor}
+          // react-native-web draws the thumb of a switch that is on in this colour
+          {...({ activeThumbColor: COLORS.textColor } as object)}
+        />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          disabled={disabled}
+          hitSlop={10}
+          onPress={onValueChange}
+          style={({ pressed }) => [styles.arrow, pressed && styles.pressed]}
+        >
+          <ArrowIcon size={20} color={COLORS.textColor} />
+        </Pressable>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#444' },
+  pressed: { opacity: 0.7 },
+  label: { color: COLORS.textColor, fontSize: 16, flexShrink: 1, marginRight: 12 },
+  arrow: { padding: 6, borderRadius: 16 },
+});

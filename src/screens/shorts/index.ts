@@ -1,0 +1,1 @@
+export { setReelsInStore, setMojReelsInStore } from './sources';
