@@ -20,6 +20,7 @@ export default tseslint.config(
   {
     // Screens stay free of platform code.
     files: ['src/screens/**'],
+    ignores: ['src/screens/**/*.test.ts', 'src/screens/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/platform/web/**', '**/device/**'] }],
     },

@@ -1,12 +1,17 @@
 import { defineConfig } from 'vitest/config';
-import { webResolve } from './vite.config';
+import { webResolve } from './vite.config.ts';
 
 // Logic and the device host run in Node; components render in jsdom through react-native-web.
 export default defineConfig({
   resolve: webResolve,
   define: { __DEV__: JSON.stringify(true) },
+  // components in jsdom take the ES-module builds of react-native libraries (their CommonJS builds
+  // require react-native itself, which the alias cannot reach)
+  environments: { client: { resolve: { mainFields: ['module'] } } },
   test: {
     silent: 'passed-only',
+    // react-navigation ships extension-less ES-module imports that only the bundler's resolver follows
+    server: { deps: { inline: [/@react-navigation\//, /react-native-/] } },
     projects: [
       {
         extends: true,

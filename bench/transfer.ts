@@ -11,14 +11,15 @@ import { createDevice } from '../device/createDevice';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 512) * MIB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 // The media server runs in its own process so it does not share the downloader's event loop.
 const SERVER = `
 const http = require('node:http');
 const chunk = Buffer.alloc(${MIB}, 97);
-const size = ${SIZE};
+const full = ${SIZE};
 http.createServer((req, res) => {
+  const size = req.url === '/warm-up' ? 1024 * 1024 : full;
   res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
   let sent = 0;
   const pump = () => {
@@ -35,7 +36,9 @@ http.createServer((req, res) => {
 
 async function startServer(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())));
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
+  );
   return { url: `http://127.0.0.1:${port}/big.mp4`, stop: () => child.kill() };
 }
 
@@ -58,24 +61,35 @@ async function main(): Promise<void> {
   let peakExtra = 0;
 
   try {
+    // the first transfer loads undici's HTTP parser; keep that one-off cost out of the figures
+    await device.download({ url: server.url.replace('big.mp4', 'warm-up'), path: target });
     for (let round = 0; round < ROUNDS; round++) {
+      // start each transfer with no dirty pages left by the previous one, so neither pays for the other
       fs.rmSync(target, { force: true });
+      spawnSync('sync');
       let started = performance.now();
       const curl = spawnSync('curl', ['-s', '-o', target, server.url]);
       if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
       curlTimes.push(performance.now() - started);
 
       fs.rmSync(target, { force: true });
+      spawnSync('sync');
       const baseline = process.memoryUsage().rss;
       let peak = baseline;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
       started = performance.now();
-      const result = await device.download({ url: server.url, path: target, progressInterval: 1000 }, () => undefined);
+      const result = await device.download(
+        { url: server.url, path: target, progressInterval: 1000 },
+        () => undefined,
+      );
       ourTimes.push(performance.now() - started);
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
       if (result.bytesWritten !== SIZE) throw new Error(`short transfer: ${result.bytesWritten}`);
       peakExtra = Math.max(peakExtra, peak - baseline);
+      console.log(
+        `  round ${round + 1}: curl ${curlTimes[round].toFixed(0)} ms, download ${ourTimes[round].toFixed(0)} ms, extra RSS ${((peak - baseline) / MIB).toFixed(1)} MiB`,
+      );
     }
   } finally {
     await device.close();

@@ -13,7 +13,8 @@ const NAME = /^[A-Za-z0-9_]{1,100}$/;
 
 function checkParams(params: unknown): Record<string, string> | undefined {
   if (params === undefined || params === null) return undefined;
-  if (typeof params !== 'object' || Array.isArray(params)) throw new Error('analytics: params must be a record');
+  if (typeof params !== 'object' || Array.isArray(params))
+    throw new Error('analytics: params must be a record');
   const checked: Record<string, string> = {};
   for (const [key, value] of Object.entries(params)) {
     if (typeof value !== 'string') throw new Error(`analytics: parameter ${key} must be a text`);
@@ -41,7 +42,8 @@ export function createAnalytics(logFile: string, collectorUrl: string | undefine
     })
       .then(async (response) => {
         await response.body.dump();
-        if (response.statusCode >= 400) console.error(`[analytics] collector answered ${response.statusCode}`);
+        if (response.statusCode >= 400)
+          console.error(`[analytics] collector answered ${response.statusCode}`);
       })
       .catch((error: unknown) => console.error('[analytics] forwarding failed:', errorMessage(error)))
       .finally(() => forwards.delete(sending));
@@ -50,7 +52,8 @@ export function createAnalytics(logFile: string, collectorUrl: string | undefine
 
   return {
     async logEvent(name, params) {
-      if (typeof name !== 'string' || !NAME.test(name)) throw new Error(`analytics: bad event name: ${String(name)}`);
+      if (typeof name !== 'string' || !NAME.test(name))
+        throw new Error(`analytics: bad event name: ${String(name)}`);
       const checked = checkParams(params);
       const line = JSON.stringify({ name, params: checked ?? {}, at: new Date().toISOString() }) + '\n';
       await enqueue(() => fs.appendFile(logFile, line));

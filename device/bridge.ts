@@ -1,5 +1,10 @@
 import { z } from 'zod';
-import { DEVICE_OPS, type BridgeEvent, type BridgeReply, type DeviceOp } from '../src/platform/bridge-protocol';
+import {
+  DEVICE_OPS,
+  type BridgeEvent,
+  type BridgeReply,
+  type DeviceOp,
+} from '../src/platform/bridge-protocol';
 import type { Device } from '../src/platform/types';
 import { errorMessage } from './web';
 
@@ -60,7 +65,9 @@ const ARGS = {
 type Args = { [K in DeviceOp]: z.output<(typeof ARGS)[K]> };
 type Emit = (event: BridgeEvent) => void;
 
-function operations(device: Device): { [K in DeviceOp]: (args: Args[K], callId: number, emit: Emit) => Promise<unknown> } {
+function operations(device: Device): {
+  [K in DeviceOp]: (args: Args[K], callId: number, emit: Emit) => Promise<unknown>;
+} {
   return {
     'kv.getItem': ([key]) => device.kv.getItem(key),
     'kv.setItem': ([key, value]) => device.kv.setItem(key, value),
@@ -100,7 +107,9 @@ function oneLine(text: string): string {
 
 function describeIssues(error: z.ZodError): string {
   const first = error.issues[0];
-  const where = first.path.length ? ` at args${first.path.map((p) => `[${JSON.stringify(p)}]`).join('')}` : '';
+  const where = first.path.length
+    ? ` at args${first.path.map((p) => `[${JSON.stringify(p)}]`).join('')}`
+    : '';
   return `${first.message}${where}`;
 }
 
@@ -118,11 +127,13 @@ export function createBridge(device: Device) {
     } catch {
       // a truncated or garbled frame that still names its id gets an answer, so its caller does not wait
       const id = LEADING_ID.exec(frame)?.[1];
-      if (id !== undefined) reply({ id: Number(id), ok: false, error: 'bridge: the frame is not valid JSON' });
+      if (id !== undefined)
+        reply({ id: Number(id), ok: false, error: 'bridge: the frame is not valid JSON' });
       else console.error('[bridge] frame ignored: not JSON and no id');
       return;
     }
-    const record = call && typeof call === 'object' && !Array.isArray(call) ? (call as Record<string, unknown>) : {};
+    const record =
+      call && typeof call === 'object' && !Array.isArray(call) ? (call as Record<string, unknown>) : {};
     const id = record.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       console.error('[bridge] frame ignored: no numeric id');
@@ -141,7 +152,11 @@ export function createBridge(device: Device) {
     }
     let pending: Promise<unknown>;
     try {
-      pending = (ops[op as DeviceOp] as (args: unknown, id: number, emit: Emit) => Promise<unknown>)(checked.data, id, emit);
+      pending = (ops[op as DeviceOp] as (args: unknown, id: number, emit: Emit) => Promise<unknown>)(
+        checked.data,
+        id,
+        emit,
+      );
     } catch (error) {
       fail(errorMessage(error));
       return;

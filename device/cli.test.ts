@@ -60,7 +60,11 @@ describe('npm start', () => {
   it('exits 1 naming a malformed setting without showing its value', async () => {
     const { root, cleanup } = tempRoot();
     cleanups.push(cleanup);
-    const { code, stdout, stderr } = await runCli({ ZORVANE_HOME: root, PORT: '0', MOJ_AUTH: 'secret-value-xyz' });
+    const { code, stdout, stderr } = await runCli({
+      ZORVANE_HOME: root,
+      PORT: '0',
+      MOJ_AUTH: 'secret-value-xyz',
+    });
     expect(code).toBe(1);
     expect(stderr).toContain('MOJ_AUTH');
     expect(stderr).not.toContain('secret-value-xyz');
@@ -71,7 +75,10 @@ describe('npm start', () => {
     const { root, cleanup } = tempRoot();
     cleanups.push(cleanup);
     const printed: string[] = [];
-    const first = (await runHost({ ZORVANE_HOME: root, PORT: '0' }, { print: (l) => printed.push(l) })) as RunningHost;
+    const first = (await runHost(
+      { ZORVANE_HOME: root, PORT: '0' },
+      { print: (l) => printed.push(l) },
+    )) as RunningHost;
     cleanups.push(() => first.close());
     expect(printed[0]).toBe(`Zorvane is running at ${first.url}/?token=${first.token}`);
 
@@ -79,7 +86,10 @@ describe('npm start', () => {
     const original = console.error;
     console.error = (line: string) => errors.push(line);
     try {
-      const second = await runHost({ ZORVANE_HOME: root, PORT: String(first.port) }, { print: () => undefined });
+      const second = await runHost(
+        { ZORVANE_HOME: root, PORT: String(first.port) },
+        { print: () => undefined },
+      );
       expect(second).toBeUndefined();
     } finally {
       console.error = original;

@@ -43,14 +43,21 @@ describe('settings', () => {
     });
     expect(settings.FACEBOOK_RESOLVER_URL).toBeUndefined();
     expect(loadSettings({ XDG_DATA_HOME: '/data' }).ZORVANE_HOME).toBe('/data/zorvane');
-    expect(loadSettings({ ZORVANE_HOME: '/srv/phone', PORT: '9000' })).toMatchObject({ ZORVANE_HOME: '/srv/phone', PORT: 9000 });
+    expect(loadSettings({ ZORVANE_HOME: '/srv/phone', PORT: '9000' })).toMatchObject({
+      ZORVANE_HOME: '/srv/phone',
+      PORT: 9000,
+    });
   });
 
   it('accepts every setting in its documented form and hands the app only app settings', () => {
     const settings = loadSettings(FULL);
     const forApp = appSettings(settings);
     const { ANALYTICS_URL: _deviceOnly, ...rest } = FULL;
-    expect(forApp).toEqual({ ...rest, APP_STORE_URL: settings.APP_STORE_URL, GOOGLE_SEARCH_URL: settings.GOOGLE_SEARCH_URL });
+    expect(forApp).toEqual({
+      ...rest,
+      APP_STORE_URL: settings.APP_STORE_URL,
+      GOOGLE_SEARCH_URL: settings.GOOGLE_SEARCH_URL,
+    });
   });
 
   it.each([
@@ -106,6 +113,8 @@ describe('settings', () => {
     const text = lines.join('\n');
     for (const value of Object.values(FULL)) expect(text).not.toContain(value);
 
-    expect(describeSettings(loadSettings({})).every((line) => line.startsWith('not configured: '))).toBe(true);
+    expect(describeSettings(loadSettings({})).every((line) => line.startsWith('not configured: '))).toBe(
+      true,
+    );
   });
 });

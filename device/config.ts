@@ -103,7 +103,9 @@ const APP_SETTING_NAMES: readonly AppSettingName[] = [
 ];
 
 function defaultHome(env: Env): string {
-  const dataHome = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), '.local', 'share');
+  const dataHome = env.XDG_DATA_HOME?.trim()
+    ? env.XDG_DATA_HOME
+    : path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(dataHome, 'zorvane');
 }
 

@@ -34,7 +34,7 @@ export type HostDevice = Device & {
 export function createDevice(options: CreateDeviceOptions): HostDevice {
   const settings = withDefaults(options.settings);
   const layout = prepareLayout(options.root);
-  const confine = createConfinement(layout.root);
+  const confine = createConfinement(layout.root, options.root);
   const kv = createKeyValueStore(layout.kvFile);
   const sqlite = createSqliteHost(layout.databases);
   const downloader = createDownloader(confine);

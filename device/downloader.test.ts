@@ -119,7 +119,9 @@ describe('download', () => {
 
   it('rejects when the connection drops midway and leaves the partial file', async () => {
     const file = target('dropped.mp4');
-    const pending = device.download({ url: `${media.url}/drop`, path: file, progressInterval: 0 }, () => dropNow());
+    const pending = device.download({ url: `${media.url}/drop`, path: file, progressInterval: 0 }, () =>
+      dropNow(),
+    );
     await expect(pending).rejects.toThrow();
     expect(fs.existsSync(file)).toBe(true);
     expect(fs.statSync(file).size).toBeLessThan(1_000_000);

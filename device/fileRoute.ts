@@ -90,7 +90,11 @@ export function fileRoute(confine: Confinement) {
     reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'no-cache').type(contentTypeFor(real));
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).type('text/plain').send('Range not satisfiable');
+      return reply
+        .code(416)
+        .header('Content-Range', `bytes */${size}`)
+        .type('text/plain')
+        .send('Range not satisfiable');
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
     if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);

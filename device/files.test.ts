@@ -26,6 +26,8 @@ beforeAll(() => {
   fs.symlinkSync(outside, path.join(storage, 'link-out'));
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(storage, 'file-link-out'));
   fs.symlinkSync(device.layout.pictures, path.join(storage, 'link-in'));
+  fs.symlinkSync(path.join(outside, 'not-yet.txt'), path.join(storage, 'dangling-out'));
+  fs.symlinkSync(path.join(device.layout.pictures, 'later.txt'), path.join(storage, 'dangling-in'));
   fs.writeFileSync(path.join(device.layout.pictures, 'in.txt'), 'inside');
 });
 
@@ -75,7 +77,10 @@ describe('device root layout', () => {
 
 describe('path confinement', () => {
   const refused: Array<[string, () => string]> = [
-    ['a ".." that climbs out', () => path.join(root, 'storage') + '/../../' + path.basename(outside) + '/secret.txt'],
+    [
+      'a ".." that climbs out',
+      () => path.join(root, 'storage') + '/../../' + path.basename(outside) + '/secret.txt',
+    ],
     ['a ".." that stays inside', () => `${root}/storage/Pictures/../Pictures/in.txt`],
     ['an absolute path outside', () => path.join(outside, 'secret.txt')],
     ['a system file', () => '/etc/passwd'],
@@ -84,6 +89,7 @@ describe('path confinement', () => {
     ['a folder link leading out', () => path.join(root, 'storage/link-out/secret.txt')],
     ['a file link leading out', () => path.join(root, 'storage/file-link-out')],
     ['a not-yet-existing file under a link out', () => path.join(root, 'storage/link-out/new.txt')],
+    ['a dangling link whose target is outside', () => path.join(root, 'storage/dangling-out')],
     ['a NUL byte', () => `${root}/storage/x\0.txt`],
     ['the home folder', () => os.homedir()],
   ];
@@ -95,6 +101,11 @@ describe('path confinement', () => {
     await expect(device.fs.exists(p)).rejects.toThrow(/Path refused/);
   });
 
+  it('writes through a dangling link whose target is inside the root', async () => {
+    await device.fs.writeFile(path.join(root, 'storage/dangling-in'), 'created', 'utf8');
+    expect(fs.readFileSync(path.join(device.layout.pictures, 'later.txt'), 'utf8')).toBe('created');
+  });
+
   it('leaves the outside untouched after the refusals', () => {
     expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
@@ -103,6 +114,22 @@ describe('path confinement', () => {
   it('follows a link that stays inside the root, and accepts the file:// form', async () => {
     expect(await device.fs.readFile(path.join(root, 'storage/link-in/in.txt'), 'utf8')).toBe('inside');
     expect(await device.fs.readFile(`file://${root}/storage/Pictures/in.txt`, 'utf8')).toBe('inside');
+  });
+
+  it('accepts paths spelled through the root as it was given, when that is a link', async () => {
+    const alias = path.join(outside, 'alias-root');
+    fs.symlinkSync(root, alias);
+    const viaAlias = createDevice({ root: alias });
+    try {
+      expect((await viaAlias.fs.folders()).PicturesDirectoryPath).toBe(device.layout.pictures);
+      expect(await viaAlias.fs.readFile(path.join(alias, 'storage/Pictures/in.txt'), 'utf8')).toBe('inside');
+      await expect(
+        viaAlias.fs.readFile(path.join(alias, 'storage/link-out/secret.txt'), 'utf8'),
+      ).rejects.toThrow(/Path refused/);
+    } finally {
+      await viaAlias.close();
+      fs.unlinkSync(alias);
+    }
   });
 
   it('removes a link itself, never what it points at', async () => {
@@ -119,6 +146,7 @@ describe('path confinement', () => {
     expect(names).toContain('link-in');
     expect(names).not.toContain('link-out');
     expect(names).not.toContain('file-link-out');
+    expect(names).not.toContain('dangling-out');
   });
 
   it('refuses to remove the root itself', async () => {
@@ -144,7 +172,13 @@ describe('file operations', () => {
     expect(fs.readFileSync(copy)).toEqual(bytes);
 
     const stat = await device.fs.stat(copy);
-    expect(stat).toMatchObject({ path: copy, name: 'copy.jpg', size: bytes.length, isFile: true, isDirectory: false });
+    expect(stat).toMatchObject({
+      path: copy,
+      name: 'copy.jpg',
+      size: bytes.length,
+      isFile: true,
+      isDirectory: false,
+    });
     expect(Number.isInteger(stat.mtime)).toBe(true);
     expect(Math.abs(stat.mtime - Date.now())).toBeLessThan(60_000);
 
@@ -172,7 +206,9 @@ describe('file operations', () => {
     const missing = path.join(device.layout.files, 'missing.jpg');
     await expect(device.fs.stat(missing)).rejects.toThrow(/ENOENT/);
     await expect(device.fs.readFile(missing, 'base64')).rejects.toThrow(/ENOENT/);
-    await expect(device.fs.copyFile(device.layout.files, path.join(device.layout.cache, 'x'))).rejects.toThrow(/folder/);
+    await expect(
+      device.fs.copyFile(device.layout.files, path.join(device.layout.cache, 'x')),
+    ).rejects.toThrow(/folder/);
   });
 
   it('reads the pixel size of a picture and refuses a non-picture', async () => {

@@ -52,7 +52,12 @@ describe('http client', () => {
       ['Referer', `${peer.url}/`],
       ['x-asbd-id', '129477'],
     ];
-    const response = await client.request({ method: 'POST', url: `${peer.url}/echo`, headers, body: '{"a":1}' });
+    const response = await client.request({
+      method: 'POST',
+      url: `${peer.url}/echo`,
+      headers,
+      body: '{"a":1}',
+    });
     expect(response.status).toBe(201);
     expect(response.text).toBe('POST {"a":1} ✅');
     expect(response.url).toBe(`${peer.url}/echo`);

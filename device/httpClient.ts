@@ -62,11 +62,13 @@ export function createHttpClient(): HttpClient {
     let url = checkWebUrl(req.url, 'http');
     let method = (req.method ?? 'GET').toUpperCase();
     if (!METHODS.has(method)) throw new Error(`http: method not supported: ${String(req.method)}`);
-    if (req.body !== undefined && typeof req.body !== 'string') throw new Error('http: the body must be a text');
+    if (req.body !== undefined && typeof req.body !== 'string')
+      throw new Error('http: the body must be a text');
     if (req.cookies !== undefined && req.cookies !== 'send' && req.cookies !== 'omit') {
       throw new Error("http: cookies must be 'send' or 'omit'");
     }
-    if (req.jar !== undefined && typeof req.jar !== 'string') throw new Error('http: the jar name must be a text');
+    if (req.jar !== undefined && typeof req.jar !== 'string')
+      throw new Error('http: the jar name must be a text');
     let headers = flattenHeaders(req.headers, 'http');
     let body = req.body;
     const jar = req.cookies === 'send' ? jarFor(req.jar ?? '') : undefined;
@@ -78,7 +80,13 @@ export function createHttpClient(): HttpClient {
         const cookie = await jar.getCookieString(url.href);
         if (cookie) sent.push('Cookie', cookie);
       }
-      const response = await request(url, { method: method as Dispatcher.HttpMethod, headers: sent, body, dispatcher: agent, signal });
+      const response = await request(url, {
+        method: method as Dispatcher.HttpMethod,
+        headers: sent,
+        body,
+        dispatcher: agent,
+        signal,
+      });
       if (jar) {
         const setCookie = response.headers['set-cookie'];
         for (const line of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
@@ -88,11 +96,18 @@ export function createHttpClient(): HttpClient {
       }
       const location = response.headers.location;
       const status = response.statusCode;
-      if ([301, 302, 303, 307, 308].includes(status) && typeof location === 'string' && hop < MAX_REDIRECTIONS) {
+      if (
+        [301, 302, 303, 307, 308].includes(status) &&
+        typeof location === 'string' &&
+        hop < MAX_REDIRECTIONS
+      ) {
         await response.body.dump();
         const next = checkWebUrl(new URL(location, url).href, 'http');
         if (next.origin !== url.origin) headers = withoutHeaders(headers, ORIGIN_BOUND);
-        if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
+        if (
+          (status === 303 && method !== 'HEAD') ||
+          ((status === 301 || status === 302) && method === 'POST')
+        ) {
           method = 'GET';
           body = undefined;
           headers = withoutHeaders(headers, BODY_BOUND);

@@ -39,7 +39,17 @@ describe('key-value store', () => {
       kv.getItem('enabledOptions'),
     ].map((p, i) => track(i, p as Promise<unknown>));
 
-    expect(await Promise.all(calls)).toEqual([null, undefined, '1', undefined, undefined, '2', undefined, null, '["a"]']);
+    expect(await Promise.all(calls)).toEqual([
+      null,
+      undefined,
+      '1',
+      undefined,
+      undefined,
+      '2',
+      undefined,
+      null,
+      '["a"]',
+    ]);
     expect(settled).toEqual([...settled].sort((a, b) => a - b));
   });
 

@@ -24,17 +24,29 @@ function checkForm(given: unknown): string {
   return path.normalize(withoutScheme);
 }
 
-/** realpath of the longest existing prefix, with the rest appended unchanged. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * realpath of the longest existing prefix, with the rest appended unchanged. A dangling link on the
+ * way is followed by hand: writing through it would create its target, wherever that is.
+ */
 async function realpathOfPrefix(absolute: string): Promise<string> {
   const rest: string[] = [];
   let current = absolute;
+  let hops = 0;
   for (;;) {
     try {
       const real = await fs.realpath(current);
-      return rest.length ? path.join(real, ...rest.reverse()) : real;
+      return rest.length ? path.join(real, ...[...rest].reverse()) : real;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const entry = await fs.lstat(current).catch(() => undefined);
+      if (entry?.isSymbolicLink()) {
+        if (++hops > MAX_LINK_HOPS) throw new PathOutsideRootError(absolute, 'too many links');
+        current = path.resolve(path.dirname(current), await fs.readlink(current));
+        continue;
+      }
       const parent = path.dirname(current);
       if (parent === current) return absolute;
       rest.push(path.basename(current));
@@ -48,9 +60,16 @@ async function realpathOfPrefix(absolute: string): Promise<string> {
  * operations that read or write through them; `resolveEntry` keeps the last segment as named, for
  * operations on the entry itself (removing a link removes the link, not what it points at).
  */
-export function createConfinement(realRoot: string) {
-  async function resolve(given: string): Promise<string> {
+export function createConfinement(realRoot: string, givenRoot: string = realRoot) {
+  const root = path.resolve(givenRoot);
+  /** a path under the root as the caller spelled it is the same path under its real spelling */
+  function lexical(given: string): string {
     const absolute = checkForm(given);
+    return root !== realRoot && isInside(root, absolute) ? realRoot + absolute.slice(root.length) : absolute;
+  }
+
+  async function resolve(given: string): Promise<string> {
+    const absolute = lexical(given);
     if (!isInside(realRoot, absolute)) throw new PathOutsideRootError(given, 'outside the device root');
     const real = await realpathOfPrefix(absolute);
     if (!isInside(realRoot, real)) throw new PathOutsideRootError(given, 'leads outside the device root');
@@ -58,7 +77,7 @@ export function createConfinement(realRoot: string) {
   }
 
   async function resolveEntry(given: string): Promise<string> {
-    const absolute = checkForm(given);
+    const absolute = lexical(given);
     if (!isInside(realRoot, absolute)) throw new PathOutsideRootError(given, 'outside the device root');
     if (absolute === realRoot) throw new PathOutsideRootError(given, 'the device root itself');
     const parent = await realpathOfPrefix(path.dirname(absolute));

@@ -49,7 +49,8 @@ export function createPermissions(file: string): Device['permissions'] {
           throw new Error('permissions: answers must be a record');
         }
         for (const [name, status] of Object.entries(answers)) {
-          if (!STATUSES.has(status)) throw new Error(`permissions: unknown answer for ${name}: ${String(status)}`);
+          if (!STATUSES.has(status))
+            throw new Error(`permissions: unknown answer for ${name}: ${String(status)}`);
         }
         const merged = { ...(await load()), ...answers };
         const temporary = `${file}.${process.pid}.tmp`;

@@ -25,11 +25,19 @@ const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: host.port, path: pathname, method, headers: { Host: `127.0.0.1:${host.port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: pathname,
+        method,
+        headers: { Host: `127.0.0.1:${host.port}`, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on('error', reject);
@@ -144,7 +152,9 @@ describe('session', () => {
     ['an https Origin', { Origin: `https://127.0.0.1:PORT` }],
     ['a null Origin', { Origin: 'null' }],
   ])('refuses %s even with the session cookie', async (_label, headers) => {
-    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]));
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
+    );
     expect((await get('/', withCookie(fixed))).status).toBe(403);
   });
 
@@ -181,7 +191,11 @@ describe('bridge', () => {
 
     const target = path.join(device.layout.files, 'via-bridge.mp4');
     send({ id: 6, op: 'download', args: [{ url: media.url, path: target, progressInterval: 40 }] });
-    expect(await reply(6)).toEqual({ id: 6, ok: true, value: { statusCode: 200, bytesWritten: 30_000, path: target } });
+    expect(await reply(6)).toEqual({
+      id: 6,
+      ok: true,
+      value: { statusCode: 200, bytesWritten: 30_000, path: target },
+    });
     const progress = frames.filter((f) => f.event === 'download.progress');
     expect(progress.length).toBeGreaterThan(0);
     for (const event of progress) {

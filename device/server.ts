@@ -45,7 +45,11 @@ function sameSecret(given: unknown, expected: string): boolean {
 }
 
 function refuse(reply: FastifyReply) {
-  return reply.code(403).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(REFUSED_PAGE);
+  return reply
+    .code(403)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(REFUSED_PAGE);
 }
 
 /**
@@ -60,7 +64,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const ownDevice = !options.device;
   const device =
     options.device ??
-    createDevice({ root: options.settings.ZORVANE_HOME ?? path.resolve('.device'), settings: options.settings });
+    createDevice({
+      root: options.settings.ZORVANE_HOME ?? path.resolve('.device'),
+      settings: options.settings,
+    });
   const handleFrame = createBridge(device);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
@@ -70,7 +77,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY').header('Referrer-Policy', 'no-referrer');
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer');
     // No DNS rebinding: only our own address, by number or as localhost.
     const hostHeader = request.headers.host;
     if (hostHeader !== `127.0.0.1:${port}` && hostHeader !== `localhost:${port}`) return refuse(reply);
@@ -109,7 +119,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const serveFile = fileRoute(device.confine);
   app.route({ method: ['GET', 'HEAD'], url: `${FILE_ROUTE}/*`, handler: serveFile });
 
-  await app.register(fastifyStatic, { root: path.resolve(options.distDir), index: 'index.html', wildcard: true });
+  await app.register(fastifyStatic, {
+    root: path.resolve(options.distDir),
+    index: 'index.html',
+    wildcard: true,
+  });
 
   try {
     await app.listen({ host, port: options.port ?? options.settings.PORT ?? 8123 });

@@ -48,13 +48,21 @@ describe('analytics logger', () => {
     const lines = jsonLines(d.layout.analyticsFile);
     expect(lines).toEqual([
       { name: 'app_open', params: {}, at: expect.any(String) },
-      { name: 'device_info', params: { version: '13', brand: 'Google', model: 'Pixel 7' }, at: expect.any(String) },
+      {
+        name: 'device_info',
+        params: { version: '13', brand: 'Google', model: 'Pixel 7' },
+        at: expect.any(String),
+      },
     ]);
     expect(new Date(lines[0].at).toISOString()).toBe(lines[0].at);
 
     expect(peer.received.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual([
       ['POST', '/collect', { name: 'app_open' }],
-      ['POST', '/collect', { name: 'device_info', params: { version: '13', brand: 'Google', model: 'Pixel 7' } }],
+      [
+        'POST',
+        '/collect',
+        { name: 'device_info', params: { version: '13', brand: 'Google', model: 'Pixel 7' } },
+      ],
     ]);
     expect(peer.received[0].headers).toContainEqual(['Content-Type', 'application/json']);
   });
@@ -97,7 +105,10 @@ describe('permissions', () => {
     await first.close();
 
     const again = device({}, root);
-    expect(await again.permissions.check(names)).toEqual({ [names[0]]: 'granted', [names[1]]: 'never_ask_again' });
+    expect(await again.permissions.check(names)).toEqual({
+      [names[0]]: 'granted',
+      [names[1]]: 'never_ask_again',
+    });
     await expect(again.permissions.save({ x: 'maybe' } as never)).rejects.toThrow(/unknown answer/);
   });
 
@@ -118,9 +129,13 @@ describe('media scanner', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'x');
     await d.media.scanFile(file, 'video/mp4');
-    expect(jsonLines(d.layout.mediaIndexFile)).toEqual([{ path: file, mime: 'video/mp4', at: expect.any(String) }]);
+    expect(jsonLines(d.layout.mediaIndexFile)).toEqual([
+      { path: file, mime: 'video/mp4', at: expect.any(String) },
+    ]);
 
-    await expect(d.media.scanFile(path.join(d.layout.movies, 'missing.mp4'), 'video/mp4')).rejects.toThrow(/ENOENT/);
+    await expect(d.media.scanFile(path.join(d.layout.movies, 'missing.mp4'), 'video/mp4')).rejects.toThrow(
+      /ENOENT/,
+    );
     await expect(d.media.scanFile('/etc/passwd', 'text/plain')).rejects.toThrow(/Path refused/);
     await expect(d.media.scanFile(file, 'video/mp4\n{"path":"/x"}')).rejects.toThrow(/MIME/);
     expect(jsonLines(d.layout.mediaIndexFile)).toHaveLength(1);

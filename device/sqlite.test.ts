@@ -37,14 +37,19 @@ describe('sqlite', () => {
   });
 
   it('returns rows, rowsAffected and insertId with bound parameters', async () => {
-    const inserted = await device.sqlite.execute(DB, 'INSERT INTO Media (id, title) VALUES (?, ?)', ['a', "O'Brien; DROP TABLE Media"]);
+    const inserted = await device.sqlite.execute(DB, 'INSERT INTO Media (id, title) VALUES (?, ?)', [
+      'a',
+      "O'Brien; DROP TABLE Media",
+    ]);
     expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: expect.any(Number) });
 
     const updated = await device.sqlite.execute(DB, 'UPDATE Media SET isPrivate = ? WHERE id = ?', [1, 'a']);
     expect(updated.rowsAffected).toBe(1);
     expect(updated.insertId).toBeUndefined();
 
-    const selected = await device.sqlite.execute(DB, 'SELECT id, title, isPrivate FROM Media WHERE id = ?', ['a']);
+    const selected = await device.sqlite.execute(DB, 'SELECT id, title, isPrivate FROM Media WHERE id = ?', [
+      'a',
+    ]);
     expect(selected.rows).toEqual([{ id: 'a', title: "O'Brien; DROP TABLE Media", isPrivate: 1 }]);
 
     await device.sqlite.execute(DB, 'ALTER TABLE Media ADD COLUMN extra TEXT');
@@ -79,13 +84,11 @@ describe('sqlite', () => {
     ['a boolean', [true]],
     ['NaN', [Number.NaN]],
   ])('refuses %s as a parameter', async (_label, params) => {
-    await expect(
-      device.sqlite.execute(DB, 'SELECT ? AS v', params as never),
-    ).rejects.toThrow(/parameter 1/);
+    await expect(device.sqlite.execute(DB, 'SELECT ? AS v', params as never)).rejects.toThrow(/parameter 1/);
   });
 
   it('refuses more than one statement in one text', async () => {
-    await expect(device.sqlite.execute(DB, "SELECT 1; DELETE FROM Media")).rejects.toThrow();
+    await expect(device.sqlite.execute(DB, 'SELECT 1; DELETE FROM Media')).rejects.toThrow();
     expect(await count()).toBeGreaterThan(0);
   });
 

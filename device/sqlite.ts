@@ -10,8 +10,15 @@ type Param = string | number | null;
 
 /** Database names are plain file names inside the databases folder. */
 export function checkDatabaseName(name: unknown): string {
-  if (typeof name !== 'string' || name.trim() === '') throw new Error('sqlite: the database name must be a non-empty text');
-  if (name.includes('/') || name.includes('\\') || name.includes('\0') || name === '.' || name.includes('..')) {
+  if (typeof name !== 'string' || name.trim() === '')
+    throw new Error('sqlite: the database name must be a non-empty text');
+  if (
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0') ||
+    name === '.' ||
+    name.includes('..')
+  ) {
     throw new Error(`sqlite: database name refused: ${name}`);
   }
   return name;
@@ -28,7 +35,8 @@ function checkParams(params: unknown): Param[] {
 }
 
 function checkSql(sql: unknown): string {
-  if (typeof sql !== 'string' || sql.trim() === '') throw new Error('sqlite: the statement must be a non-empty text');
+  if (typeof sql !== 'string' || sql.trim() === '')
+    throw new Error('sqlite: the statement must be a non-empty text');
   return sql;
 }
 

@@ -2,7 +2,8 @@ import type { HeaderList } from '../src/platform/types';
 
 /** Only http: and https: addresses leave the device. */
 export function checkWebUrl(value: unknown, area: string): URL {
-  if (typeof value !== 'string' || value === '') throw new Error(`${area}: the address must be a non-empty text`);
+  if (typeof value !== 'string' || value === '')
+    throw new Error(`${area}: the address must be a non-empty text`);
   let url: URL;
   try {
     url = new URL(value);
@@ -21,7 +22,12 @@ export function flattenHeaders(headers: unknown, area: string): string[] {
   if (!Array.isArray(headers)) throw new Error(`${area}: headers must be a list of [name, value] pairs`);
   const flat: string[] = [];
   for (const pair of headers as unknown[]) {
-    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      typeof pair[0] !== 'string' ||
+      typeof pair[1] !== 'string'
+    ) {
       throw new Error(`${area}: each header must be a [name, value] pair of texts`);
     }
     // undici refuses bad names itself; line breaks in a value would split the request

@@ -90,9 +90,9 @@ async function launch(env: Record<string, string>, port: number): Promise<Runnin
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   sandbox: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({}, provide) => {
       const sandbox = await startSandbox();
-      await use(sandbox);
+      await provide(sandbox);
       await sandbox.close();
     },
     { scope: 'worker' },
@@ -100,7 +100,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   hostSettings: [{}, { option: true }],
 
-  zorvane: async ({ sandbox, hostSettings }, use) => {
+  zorvane: async ({ sandbox, hostSettings }, provide) => {
     if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
       throw new Error('dist/ has no built app: run `npm run build` (npm test does) before the browser tests');
     }
@@ -142,23 +142,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       newRoot,
     };
 
-    await use(zorvane);
+    await provide(zorvane);
 
     await host.close();
     for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
   },
 
-  appUrl: async ({ zorvane }, use) => use(zorvane.appUrl),
+  appUrl: async ({ zorvane }, provide) => provide(zorvane.appUrl),
 
-  deviceRoot: async ({ zorvane }, use) => use(zorvane.root),
+  deviceRoot: async ({ zorvane }, provide) => provide(zorvane.root),
 
   // The page's console and uncaught errors, attached to the report when a test fails.
   pageLog: [
-    async ({ page }, use, testInfo) => {
+    async ({ page }, provide, testInfo) => {
       const lines: string[] = [];
       page.on('console', (message: ConsoleMessage) => lines.push(`[${message.type()}] ${message.text()}`));
       page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
-      await use(lines);
+      await provide(lines);
       if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
         await testInfo.attach('page console', { body: lines.join('\n'), contentType: 'text/plain' });
       }

@@ -2,9 +2,14 @@ import { expect, test } from './fixtures';
 
 const TABS = ['Home', 'Browser', 'Downloads', 'Settings'];
 
-test.use({ hostSettings: { ANDROID_RELEASE: '12', DEVICE_BRAND: 'Zorvane Labs', DEVICE_MODEL: 'Sandbox 7' } });
+test.use({
+  hostSettings: { ANDROID_RELEASE: '12', DEVICE_BRAND: 'Zorvane Labs', DEVICE_MODEL: 'Sandbox 7' },
+});
 
-test('the printed address opens the app with its four tabs on a black bar at the bottom', async ({ page, zorvane }) => {
+test('the printed address opens the app with its four tabs on a black bar at the bottom', async ({
+  page,
+  zorvane,
+}) => {
   await page.goto(zorvane.appUrl);
   // The token is swapped for a session cookie and dropped from the address.
   await expect(page).toHaveURL(`${zorvane.url}/`);
@@ -44,7 +49,8 @@ test('the address without its token, or with a wrong one, is refused', async ({ 
 
 test('every start reports itself to analytics and to the remote log', async ({ page, zorvane, sandbox }) => {
   const { analytics, webhook } = sandbox.standIns;
-  const startEvents = () => analytics.events.filter((e) => ['app_open', 'app_version_1', 'device_info'].includes(e.name));
+  const startEvents = () =>
+    analytics.events.filter((e) => ['app_open', 'app_version_1', 'device_info'].includes(e.name));
 
   for (const start of [1, 2]) {
     if (start === 1) await page.goto(zorvane.appUrl);
@@ -67,7 +73,11 @@ test('every start reports itself to analytics and to the remote log', async ({ p
   for (const request of posted) expect(request.path).toBe(new URL(zorvane.env.DISCORD_WEBHOOK_URL).pathname);
 });
 
-test('tapping the Browser tab reports the browser screen, and only then', async ({ page, zorvane, sandbox }) => {
+test('tapping the Browser tab reports the browser screen, and only then', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
   const { analytics } = sandbox.standIns;
   const screens = () => analytics.events.map((e) => e.name).filter((name) => name.endsWith('_screen_opened'));
 
@@ -81,7 +91,11 @@ test('tapping the Browser tab reports the browser screen, and only then', async 
   await expect.poll(screens).toEqual(['browser_screen_opened']);
 });
 
-test('a first start asks nothing of the remote configuration; the fourth start does', async ({ page, zorvane, sandbox }) => {
+test('a first start asks nothing of the remote configuration; the fourth start does', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
   const { appwrite } = sandbox.standIns;
   const kv = () => zorvane.host.device.kv;
 

@@ -16,7 +16,10 @@ describe('analytics collector stand-in', () => {
     expect((await post('/collect', '{"name":"app_open"}')).status).toBe(204);
     const info = { version: '13', brand: 'Zorvane', model: 'Sandbox 1' };
     expect((await post('/', JSON.stringify({ name: 'device_info', params: info }))).status).toBe(204);
-    expect(collector.events.slice(before)).toEqual([{ name: 'app_open' }, { name: 'device_info', params: info }]);
+    expect(collector.events.slice(before)).toEqual([
+      { name: 'app_open' },
+      { name: 'device_info', params: info },
+    ]);
     expect('params' in collector.events[before]).toBe(false);
   });
 

@@ -25,13 +25,15 @@ export function parseEvent(body: Buffer): CollectedEvent | { error: string } {
   } catch {
     return { error: 'body is not JSON' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { error: 'body must be an object' };
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { error: 'body must be an object' };
   const { name, params } = value as { name?: unknown; params?: unknown };
   if (typeof name !== 'string' || !EVENT_NAME.test(name)) {
     return { error: 'name must be lower-case letters, digits and underscores' };
   }
   if (params === undefined) return { name };
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) return { error: 'params must be an object' };
+  if (typeof params !== 'object' || params === null || Array.isArray(params))
+    return { error: 'params must be an object' };
   for (const [key, v] of Object.entries(params)) {
     if (typeof v !== 'string') return { error: `param ${key} must be text` };
   }

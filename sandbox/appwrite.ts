@@ -83,7 +83,12 @@ export async function startAppwrite(options: AppwriteOptions): Promise<AppwriteS
       }
       const key = headers.find(([name]) => name.toLowerCase() === 'x-appwrite-key')?.[1];
       if (key !== options.apiKey) {
-        appwriteError(res, 401, 'user_unauthorized', 'The current user is not authorized to perform the requested action.');
+        appwriteError(
+          res,
+          401,
+          'user_unauthorized',
+          'The current user is not authorized to perform the requested action.',
+        );
         return;
       }
       const mismatch = headerMismatch(headers, [

@@ -36,7 +36,10 @@ function printLinks(sandbox: Sandbox): void {
   const lines = [
     '',
     'Paste one of these on the Home tab:',
-    ...Object.entries(sandbox.sampleLinks).flatMap(([source, links]) => [`  ${source}:`, ...links.map((l) => `    ${l}`)]),
+    ...Object.entries(sandbox.sampleLinks).flatMap(([source, links]) => [
+      `  ${source}:`,
+      ...links.map((l) => `    ${l}`),
+    ]),
     '',
     'Sample media (open them in the in-app browser, or watch a slow transfer):',
     `    ${media.mediaUrl('sample.jpg')}`,

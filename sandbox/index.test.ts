@@ -16,14 +16,25 @@ describe('sandbox', () => {
       expect(handed, name).toHaveProperty(name, sandbox.env[name]);
     }
     expect(Object.keys(sandbox.env)).toEqual(
-      expect.arrayContaining(['APPWRITE_API_KEY', 'YOUTUBE_SIGNING_SALT', 'INSTAGRAM_CSRF_TOKEN', 'MOJ_SECRET']),
+      expect.arrayContaining([
+        'APPWRITE_API_KEY',
+        'YOUTUBE_SIGNING_SALT',
+        'INSTAGRAM_CSRF_TOKEN',
+        'MOJ_SECRET',
+      ]),
     );
   });
 
   it('makes new credentials for every run', async () => {
     const other = await startSandbox();
     try {
-      for (const name of ['APPWRITE_API_KEY', 'YOUTUBE_SIGNING_SALT', 'INSTAGRAM_CSRF_TOKEN', 'MOJ_AUTH', 'DISCORD_WEBHOOK_URL']) {
+      for (const name of [
+        'APPWRITE_API_KEY',
+        'YOUTUBE_SIGNING_SALT',
+        'INSTAGRAM_CSRF_TOKEN',
+        'MOJ_AUTH',
+        'DISCORD_WEBHOOK_URL',
+      ]) {
         expect(other.env[name], name).not.toBe(sandbox.env[name]);
       }
     } finally {
@@ -34,8 +45,16 @@ describe('sandbox', () => {
   it('points the telemetry settings at live stand-ins that record, and reset forgets', async () => {
     const { webhook, analytics } = sandbox.standIns;
     const json = { 'Content-Type': 'application/json' };
-    const logged = await fetch(sandbox.env.DISCORD_WEBHOOK_URL, { method: 'POST', headers: json, body: '{"content":"App opened"}' });
-    const collected = await fetch(sandbox.env.ANALYTICS_URL, { method: 'POST', headers: json, body: '{"name":"app_open"}' });
+    const logged = await fetch(sandbox.env.DISCORD_WEBHOOK_URL, {
+      method: 'POST',
+      headers: json,
+      body: '{"content":"App opened"}',
+    });
+    const collected = await fetch(sandbox.env.ANALYTICS_URL, {
+      method: 'POST',
+      headers: json,
+      body: '{"name":"app_open"}',
+    });
     expect([logged.status, collected.status]).toEqual([204, 204]);
     expect(webhook.messages.map((m) => m.content)).toEqual(['App opened']);
     expect(analytics.events).toEqual([{ name: 'app_open' }]);
@@ -44,7 +63,11 @@ describe('sandbox', () => {
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
 
     sandbox.reset();
-    expect([webhook.messages.length, analytics.events.length, sandbox.standIns.media.received.length]).toEqual([0, 0, 0]);
+    expect([
+      webhook.messages.length,
+      analytics.events.length,
+      sandbox.standIns.media.received.length,
+    ]).toEqual([0, 0, 0]);
   });
 
   it('stops listening when closed', async () => {

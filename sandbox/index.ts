@@ -125,7 +125,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         for (const standIn of started) standIn.received.length = 0;
         webhook.messages.length = 0;
         analytics.events.length = 0;
-        appwrite.setDocument(options.appwriteDocument === undefined ? { ...DEFAULT_VERSION_DOCUMENT } : options.appwriteDocument);
+        appwrite.setDocument(
+          options.appwriteDocument === undefined ? { ...DEFAULT_VERSION_DOCUMENT } : options.appwriteDocument,
+        );
         appwrite.answerNonJson(false);
         moj.setSignUpAnswer('authToken');
         moj.setFeedAnswer('reels');

@@ -109,11 +109,14 @@ describe('ranges', () => {
     expect(got.headers['content-range']).toBe(`bytes */${size}`);
   });
 
-  it.each([['bytes=0-1,5-6'], ['items=0-1'], ['bytes=9-3']])('ignores %s and sends the whole file', async (range) => {
-    const got = await get(media.mediaUrl('sample.mp4'), { Range: range });
-    expect(got.status).toBe(200);
-    expect(got.body.equals(file)).toBe(true);
-  });
+  it.each([['bytes=0-1,5-6'], ['items=0-1'], ['bytes=9-3']])(
+    'ignores %s and sends the whole file',
+    async (range) => {
+      const got = await get(media.mediaUrl('sample.mp4'), { Range: range });
+      expect(got.status).toBe(200);
+      expect(got.body.equals(file)).toBe(true);
+    },
+  );
 });
 
 describe('transfer faults', () => {
@@ -123,14 +126,19 @@ describe('transfer faults', () => {
     expect(got.status).toBe(200);
     expect(got.headers['content-length']).toBe(String(size));
     expect(got.aborted).toBe(true);
-    expect(got.body.equals(fs.readFileSync(samplePath('sample.mp4')).subarray(0, Math.floor(size / 2)))).toBe(true);
+    expect(got.body.equals(fs.readFileSync(samplePath('sample.mp4')).subarray(0, Math.floor(size / 2)))).toBe(
+      true,
+    );
   });
 
-  it('drop/ cuts where at= says, also on a throttled blob', async () => {
-    const got = await get(media.mediaUrl('blob', { mode: 'drop', size: 50_000, at: 12_345, rate: 100_000 }));
-    expect(got.headers['content-length']).toBe('50000');
+  it.each([
+    ['a throttled blob', { size: 50_000, at: 12_345, rate: 100_000 }],
+    ['a large blob at full speed', { size: 8_000_000, at: 5_000_001 }],
+  ])('drop/ cuts exactly where at= says on %s', async (_what, options) => {
+    const got = await get(media.mediaUrl('blob', { mode: 'drop', ...options }));
+    expect(got.headers['content-length']).toBe(String(options.size));
     expect(got.aborted).toBe(true);
-    expect(got.body.length).toBe(12_345);
+    expect(got.body.length).toBe(options.at);
   });
 
   it('nolength/ streams chunked without a Content-Length, body intact', async () => {

@@ -103,7 +103,10 @@ function parseCount(text: string | null): number | undefined {
 }
 
 /** A single `bytes=` range; undefined means serve the whole body, 'unsatisfiable' means 416. */
-export function parseRange(value: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
+export function parseRange(
+  value: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
   if (!value) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
   // Several ranges, or a unit we do not know: RFC 9110 lets a server ignore the header.
@@ -124,7 +127,10 @@ export function parseRange(value: string | undefined, size: number): [number, nu
 
 function errorPage(res: http.ServerResponse, status: number, title: string, head = false): void {
   const html = `<!doctype html>\n<html><head><title>${status} ${title}</title></head><body><h1>${status} ${title}</h1><p>The requested media is not available.</p></body></html>\n`;
-  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+  });
   res.end(head ? undefined : html);
 }
 
@@ -225,9 +231,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     res.writeHead(200, { 'Content-Type': body.type, 'Content-Length': body.size });
     if (head) return void res.end();
     await pump(res, body.chunks(0, at - 1), at, rate);
-    // Let what was written reach the peer, then cut the connection without ending the body.
-    await new Promise<void>((resolve) => res.write('', () => resolve()));
-    res.socket?.destroy();
+    // Close the connection short of the announced length: ending the socket (not the response)
+    // flushes what was written first, so the peer gets exactly `at` bytes and then the close.
+    const socket = res.socket;
+    if (socket && !socket.destroyed) socket.end(() => socket.destroy());
     return;
   }
 
@@ -240,7 +247,11 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   const [start, end] = range ?? [0, body.size - 1];
   const length = end - start + 1;
   if (range) {
-    res.writeHead(206, { ...common, 'Content-Range': `bytes ${start}-${end}/${body.size}`, 'Content-Length': length });
+    res.writeHead(206, {
+      ...common,
+      'Content-Range': `bytes ${start}-${end}/${body.size}`,
+      'Content-Length': length,
+    });
   } else {
     res.writeHead(200, { ...common, 'Content-Length': length });
   }

@@ -44,8 +44,13 @@ export interface MojStandIn extends StandIn {
   issued: Map<string, string>;
 }
 
-const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
-const hex = (n: number) => randomBytes(Math.ceil(n / 2)).toString('hex').slice(0, n);
+// no leading zero: user ids also travel as JSON numbers
+const digits = (n: number) =>
+  String(randomInt(1, 10)) + Array.from({ length: n - 1 }, () => randomInt(10)).join('');
+const hex = (n: number) =>
+  randomBytes(Math.ceil(n / 2))
+    .toString('hex')
+    .slice(0, n);
 
 /** Fresh credentials in the service's forms, made per run; never real values. */
 export function randomMojCreds(): MojCreds {
@@ -109,7 +114,17 @@ export function feedHeaders(creds: MojCreds): Array<[string, string]> {
   ];
 }
 
-const SIGN_UP_FIELDS = ['name', 'phone', 'appVersion', 'countryAreaCode', 'language', 'deviceId', 'userId', 'passCode', 'client'];
+const SIGN_UP_FIELDS = [
+  'name',
+  'phone',
+  'appVersion',
+  'countryAreaCode',
+  'language',
+  'deviceId',
+  'userId',
+  'passCode',
+  'client',
+];
 const FEED_FIELDS = ['message', 'userId', 'passCode', 'client'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -198,7 +213,8 @@ export async function startMoj(options: MojOptions): Promise<MojStandIn> {
     const body = readBody(raw, FEED_FIELDS);
     if (typeof body === 'string') return refuse(res, 400, body);
     const lang = body.message as Body | null;
-    if (JSON.stringify(lang) !== '{"lang":"Hindi"}') return refuse(res, 400, 'message must be {"lang":"Hindi"}');
+    if (JSON.stringify(lang) !== '{"lang":"Hindi"}')
+      return refuse(res, 400, 'message must be {"lang":"Hindi"}');
     if (body.client !== 'web') return refuse(res, 400, 'client');
     const { userId, passCode } = body;
     if (typeof passCode !== 'string' || typeof userId !== 'string' || issued.get(passCode) !== userId) {

@@ -35,7 +35,10 @@ function refuse(res: http.ServerResponse, status: number, message: string): void
 }
 
 /** Checks the body is exactly `{"content": "<non-empty text>"}`; returns the text or why not. */
-export function parseWebhookBody(contentType: string | undefined, body: Buffer): { content: string } | { error: string } {
+export function parseWebhookBody(
+  contentType: string | undefined,
+  body: Buffer,
+): { content: string } | { error: string } {
   if ((contentType ?? '').split(';')[0].trim().toLowerCase() !== 'application/json') {
     return { error: 'Content-Type must be application/json' };
   }
@@ -45,13 +48,15 @@ export function parseWebhookBody(contentType: string | undefined, body: Buffer):
   } catch {
     return { error: 'The request body contains invalid JSON.' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { error: 'body must be an object' };
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { error: 'body must be an object' };
   const keys = Object.keys(value);
   if (keys.length !== 1 || keys[0] !== 'content') return { error: 'content must be the only field' };
   const { content } = value as { content: unknown };
   if (typeof content !== 'string') return { error: 'content must be a string' };
   if (content.trim() === '') return { error: 'Cannot send an empty message' };
-  if ([...content].length > MAX_CONTENT) return { error: `content must be ${MAX_CONTENT} or fewer in length` };
+  if ([...content].length > MAX_CONTENT)
+    return { error: `content must be ${MAX_CONTENT} or fewer in length` };
   return { content };
 }
 

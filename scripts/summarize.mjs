@@ -21,7 +21,9 @@ export function summarize(vitest, playwright) {
     count.failed += vitest.numFailedTests ?? 0;
     count.skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
     // A file that failed to load has no tests to count, but it is a failure all the same.
-    const brokenSuites = (vitest.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0);
+    const brokenSuites = (vitest.testResults ?? []).filter(
+      (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+    );
     count.failed += brokenSuites.length;
   }
   const stats = playwright?.stats;

@@ -16,7 +16,12 @@ const steps = [
   {
     name: 'unit tests',
     cmd: bin('vitest'),
-    args: ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(results, 'vitest.json')}`],
+    args: [
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${path.join(results, 'vitest.json')}`,
+    ],
   },
   { name: 'build', cmd: bin('vite'), args: ['build'] },
   { name: 'browser tests', cmd: bin('playwright'), args: ['test'], before: findBrowser },
@@ -33,7 +38,8 @@ function record(outcome) {
 
 fs.mkdirSync(results, { recursive: true });
 // A report left from an earlier run must not be counted for this one.
-for (const file of ['vitest.json', 'playwright.json', 'run.json']) fs.rmSync(path.join(results, file), { force: true });
+for (const file of ['vitest.json', 'playwright.json', 'run.json'])
+  fs.rmSync(path.join(results, file), { force: true });
 
 const env = { ...process.env };
 for (const step of steps) {
@@ -50,7 +56,11 @@ for (const step of steps) {
   const run = spawnSync(step.cmd, step.args, { cwd: root, env, stdio: 'inherit' });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) {
-    const why = run.error ? run.error.message : run.signal ? `killed by ${run.signal}` : `exit code ${run.status}`;
+    const why = run.error
+      ? run.error.message
+      : run.signal
+        ? `killed by ${run.signal}`
+        : `exit code ${run.status}`;
     console.error(`\n✖ npm test stopped: ${step.name} failed (${why}, ${seconds} s).`);
     record({ failedStep: step.name });
     process.exit(run.status || 1);

@@ -1,2 +1,45 @@
-// Replaced by the app entry.
-export {};
+import { AppRegistry } from 'react-native';
+import { App } from './app/App';
+import { APP_IDENTITY } from './app/constants';
+import { COLORS } from './app/theme';
+import { installDevice, installShell, type AppSettings } from './platform';
+import { BRIDGE_PATH } from './platform/bridge-protocol';
+import { bridgeUrl, connectBridge, type BridgeDevice } from './platform/web/bridgeClient';
+import { createWebShell } from './platform/web/shell';
+import { setSplashStatus, setStatusBarColor } from './platform/web/splash';
+
+console.log(`AppName: ${APP_IDENTITY.name}`);
+
+/** The deployment settings from the device; a few tries, since the link may drop while asking. */
+async function loadSettings(bridge: BridgeDevice): Promise<AppSettings> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await bridge.settings();
+    } catch (error) {
+      if (attempt >= 3) {
+        console.log('[settings] error', error instanceof Error ? error.message : error);
+        return {};
+      }
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  setStatusBarColor(COLORS.screenBg);
+  const bridge = connectBridge(bridgeUrl(window.location, BRIDGE_PATH));
+  const { shell, ShellFrame } = createWebShell({ connection: bridge.connection });
+  installShell(shell);
+
+  // the launch screen says what it waits for when the device is slow to answer
+  const slow = setTimeout(() => setSplashStatus('Connecting to the device…'), 1200);
+  const settings = await loadSettings(bridge);
+  clearTimeout(slow);
+  setSplashStatus('');
+  installDevice(bridge, settings);
+
+  AppRegistry.setWrapperComponentProvider(() => ShellFrame);
+  AppRegistry.registerComponent(APP_IDENTITY.name, () => App);
+  AppRegistry.runApplication(APP_IDENTITY.name, { rootTag: document.getElementById('root') });
+}
+
+void main();

@@ -55,6 +55,8 @@ export function BottomNavigationComponent() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      // going back (the Settings close button) returns to the tab shown before
+      backBehavior="history"
       screenOptions={{
         headerShown: false,
         tabBarShowLabel: false,

@@ -7,7 +7,7 @@ export interface NavigationStateLike {
     key?: string;
     state?: {
       routes?: ReadonlyArray<{ name: string; key?: string }>;
-      history?: ReadonlyArray<{ key: string } | string>;
+      history?: readonly unknown[];
     };
   }>;
 }
@@ -29,7 +29,8 @@ export function screenOpenEventName(state: NavigationStateLike | undefined): str
       const history = tabs.history!;
       if (history.length === 0) throw new Error('the tab bar has no history yet');
       const last = history[history.length - 1];
-      const key = typeof last === 'string' ? last : last.key;
+      const key = typeof last === 'string' ? last : (last as { key?: unknown } | null)?.key;
+      if (typeof key !== 'string') throw new Error('the last tab visited has no key');
       // history entries name tabs by route key ("Home-x1y2"); the tab's own name is preferred
       id = tabs.routes?.find((route) => route.key === key)?.name ?? key;
     } else {

@@ -4,6 +4,8 @@
  */
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { DownloadsScreen } from '../screens/downloads/DownloadsScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { BrowserIcon, DownloadIcon, Home, SettingsIcon, type Icon } from './icons';
 import { COLORS } from './theme';
@@ -38,9 +40,9 @@ export function tabPlaceholder(name: string): ComponentType {
 }
 
 export const TABS: readonly TabEntry[] = [
-  { name: 'Home', icon: Home, getComponent: () => tabPlaceholder('Home') },
+  { name: 'Home', icon: Home, getComponent: () => HomeScreen },
   { name: 'Browser', icon: BrowserIcon, getComponent: () => tabPlaceholder('Browser') },
-  { name: 'Downloads', icon: DownloadIcon, getComponent: () => tabPlaceholder('Downloads') },
+  { name: 'Downloads', icon: DownloadIcon, getComponent: () => DownloadsScreen },
   { name: 'Settings', icon: SettingsIcon, getComponent: () => SettingsScreen },
 ];
 

@@ -11,10 +11,14 @@ export const COLORS = {
 
 export type ColorName = keyof typeof COLORS;
 
+// headers use the same system font as every other text of the app
+const font = (fontWeight: '400' | '500' | '600' | '700') => ({ fontFamily: 'System', fontWeight });
+
 /** The navigators' theme, drawn from the palette. */
 export const NAVIGATION_THEME: Theme = {
   ...DarkTheme,
   dark: true,
+  fonts: { regular: font('400'), medium: font('500'), bold: font('600'), heavy: font('700') },
   colors: {
     ...DarkTheme.colors,
     primary: COLORS.primaryDark,

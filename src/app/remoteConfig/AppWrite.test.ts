@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import { randomAppwriteKey, startAppwrite, VERSION_DOCUMENTS_PATH, type AppwriteStandIn, type VersionDocument } from '../../../sandbox/appwrite';
+import {
+  randomAppwriteKey,
+  startAppwrite,
+  VERSION_DOCUMENTS_PATH,
+  type AppwriteStandIn,
+  type VersionDocument,
+} from '../../../sandbox/appwrite';
 import { startStandIn } from '../../../sandbox/standin';
 import { installDevice, installShell, type AlertButton, type AppSettings, type Shell } from '../../platform';
 import { firstVisitCheck } from '../preferences';
@@ -83,15 +89,17 @@ beforeEach(() => {
   appwrite.setDocument({ latestVersionNumber: 2, socket_info: ['allow_yt', 'allow_moj'] });
   appwrite.answerNonJson(false);
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  // the key must never reach the console, whatever the path taken
-  expect(logs.join('\n')).not.toContain(apiKey);
   await device.close();
   cleanup();
+  // the key must never reach the console, whatever the path taken
+  expect(logs.join('\n')).not.toContain(apiKey);
 });
 
 describe('the version document request', () => {
@@ -130,7 +138,11 @@ describe('the version document request', () => {
     ['a text holding both words', 'allow_yt,allow_moj', { yt: true, moj: true }],
     ['no socket_info', undefined, { yt: false, moj: false }],
   ])('reads the switches from %s', async (_, socketInfo, expected) => {
-    appwrite.setDocument(socketInfo === undefined ? { latestVersionNumber: 1 } : { latestVersionNumber: 1, socket_info: socketInfo });
+    appwrite.setDocument(
+      socketInfo === undefined
+        ? { latestVersionNumber: 1 }
+        : { latestVersionNumber: 1, socket_info: socketInfo },
+    );
     expect(await AppWrite.allowYtDownloads()).toEqual({ error: false, allow: expected.yt });
     expect(await AppWrite.allowMojReels()).toEqual({ error: false, allow: expected.moj });
   });
@@ -260,14 +272,17 @@ describe('appUpdateCheck', () => {
   it.each([
     ['3', 'asks', 1],
     ['2', 'does not ask', 0],
-  ])('started with the visit check, on a stored count of %s it %s: it sees the count before this start', async (stored, _, requests) => {
-    await startsWithVisitNumber(stored);
-    // as at start-up: both started, neither awaited before the other begins
-    await Promise.all([AppWrite.appUpdateCheck(), firstVisitCheck()]);
+  ])(
+    'started with the visit check, on a stored count of %s it %s: it sees the count before this start',
+    async (stored, _, requests) => {
+      await startsWithVisitNumber(stored);
+      // as at start-up: both started, neither awaited before the other begins
+      await Promise.all([AppWrite.appUpdateCheck(), firstVisitCheck()]);
 
-    expect(appwrite.received).toHaveLength(requests);
-    expect(await device.kv.getItem('visitNumber')).toBe(String(Number(stored) + 1));
-  });
+      expect(appwrite.received).toHaveLength(requests);
+      expect(await device.kv.getItem('visitNumber')).toBe(String(Number(stored) + 1));
+    },
+  );
 
   it('on the first start ever checks nothing', async () => {
     await Promise.all([AppWrite.appUpdateCheck(), firstVisitCheck()]);

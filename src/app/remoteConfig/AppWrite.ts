@@ -3,7 +3,8 @@ import { APP_LINK, APP_VERSION } from '../constants';
 import { STORAGE_KEYS } from '../preferences';
 import { logEvent } from '../telemetry';
 
-export type VersionCheckResult = { error: false; isOld: boolean; latestVersion: number | undefined } | { error: true };
+export type VersionCheckResult =
+  { error: false; isOld: boolean; latestVersion: number | undefined } | { error: true };
 
 export type VisitNumberResult = { error: false; visitNumber: string } | { error: true };
 
@@ -59,9 +60,11 @@ class AppWriteClient {
     });
     const answer: unknown = JSON.parse(response.text);
     const documents = (answer as { documents?: unknown } | null)?.documents;
-    if (!Array.isArray(documents)) throw new Error(`answer (status ${response.status}) holds no documents list`);
+    if (!Array.isArray(documents))
+      throw new Error(`answer (status ${response.status}) holds no documents list`);
     const first: unknown = documents[0];
-    if (typeof first !== 'object' || first === null) throw new Error('the documents list holds no version document');
+    if (typeof first !== 'object' || first === null)
+      throw new Error('the documents list holds no version document');
     return first as VersionDocument;
   }
 
@@ -71,7 +74,11 @@ class AppWriteClient {
       const latest = document.latestVersionNumber;
       // a missing or non-numeric version counts as not newer
       const latestVersion = typeof latest === 'number' && Number.isFinite(latest) ? latest : undefined;
-      return { error: false, isOld: latestVersion !== undefined && APP_VERSION < latestVersion, latestVersion };
+      return {
+        error: false,
+        isOld: latestVersion !== undefined && APP_VERSION < latestVersion,
+        latestVersion,
+      };
     } catch (error) {
       console.log('[getLatestVersion] error', message(error));
       return { error: true };

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text } from 'react-native';
 import { ArrowIcon } from '../../app/icons';
 import { COLORS } from '../../app/theme';
 

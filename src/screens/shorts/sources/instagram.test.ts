@@ -22,7 +22,11 @@ async function freshRun(settings: AppSettings = {}) {
   const platform = await import('../../../platform');
   const { ShortVideosStore } = await import('../../../app/state');
   const source = await import('./instagram');
-  platform.installDevice(device, { INSTAGRAM_WEB_URL: instagram.url, INSTAGRAM_CSRF_TOKEN: csrfToken, ...settings });
+  platform.installDevice(device, {
+    INSTAGRAM_WEB_URL: instagram.url,
+    INSTAGRAM_CSRF_TOKEN: csrfToken,
+    ...settings,
+  });
   return { ...source, platform, reels: () => ShortVideosStore.getState().reels };
 }
 
@@ -41,21 +45,25 @@ beforeEach(() => {
   device = createDevice({ root: temp.root, settings: {} });
   instagram.received.length = 0;
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  expect(logs.join('\n')).not.toContain(csrfToken);
   await device.close();
   cleanup();
+  expect(logs.join('\n')).not.toContain(csrfToken);
 });
 
 describe('setReelsInStore', () => {
   it('sends the cookies the site set earlier and appends the reels of every section in order', async () => {
     const run = await freshRun();
     // the site's cookies, as set when Instagram was visited before
-    await run.platform.device().http.request({ url: `${instagram.url}/`, cookies: 'send', jar: run.INSTAGRAM_COOKIE_JAR });
+    await run.platform
+      .device()
+      .http.request({ url: `${instagram.url}/`, cookies: 'send', jar: run.INSTAGRAM_COOKIE_JAR });
     await run.setReelsInStore();
 
     const mp4 = 'http://media.test/media/sample.mp4';
@@ -96,16 +104,22 @@ describe('setReelsInStore', () => {
       ['x-requested-with', 'XMLHttpRequest'],
       ['referer', exploreReferer(instagram.url)],
     ];
-    const own = (headers: Array<[string, string]>) => headers.filter(([n]) => !AUTOMATIC.has(n.toLowerCase()));
-    // a fresh device has no cookies yet; the site's refusal sets them and they go with the next request
-    expect(own(first.headers)).toEqual(expected);
-    expect(own(second.headers)).toEqual([...expected, ['Cookie', expect.stringContaining(`csrftoken=${csrfToken}`)]]);
-    expect(run.reels()).toHaveLength(5);
+    const own = (headers: Array<[string, string]>) =>
+      headers.filter(([n]) => !AUTOMATIC.has(n.toLowerCase()));
+    // a fresh device has no cookies yet: the topic page, opened once first, sets them
+    const withCookie = [...expected, ['Cookie', expect.stringContaining(`csrftoken=${csrfToken}`)]];
+    expect(own(first.headers)).toEqual(withCookie);
+    expect(own(second.headers)).toEqual(withCookie);
+    const topicVisits = instagram.received.filter((r) => r.path.startsWith('/explore/topics/'));
+    expect(topicVisits).toHaveLength(1);
+    expect(run.reels()).toHaveLength(10);
   });
 
   it('appends each batch whole, even the same reels twice', async () => {
     const run = await freshRun();
-    await run.platform.device().http.request({ url: `${instagram.url}/`, cookies: 'send', jar: run.INSTAGRAM_COOKIE_JAR });
+    await run.platform
+      .device()
+      .http.request({ url: `${instagram.url}/`, cookies: 'send', jar: run.INSTAGRAM_COOKIE_JAR });
     await run.setReelsInStore();
     await run.setReelsInStore();
     const batch = run.transformData(exploreAnswer('http://media.test'));
@@ -122,9 +136,21 @@ describe('setReelsInStore', () => {
     afterAll(() => bad.close());
 
     it.each<[string, (res: Parameters<typeof sendJson>[0]) => void]>([
-      ['an HTML page', (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>login</html>')],
+      [
+        'an HTML page',
+        (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>login</html>'),
+      ],
       ['JSON without sections', (res) => sendJson(res, 200, { status: 'fail', message: 'login_required' })],
-      ['one malformed section', (res) => sendJson(res, 200, { sectional_items: [...(exploreAnswer('http://m').sectional_items as unknown[]), { layout_content: {} }] })],
+      [
+        'one malformed section',
+        (res) =>
+          sendJson(res, 200, {
+            sectional_items: [
+              ...(exploreAnswer('http://m').sectional_items as unknown[]),
+              { layout_content: {} },
+            ],
+          }),
+      ],
     ])('leaves the feed as it was on %s', async (_, respond) => {
       answer = respond;
       const run = await freshRun({ INSTAGRAM_WEB_URL: bad.url });
@@ -150,7 +176,9 @@ describe('setReelsInStore', () => {
 
 describe('transformData', () => {
   const picture = (url: string) => ({ image_versions2: { candidates: [{ url }, { url: `${url}?small` }] } });
-  const reel = (n: number) => ({ media: { ...picture(`p${n}.jpg`), video_versions: [{ url: `v${n}.mp4` }, { url: 'low.mp4' }] } });
+  const reel = (n: number) => ({
+    media: { ...picture(`p${n}.jpg`), video_versions: [{ url: `v${n}.mp4` }, { url: 'low.mp4' }] },
+  });
   const photo = (n: number) => ({ media: picture(`p${n}.jpg`) });
   const section = (...items: unknown[]) => ({ layout_content: { fill_items: items } });
 
@@ -160,10 +188,26 @@ describe('transformData', () => {
       { sectional_items: [section(reel(1), reel(2)), section(reel(3))] },
       [1, 2, 3].map((n) => ({ videoUrl: `v${n}.mp4`, thumbnailUrl: `p${n}.jpg` })),
     ],
-    ['drops a photo', { sectional_items: [section(photo(1), reel(2))] }, [{ videoUrl: 'v2.mp4', thumbnailUrl: 'p2.jpg' }]],
-    ['gives nothing when one section lacks its items', { sectional_items: [section(reel(1)), { layout_content: {} }] }, []],
-    ['gives nothing when an item lacks its pictures', { sectional_items: [section(reel(1), { media: { video_versions: [{ url: 'v.mp4' }] } })] }, []],
-    ['gives nothing when an item has an empty video list', { sectional_items: [section(reel(1), { media: { ...picture('p.jpg'), video_versions: [] } })] }, []],
+    [
+      'drops a photo',
+      { sectional_items: [section(photo(1), reel(2))] },
+      [{ videoUrl: 'v2.mp4', thumbnailUrl: 'p2.jpg' }],
+    ],
+    [
+      'gives nothing when one section lacks its items',
+      { sectional_items: [section(reel(1)), { layout_content: {} }] },
+      [],
+    ],
+    [
+      'gives nothing when an item lacks its pictures',
+      { sectional_items: [section(reel(1), { media: { video_versions: [{ url: 'v.mp4' }] } })] },
+      [],
+    ],
+    [
+      'gives nothing when an item has an empty video list',
+      { sectional_items: [section(reel(1), { media: { ...picture('p.jpg'), video_versions: [] } })] },
+      [],
+    ],
     ['gives nothing when an item has no media', { sectional_items: [section(reel(1), {})] }, []],
     ['gives nothing for sections that are no list', { sectional_items: 'none' }, []],
     ['gives nothing without sections', { status: 'ok' }, []],

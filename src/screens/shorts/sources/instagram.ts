@@ -30,7 +30,10 @@ function reelOf(item: unknown): Reel {
   const candidates = list(field(field(media, 'image_versions2'), 'candidates'), 'candidates');
   const thumbnailUrl = text(field(candidates[0], 'url'), 'thumbnail url');
   const videos = field(media, 'video_versions');
-  const videoUrl = videos === undefined || videos === null ? '' : text(field(list(videos, 'video_versions')[0], 'url'), 'video url');
+  const videoUrl =
+    videos === undefined || videos === null
+      ? ''
+      : text(field(list(videos, 'video_versions')[0], 'url'), 'video url');
   return { videoUrl, thumbnailUrl };
 }
 
@@ -53,12 +56,37 @@ export function transformData(answer: unknown): Reel[] {
   }
 }
 
+const topicPage = (base: string) => `${base}/explore/topics/${TOPIC_ID}/fashion-and-beauty/`;
+
+let topicPageVisited = false;
+
+/**
+ * The feed is refused without the site's cookies, and the jar starts empty each run: open the topic
+ * page once first, as a browser does before its script asks the feed.
+ */
+async function visitTopicPageOnce(base: string): Promise<void> {
+  if (topicPageVisited) return;
+  topicPageVisited = true;
+  try {
+    await device().http.request({
+      method: 'GET',
+      url: topicPage(base),
+      headers: [['accept', 'text/html']],
+      cookies: 'send',
+      jar: INSTAGRAM_COOKIE_JAR,
+    });
+  } catch (error) {
+    console.log('[getReels] topic page error', error instanceof Error ? error.message : error);
+  }
+}
+
 /** One batch of the logged-out explore feed; an empty list on any failure. */
 export async function getReels(): Promise<Reel[]> {
   try {
     const base = setting('INSTAGRAM_WEB_URL');
     const csrfToken = setting('INSTAGRAM_CSRF_TOKEN');
     if (!base || !csrfToken) throw new Error('the explore feed is not configured');
+    await visitTopicPageOnce(base);
     const response = await device().http.request({
       method: 'GET',
       url: `${base}/api/v1/explore/get_media_from_fit_logged_out/?fit_id=${TOPIC_ID}&num_media=${BATCH_SIZE}`,
@@ -77,7 +105,7 @@ export async function getReels(): Promise<Reel[]> {
         ['x-ig-www-claim', '0'],
         ['x-requested-with', 'XMLHttpRequest'],
         // the referring page a browser would name for this request
-        ['referer', `${base}/explore/topics/${TOPIC_ID}/fashion-and-beauty/`],
+        ['referer', topicPage(base)],
       ],
       cookies: 'send',
       jar: INSTAGRAM_COOKIE_JAR,

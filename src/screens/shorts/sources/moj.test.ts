@@ -47,7 +47,8 @@ async function freshRun(settings: AppSettings = {}) {
 }
 
 const requestsTo = (path: string) => moj.received.filter((r) => r.path === path);
-const ownHeaders = (request: ReceivedRequest) => request.headers.filter(([name]) => !AUTOMATIC.has(name.toLowerCase()));
+const ownHeaders = (request: ReceivedRequest) =>
+  request.headers.filter(([name]) => !AUTOMATIC.has(name.toLowerCase()));
 const bodyOf = (request: ReceivedRequest) => JSON.parse(request.body) as Record<string, unknown>;
 
 /** What the feed answers, as the app keeps it: entries with a video and a picture. */
@@ -61,7 +62,10 @@ function expectedBatch() {
 beforeAll(async () => {
   apiKey = randomAppwriteKey();
   creds = randomMojCreds();
-  [appwrite, moj] = await Promise.all([startAppwrite({ apiKey }), startMoj({ creds, mediaBase: 'http://media.test' })]);
+  [appwrite, moj] = await Promise.all([
+    startAppwrite({ apiKey }),
+    startMoj({ creds, mediaBase: 'http://media.test' }),
+  ]);
 });
 
 afterAll(() => Promise.all([appwrite.close(), moj.close()]));
@@ -77,18 +81,26 @@ beforeEach(() => {
   moj.received.length = 0;
   moj.issued.clear();
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
+  );
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  // neither the deployment's credentials nor the ones the service issued may reach the console
-  const printed = logs.join('\n');
-  for (const secret of [creds.signupPassCode, creds.auth, creds.secret, creds.signupPhone, ...moj.issued.keys()]) {
-    expect(printed).not.toContain(secret);
-  }
   await device.close();
   cleanup();
+  // neither the deployment's credentials nor the ones the service issued may reach the console
+  const printed = logs.join('\n');
+  for (const secret of [
+    creds.signupPassCode,
+    creds.auth,
+    creds.secret,
+    creds.signupPhone,
+    ...moj.issued.keys(),
+  ]) {
+    expect(printed).not.toContain(secret);
+  }
 });
 
 describe('setMojReelsInStore', () => {
@@ -161,7 +173,8 @@ describe('setMojReelsInStore', () => {
     expect(feed.body).toBe(JSON.stringify(bodyOf(feed)));
 
     // no cookies either way
-    for (const request of moj.received) expect(request.headers.map(([n]) => n.toLowerCase())).not.toContain('cookie');
+    for (const request of moj.received)
+      expect(request.headers.map(([n]) => n.toLowerCase())).not.toContain('cookie');
   });
 
   it('makes a new device id for every sign-up', async () => {
@@ -175,7 +188,11 @@ describe('setMojReelsInStore', () => {
   });
 
   it.each<[string, AppSettings, () => void]>([
-    ['the switch is off', {}, () => appwrite.setDocument({ latestVersionNumber: 1, socket_info: ['allow_yt'] })],
+    [
+      'the switch is off',
+      {},
+      () => appwrite.setDocument({ latestVersionNumber: 1, socket_info: ['allow_yt'] }),
+    ],
     ['the document is missing', {}, () => appwrite.setDocument(null)],
     ['the configuration is unreadable', {}, () => appwrite.answerNonJson()],
     ['the configuration is not set up', { APPWRITE_API_KEY: undefined }, () => undefined],
@@ -261,15 +278,37 @@ describe('transformData', () => {
   it.each<[string, unknown, Array<{ videoUrl: string; thumbnailUrl: string }>]>([
     [
       'keeps entries in order',
-      { payload: { d: [{ v, b }, { v: `${v}?2`, b: `${b}?2` }] } },
+      {
+        payload: {
+          d: [
+            { v, b },
+            { v: `${v}?2`, b: `${b}?2` },
+          ],
+        },
+      },
       [
         { videoUrl: v, thumbnailUrl: b },
         { videoUrl: `${v}?2`, thumbnailUrl: `${b}?2` },
       ],
     ],
-    ['drops an entry without a picture, even with a video', { payload: { d: [{ v }, { v, b }] } }, [{ videoUrl: v, thumbnailUrl: b }]],
+    [
+      'drops an entry without a picture, even with a video',
+      { payload: { d: [{ v }, { v, b }] } },
+      [{ videoUrl: v, thumbnailUrl: b }],
+    ],
     ['drops an entry without a video', { payload: { d: [{ b }] } }, []],
-    ['drops empty addresses', { payload: { d: [{ v: '', b }, { v, b: '' }] } }, []],
+    [
+      'drops empty addresses',
+      {
+        payload: {
+          d: [
+            { v: '', b },
+            { v, b: '' },
+          ],
+        },
+      },
+      [],
+    ],
     ['gives nothing for an unreadable entry', { payload: { d: [{ v, b }, null] } }, []],
     ['gives nothing for a d that is no list', { payload: { d: 'none' } }, []],
     ['gives nothing without payload', { status: 401 }, []],

@@ -1,0 +1,71 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { NavigationContainer } from '@react-navigation/native';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BottomNavigationComponent } from './BottomNavigationComponent';
+import { AppStore } from './state';
+
+function renderTabs() {
+  return render(
+    <NavigationContainer>
+      <BottomNavigationComponent />
+    </NavigationContainer>,
+  );
+}
+
+const downloadsTab = () => screen.getByRole('tab', { name: 'Downloads' });
+
+beforeEach(() => AppStore.setState({ unseenDownloadsCount: 0 }));
+
+describe('BottomNavigationComponent', () => {
+  it('shows four icon-only tabs with plain-word labels, Home focused first', async () => {
+    renderTabs();
+    const tabs = await screen.findAllByRole('tab');
+    expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Home', 'Browser', 'Downloads', 'Settings']);
+    expect(screen.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    expect(tabs.every((t) => t.textContent === '')).toBe(true);
+    // the Home tab shows its screen
+    expect(await screen.findByPlaceholderText('Paste video url')).toBeTruthy();
+  });
+
+  it('follows the count of saves under way on the Downloads badge', async () => {
+    renderTabs();
+    await screen.findAllByRole('tab');
+    expect(downloadsTab().textContent).toBe('');
+
+    act(() => AppStore.getState().incrementUnseenDownloadsCount());
+    expect(within(downloadsTab()).getByText('1')).toBeTruthy();
+
+    act(() => AppStore.getState().decrementUnseenDownloadsCount());
+    await waitFor(() => expect(downloadsTab().textContent).toBe(''));
+
+    act(() => {
+      AppStore.getState().incrementUnseenDownloadsCount();
+      AppStore.getState().incrementUnseenDownloadsCount();
+    });
+    expect(within(downloadsTab()).getByText('2')).toBeTruthy();
+    act(() => AppStore.getState().decrementUnseenDownloadsCount());
+    expect(within(downloadsTab()).getByText('1')).toBeTruthy();
+  });
+
+  it('opening the Downloads tab leaves the badge as it is', async () => {
+    renderTabs();
+    await screen.findAllByRole('tab');
+    act(() => AppStore.getState().incrementUnseenDownloadsCount());
+    fireEvent.click(downloadsTab());
+    await waitFor(() => expect(downloadsTab().getAttribute('aria-selected')).toBe('true'));
+    expect(AppStore.getState().unseenDownloadsCount).toBe(1);
+    expect(within(downloadsTab()).getByText('1')).toBeTruthy();
+  });
+
+  it('Settings has a titled header whose Close button leads back to the tab before it', async () => {
+    renderTabs();
+    await screen.findAllByRole('tab');
+    fireEvent.click(screen.getByRole('tab', { name: 'Browser' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect(await screen.findByText('Settings', { selector: '[role=heading], [role=heading] *' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: 'Browser' }).getAttribute('aria-selected')).toBe('true'),
+    );
+  });
+});

@@ -1,0 +1,59 @@
+import { shell } from '../platform';
+import { APP_VERSION } from './constants';
+import { EnabledOptionsStore, firstVisitCheck } from './preferences';
+import { AppWrite } from './remoteConfig';
+import { logEvent, logToDiscord } from './telemetry';
+
+export type StartUpStep = () => unknown;
+
+/** The start-up steps that come from other parts of the app; each is optional. */
+export interface StartUpSteps {
+  /** the remote version check (`appUpdateCheck`) */
+  updateCheck?: StartUpStep;
+  /** the reel sources, in order: `setReelsInStore`, then `setMojReelsInStore` */
+  reelSources?: readonly StartUpStep[];
+}
+
+/** What the running app starts with. */
+export const APP_START_UP_STEPS: StartUpSteps = {
+  updateCheck: () => AppWrite.appUpdateCheck(),
+  // REEL SOURCES: put `setReelsInStore` and then `setMojReelsInStore` (src/screens/shorts) here.
+  reelSources: [],
+};
+
+/**
+ * Starts every start-up step, in order, without waiting for any. Key-value reads are issued in the
+ * order the steps start, so the update check reads the visit number before this start counts
+ * itself. The answer settles when every step has ended; nobody needs to wait for it.
+ */
+export function startUpSequence(steps: StartUpSteps = {}): Promise<void> {
+  const running: Array<Promise<unknown>> = [];
+  const start = (tag: string, step: StartUpStep) => {
+    try {
+      running.push(Promise.resolve(step()).catch((error: unknown) => console.log(`[${tag}] error`, error)));
+    } catch (error) {
+      // a step that throws before its first wait must not keep the later ones from starting
+      console.log(`[${tag}] error`, error);
+    }
+  };
+
+  start('initializeEnabledOptions', () => EnabledOptionsStore.getState().initializeEnabledOptions());
+  if (steps.updateCheck) start('appUpdateCheck', steps.updateCheck);
+  start('logEvent', () => logEvent('app_open'));
+  start('logEvent', () => logEvent(`app_version_${APP_VERSION}`));
+  start('logToDiscord', () => logToDiscord('App opened'));
+  // the root screen has shown by now, so the launch screen goes without waiting for the network
+  start('hideSplash', () => shell().hideSplash());
+  start('firstVisitCheck', firstVisitCheck);
+  for (const source of steps.reelSources ?? []) start('reelSource', source);
+
+  return Promise.all(running).then(() => undefined);
+}
+
+let ran: Promise<void> | undefined;
+
+/** The start-up sequence, once per process: later calls answer the first run. */
+export function runStartUp(steps: StartUpSteps = APP_START_UP_STEPS): Promise<void> {
+  ran ??= startUpSequence(steps);
+  return ran;
+}

@@ -1,0 +1,7 @@
+export { db, DATABASE_NAME, platformOf } from './db';
+export type { SaveInput, SaveResult } from './db';
+export { Download } from './Download';
+export type { DownloadFileRequest } from './Download';
+export { InternetSpeedMeter, SpeedMeter, formatTimeLeft, formatMegabytes } from './InternetSpeedMeter';
+export type { SpeedMeta, SpeedSample } from './InternetSpeedMeter';
+export { APP_FOLDER } from './files';

@@ -1,0 +1,180 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DeleteIcon, LockIcon } from '../../app/icons';
+import { DownloadedMediaStore, DownloadingStore, downloadMediaSelectEvent } from '../../app/state';
+import { COLORS } from '../../app/theme';
+import { db } from '../../library';
+import { HorizontalTabLayout } from '../statuses/HorizontalTabLayout';
+import { DownloadedMediaList } from './DownloadedMediaList';
+import { GALLERY_TABS, bytesToGigabytes, mediaForTab, selectedCountText, toggleSelectedId } from './gallery';
+import { SelectionSnapshotContext, type SelectionSnapshot } from './selectionSnapshot';
+import { StorageInfo } from './StorageInfo';
+import { getSizeOfAllFiles } from './storage';
+import { useScreenInFront } from './useScreenInFront';
+import { useOpenRoute } from './useStackNavigation';
+
+// The sizes of thousands of files are asked for after the grid has had its chance to paint.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Lists the public records newest first and counts them; the sizes follow. */
+async function loadPublicMedia(onSpace: (gigabytes: number) => void): Promise<void> {
+  const records = await db.getDownloads(false);
+  DownloadingStore.getState().setTotalDownloaded(records.length);
+  DownloadedMediaStore.getState().setDownloadedMedia([...records].reverse());
+  await nextTask();
+  const bytes = await getSizeOfAllFiles(records.map((r) => r.savedPath));
+  // one unreadable file leaves the former figure in place
+  if (bytes !== undefined) onSpace(bytesToGigabytes(bytes));
+}
+
+/**
+ * The gallery of saved public media under the progress cards: storage use, a header with the
+ * "Private" button or the selection actions, and the grid in tabs "All", "Images" and "Videos".
+ */
+export function DownloadedMedia() {
+  const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
+  const downloadedMedia = DownloadedMediaStore((s) => s.downloadedMedia);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selectedIds, setSelectedIds] = useState<string[]>([]);
+  const [spaceTakenByAppMedia, setSpaceTakenByAppMedia] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+  const inFront = useScreenInFront();
+  const openRoute = useOpenRoute();
+
+  // Cards made during a selection (scrolled into view, another tab) start as the gallery sees them.
+  const snapshot = useRef<SelectionSnapshot['current']>({ selectionMode: false, selectedIds: new Set() });
+  const snapshotValue = useMemo<SelectionSnapshot>(() => snapshot, []);
+  snapshot.current = { selectionMode, selectedIds: new Set(selectedIds) };
+
+  // Every change of the count (a save, a deletion, this load's own count) lists the records again.
+  useEffect(() => {
+    void loadPublicMedia(setSpaceTakenByAppMedia);
+  }, [totalDownloaded]);
+
+  useEffect(() => {
+    const onSelectionModeOn = () => {
+      if (inFront()) setSelectionMode(true);
+    };
+    const onToggle = ({ id }: { id: string }) => {
+      if (inFront()) setSelectedIds((ids) => toggleSelectedId(ids, id));
+    };
+    downloadMediaSelectEvent.on('selectionModeOn', onSelectionModeOn);
+    downloadMediaSelectEvent.on('downloadMediaItemSelectToggle', onToggle);
+    return () => {
+      downloadMediaSelectEvent.off('selectionModeOn', onSelectionModeOn);
+      downloadMediaSelectEvent.off('downloadMediaItemSelectToggle', onToggle);
+    };
+  }, [inFront]);
+
+  const endSelection = useCallback(() => {
+    downloadMediaSelectEvent.emit('unSelectAll');
+    setSelectedIds([]);
+    setSelectionMode(false);
+  }, []);
+
+  const handleDeleteSelected = useCallback(async () => {
+    if (deleting) return;
+    setDeleting(true);
+    try {
+      await db.deleteByIds(selectedIds);
+      endSelection();
+      const records = await db.getDownloads(false);
+      DownloadingStore.getState().setTotalDownloaded(records.length);
+      DownloadedMediaStore.getState().setDownloadedMedia([...records].reverse());
+    } finally {
+      setDeleting(false);
+    }
+  }, [deleting, selectedIds, endSelection]);
+
+  const tabChildren = useMemo(
+    () =>
+      GALLERY_TABS.map((tabName) => ({
+        tabName,
+        children: <DownloadedMediaList data={mediaForTab(downloadedMedia, tabName)} />,
+      })),
+    [downloadedMedia],
+  );
+
+  if (totalDownloaded === 0) return null;
+
+  return (
+    <SelectionSnapshotContext.Provider value={snapshotValue}>
+      <View style={styles.gallery} testID="downloaded-media">
+        <StorageInfo spaceTakenByAppMedia={spaceTakenByAppMedia} />
+        <View style={styles.header}>
+          <Text style={styles.title}>Downloaded Media</Text>
+          {selectionMode ? (
+            <View style={styles.actions}>
+              <Text style={styles.count}>{selectedCountText(selectedIds.length)}</Text>
+              <Pressable
+                accessibilityRole="button"
+                onPress={endSelection}
+                style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.textButtonLabel}>Cancel</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Delete selected"
+                disabled={deleting}
+                hitSlop={8}
+                onPress={() => void handleDeleteSelected()}
+                style={({ pressed }) => [styles.iconButton, (pressed || deleting) && styles.pressed]}
+              >
+                <DeleteIcon size={20} color={COLORS.textColor} />
+              </Pressable>
+            </View>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Private"
+              onPress={() => openRoute('PasscodeScreen', { props: { type: 'verifyPasscode' } })}
+              style={({ pressed }) => [styles.privateButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.privateLabel}>Private</Text>
+              <LockIcon size={14} color={COLORS.textColor} />
+            </Pressable>
+          )}
+        </View>
+        <HorizontalTabLayout
+          tabNames={GALLERY_TABS}
+          tabChildren={tabChildren}
+          style={styles.tabs}
+          captionsStyle={styles.captions}
+        />
+      </View>
+    </SelectionSnapshotContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  gallery: { flex: 1, minHeight: 360 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 14,
+    marginBottom: 12,
+    minHeight: 36,
+  },
+  title: { color: COLORS.textColor, fontSize: 19, fontWeight: '700' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  count: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
+  textButton: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, backgroundColor: COLORS.appGray },
+  textButtonLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
+  iconButton: { padding: 6, borderRadius: 16, backgroundColor: COLORS.appGray },
+  privateButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderColor: COLORS.textColor,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  privateLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.55 },
+  tabs: { flex: 1 },
+  captions: { marginHorizontal: 12, marginBottom: 8 },
+});

@@ -1,0 +1,108 @@
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { FlatList, PanResponder, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '../../app/state';
+import { DownloadedMediaCard } from './DownloadedMediaCard';
+import { swipeDirection, toRows } from './gallery';
+
+export const GRID_COLUMNS = 4;
+
+/** Screens of rows kept drawn around the visible ones: one above and one below. */
+const WINDOW_SIZE = 3;
+
+// A drag counts as a swipe once it has gone this far, mostly sideways; a vertical drag scrolls.
+const SWIPE_SLOP = 10;
+
+export interface DownloadedMediaListProps {
+  data: readonly MediaRecord[];
+}
+
+interface GridRowProps {
+  records: readonly MediaRecord[];
+  firstIndex: number;
+  side: number;
+}
+
+const GridRow = memo(function GridRow({ records, firstIndex, side }: GridRowProps) {
+  return (
+    <View style={[styles.row, { height: side }]}>
+      {records.map((record, column) => (
+        <DownloadedMediaCard
+          key={record.id}
+          cols={GRID_COLUMNS}
+          index={firstIndex + column}
+          platform={record.platform}
+          id={record.id}
+          type={record.type}
+          thumbnail={record.thumbnail}
+          title={record.title}
+          url={record.url}
+          savedPath={record.savedPath}
+          thumbnailPath={record.thumbnailPath}
+          isPrivate={record.isPrivate}
+        />
+      ))}
+    </View>
+  );
+});
+
+/**
+ * The grid of one tab: four square cells a row, drawn only around what is on screen, so thousands of
+ * saved items stay quick. A sideways drag over it swipes the tab layouts.
+ */
+export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
+  const { width, height } = useWindowDimensions();
+  const side = width / GRID_COLUMNS;
+  const rows = useMemo(() => toRows(data, GRID_COLUMNS), [data]);
+  const startX = useRef(0);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        // Note where the finger went down, without taking the touch from the cards.
+        onStartShouldSetPanResponderCapture: (event) => {
+          startX.current = event.nativeEvent.pageX;
+          return false;
+        },
+        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+          Math.abs(gesture.dx) > SWIPE_SLOP && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderRelease: (_event, gesture) => {
+          horizontalTabLayoutSwipeEvent.emit('swipe', { direction: swipeDirection(startX.current, gesture.moveX) });
+        },
+      }),
+    [],
+  );
+
+  const renderItem = useCallback<ListRenderItem<MediaRecord[]>>(
+    ({ item, index }) => <GridRow records={item} firstIndex={index * GRID_COLUMNS} side={side} />,
+    [side],
+  );
+  const getItemLayout = useCallback(
+    (_rows: ArrayLike<MediaRecord[]> | null | undefined, index: number) => ({ length: side, offset: side * index, index }),
+    [side],
+  );
+
+  return (
+    <View style={styles.grid} {...pan.panHandlers}>
+      <FlatList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={Math.ceil(height / side)}
+        maxToRenderPerBatch={Math.ceil(height / side)}
+        windowSize={WINDOW_SIZE}
+        style={styles.list}
+      />
+    </View>
+  );
+}
+
+const rowKey = (row: MediaRecord[]) => row[0].id;
+
+const styles = StyleSheet.create({
+  // sideways touch drags stay with the app; vertical ones scroll
+  grid: { flex: 1, touchAction: 'pan-y' } as object,
+  list: { flex: 1 },
+  row: { flexDirection: 'row' },
+});

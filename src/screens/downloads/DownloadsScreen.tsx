@@ -1,0 +1,41 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { DownloadIcon } from '../../app/icons';
+import { DownloadingStore } from '../../app/state';
+import { COLORS } from '../../app/theme';
+import { DownloadedMedia } from './DownloadedMedia';
+import { DownloadStatusCard } from './DownloadStatusCard';
+
+/** The Downloads tab: a hint while nothing is saved, a card per transfer of this run, the gallery. */
+export function DownloadsScreen() {
+  const downloads = DownloadingStore((s) => s.downloads);
+  const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
+  const showHint = totalDownloaded === 0 && downloads.length === 0;
+
+  return (
+    <View style={styles.screen}>
+      {showHint && (
+        <View style={styles.hint}>
+          <DownloadIcon size={100} color={COLORS.primaryDark} />
+          <Text style={styles.hintText}>Downloading Progress will be shown here</Text>
+        </View>
+      )}
+      {downloads.length > 0 && (
+        // Many cards scroll on their own and leave the gallery room below.
+        <ScrollView style={styles.cards} contentContainerStyle={styles.cardsContent}>
+          {downloads.map((item) => (
+            <DownloadStatusCard key={item.id} item={item} />
+          ))}
+        </ScrollView>
+      )}
+      <DownloadedMedia />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: 14 },
+  hint: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 16 },
+  hintText: { color: COLORS.textColor, fontSize: 16, textAlign: 'center', opacity: 0.85 },
+  cards: { flexGrow: 0, flexShrink: 1 },
+  cardsContent: { paddingBottom: 2 },
+});

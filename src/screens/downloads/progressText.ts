@@ -1,0 +1,28 @@
+import type { DownloadStatus } from '../../app/state';
+
+const TITLE_LENGTH = 15;
+
+/**
+ * The card's title: line feeds dropped (no blank in their place), cut to 15 characters, then
+ * "...mp4" whatever the media is. Characters are counted whole, so an emoji is never cut in half.
+ */
+export function cardTitle(title: string): string {
+  return `${Array.from(title.replace(/\n/g, '')).slice(0, TITLE_LENGTH).join('')}...mp4`;
+}
+
+/** Speed, time left and size as the transfer wrote them, joined by " • ". */
+export function progressLine(item: Pick<DownloadStatus, 'internetSpeed' | 'timeLeft' | 'size'>): string {
+  return [item.internetSpeed, item.timeLeft, item.size].join(' • ');
+}
+
+/** The bar's fill in percent: full once the entry is no longer downloading. */
+export function barProgress(item: Pick<DownloadStatus, 'status' | 'progress'>): number {
+  if (item.status !== 'downloading') return 100;
+  return clampPercent(item.progress);
+}
+
+/** 0 to 100; anything that is not a number draws an empty bar. */
+export function clampPercent(value: number): number {
+  if (!Number.isFinite(value) || value < 0) return 0;
+  return Math.min(value, 100);
+}

@@ -1,0 +1,162 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useStore } from 'zustand';
+import { CloseIcon, DownloadIcon, PasteIcon } from '../../app/icons';
+import { COLORS } from '../../app/theme';
+import { createDownloader } from './downloaderState';
+import { MediaCard } from './MediaCard';
+
+export const LINK_PLACEHOLDER = 'Paste video url';
+
+const GROWN_SCALE = 1.4;
+const GROW_MS = 300;
+
+/** The link field with its paste/clear and download buttons, the message, and the resolved post. */
+export function DownloaderComponent() {
+  const [downloader] = useState(() => createDownloader({ dismissKeyboard: () => Keyboard.dismiss() }));
+  const { text, message, media, busy } = useStore(downloader.store);
+  const hasText = text !== '';
+
+  // the paste/clear button grows while the field holds text
+  const [scale] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const animation = Animated.timing(scale, {
+      toValue: hasText ? GROWN_SCALE : 1,
+      duration: GROW_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [hasText, scale]);
+
+  const startedUp = useRef(false);
+  useEffect(() => {
+    if (startedUp.current) return;
+    startedUp.current = true;
+    void downloader.startUpPaste();
+  }, [downloader]);
+
+  return (
+    <View style={styles.panel}>
+      <View style={styles.field}>
+        <Animated.View style={[styles.sideButtonBox, { transform: [{ scale }] }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={hasText ? 'Clear' : 'Paste'}
+            hitSlop={8}
+            onPress={() => void (hasText ? downloader.clear() : downloader.paste())}
+            style={({ pressed }) => [styles.sideButton, pressed && styles.pressed]}
+          >
+            {hasText ? (
+              <CloseIcon size={18} color={COLORS.textColor} />
+            ) : (
+              <PasteIcon size={20} color={COLORS.textColor} />
+            )}
+          </Pressable>
+        </Animated.View>
+        <TextInput
+          value={text}
+          onChangeText={(next) => void downloader.changeText(next)}
+          placeholder={LINK_PLACEHOLDER}
+          placeholderTextColor="#8a8a8a"
+          accessibilityLabel={LINK_PLACEHOLDER}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          returnKeyType="go"
+          onSubmitEditing={() => void downloader.submit()}
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Download"
+          accessibilityState={{ busy }}
+          onPress={() => void downloader.submit()}
+          // while a resolution runs the button shows its spinner and no press feedback
+          style={({ pressed }) => [styles.downloadButton, pressed && !busy && styles.pressed]}
+        >
+          {busy ? (
+            <ActivityIndicator size="large" color={COLORS.textColor} />
+          ) : (
+            <DownloadIcon size={28} color={COLORS.textColor} />
+          )}
+        </Pressable>
+      </View>
+      {message !== '' && (
+        <View style={styles.messageBox} accessibilityRole="alert">
+          <Text style={styles.messageText}>{message}</Text>
+        </View>
+      )}
+      {media && hasText && (
+        <ScrollView style={styles.mediaArea} contentContainerStyle={styles.mediaContent}>
+          <MediaCard media={media} />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flexShrink: 1, paddingHorizontal: 16 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.appGray,
+    borderRadius: 18,
+    paddingLeft: 14,
+    paddingRight: 6,
+    height: 64,
+  },
+  sideButtonBox: { width: 32, height: 32 },
+  sideButton: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#3a3a3a',
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: '100%',
+    marginHorizontal: 14,
+    color: COLORS.textColor,
+    fontSize: 16,
+    // react-native-web draws a focus ring on inputs; the panel is the field's frame
+    outlineStyle: 'none',
+  } as object,
+  downloadButton: {
+    width: 52,
+    height: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.primaryDark,
+  },
+  pressed: { opacity: 0.7 },
+  messageBox: {
+    marginTop: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 14,
+    backgroundColor: COLORS.appGray,
+    borderLeftWidth: 4,
+    borderLeftColor: COLORS.primaryDark,
+  },
+  messageText: { color: COLORS.textColor, fontSize: 15 },
+  mediaArea: { flexGrow: 0, flexShrink: 1 },
+  mediaContent: { paddingBottom: 16 },
+});

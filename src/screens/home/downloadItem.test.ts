@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { tempRoot } from '../../../device/testing/tempRoot';
+import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
+import { AppStore, DownloadingStore } from '../../app/state';
+import { db } from '../../library';
+import { installDevice, installShell, type Shell } from '../../platform';
+import { DOWNLOAD_STARTED_TOAST, handleDownload } from './downloadItem';
+import type { DownloaderItem } from './mediaItems';
+
+let media: MediaServer;
+let device: HostDevice;
+let cleanup: () => void;
+let toasts: Array<[string, string | undefined, string | undefined]>;
+
+const shell: Shell = {
+  toast: (text, duration, gravity) => void toasts.push([text, duration, gravity]),
+  alert: () => undefined,
+  openURL: async () => undefined,
+  clipboardGetString: async () => '',
+  clipboardSetString: () => undefined,
+  share: async () => undefined,
+  hideSplash: () => undefined,
+  requestPermissions: async () => ({}),
+};
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  const temp = tempRoot();
+  cleanup = temp.cleanup;
+  device = createDevice({ root: temp.root, settings: {} });
+  installDevice(device, {});
+  installShell(shell);
+});
+
+afterAll(async () => {
+  await device.close();
+  await media.close();
+  cleanup();
+});
+
+beforeEach(() => {
+  toasts = [];
+  AppStore.setState({ unseenDownloadsCount: 0 });
+  DownloadingStore.setState({ downloads: [], totalDownloaded: 0 });
+  fs.rmSync(device.layout.analyticsFile, { force: true });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+function events(): string[] {
+  if (!fs.existsSync(device.layout.analyticsFile)) return [];
+  return fs
+    .readFileSync(device.layout.analyticsFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { name: string }).name);
+}
+
+const TITLE = 'A carousel caption that runs well past the fifty units a card shows 🌊';
+
+function item(fields: Partial<DownloaderItem>): DownloaderItem {
+  return {
+    ext: 'jpg',
+    quality: '1080p',
+    thumbnail: media.mediaUrl('thumb.jpg'),
+    title: TITLE,
+    url: media.mediaUrl('sample.jpg'),
+    ...fields,
+  };
+}
+
+describe('pressing a rendition row', () => {
+  it('raises the badge, toasts, saves the rendition under the full title, then lowers the badge', async () => {
+    const picture = item({});
+    const pressing = handleDownload(picture);
+    expect(AppStore.getState().unseenDownloadsCount).toBe(1);
+    expect(toasts).toEqual([[DOWNLOAD_STARTED_TOAST, 'SHORT', 'BOTTOM']]);
+    await pressing;
+
+    expect(AppStore.getState().unseenDownloadsCount).toBe(0);
+    const [row] = await db.getDownloads();
+    expect(row).toMatchObject({ type: 'img', title: TITLE, url: picture.url, thumbnail: picture.thumbnail });
+    expect(row.savedPath).toMatch(/\/Harborclip\/img-\d+\.jpg$/);
+    expect(fs.readFileSync(row.savedPath)).toEqual(fs.readFileSync(samplePath('sample.jpg')));
+    await vi.waitFor(() => expect(events()).toEqual(['download_started', 'download_completed']));
+  });
+
+  it('a failed save still reports its end and leaves the badge raised', async () => {
+    await handleDownload(item({ ext: 'mp4', url: media.mediaUrl('sample.mp4', { mode: 'drop', at: 100 }) }));
+    expect(AppStore.getState().unseenDownloadsCount).toBe(1);
+    expect(DownloadingStore.getState().downloads.map((d) => d.status)).toEqual(['downloading']);
+    await vi.waitFor(() => expect(events()).toEqual(['download_started', 'download_completed']));
+  });
+
+  it('two quick presses start two saves of their own', async () => {
+    const before = (await db.getDownloads()).length;
+    const video = item({ ext: 'mp4', url: media.mediaUrl('sample.mp4') });
+    const both = Promise.all([handleDownload(video), handleDownload(video)]);
+    expect(AppStore.getState().unseenDownloadsCount).toBe(2);
+    expect(toasts).toHaveLength(2);
+    await both;
+
+    expect(AppStore.getState().unseenDownloadsCount).toBe(0);
+    const added = (await db.getDownloads()).slice(before);
+    expect(added).toHaveLength(2);
+    expect(new Set(added.map((r) => r.id)).size).toBe(2);
+    for (const row of added) {
+      expect(row.type).toBe('video');
+      expect(row.savedPath).toMatch(/\/Harborclip\/video-\d+\.mp4$/);
+    }
+    await vi.waitFor(() =>
+      expect([...events()].sort()).toEqual(['download_completed', 'download_completed', 'download_started', 'download_started']),
+    );
+  });
+});
