@@ -15,6 +15,8 @@ export default defineConfig({
   define: {
     __DEV__: JSON.stringify(false),
     'process.env.NODE_ENV': JSON.stringify('production'),
+    // react-native-web's Animated and list code name React Native's `global`; the browser's is `globalThis`
+    global: 'globalThis',
   },
   esbuild: { jsx: 'automatic' },
   oxc: { jsx: { runtime: 'automatic' } },

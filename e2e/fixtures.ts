@@ -9,7 +9,8 @@
  *     await zorvane.restart({ root: zorvane.newRoot() });               // a brand-new phone
  *   });
  *
- * `test.use({ hostSettings: { DEVICE_MODEL: 'X' } })` sets settings for every test of a file.
+ * `test.use({ hostSettings: { DEVICE_MODEL: 'X' } })` sets settings for every test of a file, and
+ * `test.use({ hostStorage: { freeSpace, totalSpace } })` the storage figures the phone reports.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { loadSettings } from '../device/config';
+import { createDevice } from '../device/createDevice';
 import { startHost, type RunningHost } from '../device/server';
+import type { StorageInfo } from '../src/platform/types';
 import { startSandbox, type Sandbox } from '../sandbox/index';
 
 export { expect };
@@ -32,6 +35,8 @@ export interface StartOptions {
   root?: string;
   /** settings for this start, over the sandbox's and the test's `hostSettings` */
   settings?: SettingsOverride;
+  /** storage figures the phone reports (bytes); the real disk's when left out */
+  storage?: StorageInfo;
 }
 
 export interface Zorvane {
@@ -53,9 +58,13 @@ export interface Zorvane {
 
 interface TestFixtures {
   hostSettings: SettingsOverride;
+  hostStorage: StorageInfo | undefined;
   zorvane: Zorvane;
+  /** the first start's address; after `zorvane.restart()` use `zorvane.appUrl` */
   appUrl: string;
+  /** the first start's device root */
   deviceRoot: string;
+  /** the page's console lines so far */
   pageLog: string[];
 }
 
@@ -74,15 +83,40 @@ function mergeEnv(...layers: Array<SettingsOverride | undefined>): Record<string
   return env;
 }
 
-async function launch(env: Record<string, string>, port: number): Promise<RunningHost> {
+interface Launched {
+  host: RunningHost;
+  stop(): Promise<void>;
+}
+
+async function launch(env: Record<string, string>, port: number, storage?: StorageInfo): Promise<Launched> {
   const settings = loadSettings(env);
+  // Storage figures are a device option, not a setting: such a host gets a device made here.
+  const device = storage
+    ? createDevice({
+        root: settings.ZORVANE_HOME,
+        settings,
+        storage: { free: storage.freeSpace, total: storage.totalSpace },
+      })
+    : undefined;
+  const start = (on: number) => startHost({ settings, distDir: DIST_DIR, port: on, device });
   try {
-    return await startHost({ settings, distDir: DIST_DIR, port });
-  } catch (error) {
-    // The port of the previous start was taken in between: any free one will do.
-    if (port !== 0 && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      return startHost({ settings, distDir: DIST_DIR, port: 0 });
+    let host: RunningHost;
+    try {
+      host = await start(port);
+    } catch (error) {
+      // The port of the previous start was taken in between: any free one will do.
+      if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      host = await start(0);
     }
+    return {
+      host,
+      async stop() {
+        await host.close();
+        await device?.close();
+      },
+    };
+  } catch (error) {
+    await device?.close();
     throw error;
   }
 }
@@ -99,8 +133,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   hostSettings: [{}, { option: true }],
+  hostStorage: [undefined, { option: true }],
 
-  zorvane: async ({ sandbox, hostSettings }, provide) => {
+  zorvane: async ({ sandbox, hostSettings, hostStorage }, provide) => {
     if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
       throw new Error('dist/ has no built app: run `npm run build` (npm test does) before the browser tests');
     }
@@ -113,38 +148,38 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     };
     let root = newRoot();
     let env = mergeEnv(sandbox.env, hostSettings, { ZORVANE_HOME: root });
-    let host = await launch(env, 0);
+    let launched = await launch(env, 0, hostStorage);
 
     const zorvane: Zorvane = {
       get appUrl() {
-        return `${host.url}/?token=${host.token}`;
+        return `${launched.host.url}/?token=${launched.host.token}`;
       },
       get url() {
-        return host.url;
+        return launched.host.url;
       },
       get root() {
         return root;
       },
       get host() {
-        return host;
+        return launched.host;
       },
       get env() {
         return { ...env };
       },
       async restart(options = {}) {
-        const port = host.port;
-        await host.close();
+        const { port } = launched.host;
+        await launched.stop();
         root = options.root ?? root;
         env = mergeEnv(sandbox.env, hostSettings, options.settings, { ZORVANE_HOME: root });
-        host = await launch(env, port);
-        return host;
+        launched = await launch(env, port, options.storage ?? hostStorage);
+        return launched.host;
       },
       newRoot,
     };
 
     await provide(zorvane);
 
-    await host.close();
+    await launched.stop();
     for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
   },
 

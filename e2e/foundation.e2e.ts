@@ -1,6 +1,11 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const TABS = ['Home', 'Browser', 'Downloads', 'Settings'];
+
+/** A tab of the bottom bar: a pressable named for people and screen readers, as a tab or a button. */
+const tabButton = (page: Page, name: string) =>
+  page.getByRole('tab', { name, exact: true }).or(page.getByRole('button', { name, exact: true }));
 
 test.use({
   hostSettings: { ANDROID_RELEASE: '12', DEVICE_BRAND: 'Zorvane Labs', DEVICE_MODEL: 'Sandbox 7' },
@@ -16,14 +21,14 @@ test('the printed address opens the app with its four tabs on a black bar at the
 
   const viewport = page.viewportSize()!;
   for (const name of TABS) {
-    const tab = page.getByRole('button', { name, exact: true });
+    const tab = tabButton(page, name);
     await expect(tab).toBeVisible();
     const box = (await tab.boundingBox())!;
     expect(box.y + box.height, `${name} sits in the bottom bar`).toBeGreaterThan(viewport.height * 0.85);
   }
 
   // The first painted background behind the tab buttons is the bar's.
-  const barColour = await page.getByRole('button', { name: 'Home', exact: true }).evaluate((tab) => {
+  const barColour = await tabButton(page, 'Home').evaluate((tab) => {
     for (let el: Element | null = tab.parentElement; el; el = el.parentElement) {
       const colour = getComputedStyle(el).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
@@ -40,7 +45,7 @@ test('the address without its token, or with a wrong one, is refused', async ({ 
     for (const address of [`${zorvane.url}/`, `${zorvane.url}/?token=${'0'.repeat(64)}`]) {
       const response = await page.goto(address);
       expect(response?.status(), address).toBe(403);
-      await expect(page.getByRole('button', { name: 'Home', exact: true })).toHaveCount(0);
+      await expect(tabButton(page, 'Home')).toHaveCount(0);
     }
   } finally {
     await stranger.close();
@@ -82,12 +87,12 @@ test('tapping the Browser tab reports the browser screen, and only then', async 
   const screens = () => analytics.events.map((e) => e.name).filter((name) => name.endsWith('_screen_opened'));
 
   await page.goto(zorvane.appUrl);
-  await expect(page.getByRole('button', { name: 'Browser', exact: true })).toBeVisible();
+  await expect(tabButton(page, 'Browser')).toBeVisible();
   await expect.poll(() => analytics.events.some((e) => e.name === 'device_info')).toBe(true);
   // The first screen is not reported as a change.
   expect(screens()).toEqual([]);
 
-  await page.getByRole('button', { name: 'Browser', exact: true }).click();
+  await tabButton(page, 'Browser').click();
   await expect.poll(screens).toEqual(['browser_screen_opened']);
 });
 

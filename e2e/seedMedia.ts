@@ -59,7 +59,10 @@ export function seedSavedMedia(root: string, options: SeedOptions): SeededItem[]
     } else {
       savedPath = path.join(folder, `${type}-${stamp + i}.${type === 'img' ? 'jpg' : 'mp4'}`);
       thumbnailPath = path.join(folder, `thumbnail-${stamp + i}.jpg`);
-      fs.copyFileSync(samplePath(type === 'img' ? (i % 2 ? 'sample2.jpg' : 'sample.jpg') : 'sample.mp4'), savedPath);
+      fs.copyFileSync(
+        samplePath(type === 'img' ? (i % 2 ? 'sample2.jpg' : 'sample.jpg') : 'sample.mp4'),
+        savedPath,
+      );
       fs.copyFileSync(samplePath(i % 2 ? 'sample2.jpg' : 'thumb.jpg'), thumbnailPath);
     }
     items.push({ id, type, title: `Saved item ${i + 1}`, savedPath, thumbnailPath });
@@ -74,7 +77,16 @@ export function seedSavedMedia(root: string, options: SeedOptions): SeededItem[]
     db.transaction(() => {
       for (const item of items) {
         const remote = `https://cdn.example.com/${item.id}.${item.type === 'img' ? 'jpg' : 'mp4'}`;
-        insert.run('instagram', item.id, item.type, remote, item.title, remote, item.savedPath, item.thumbnailPath);
+        insert.run(
+          'instagram',
+          item.id,
+          item.type,
+          remote,
+          item.title,
+          remote,
+          item.savedPath,
+          item.thumbnailPath,
+        );
       }
     })();
   } finally {

@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigationContainer } from '@react-navigation/native';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDevice, type HostDevice } from '../../device/createDevice';
+import { tempRoot } from '../../device/testing/tempRoot';
+import { installDevice, installShell } from '../platform';
+import { createWebShell } from '../platform/web/shell';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
 import { AppStore } from './state';
 
@@ -14,7 +18,25 @@ function renderTabs() {
 
 const downloadsTab = () => screen.getByRole('tab', { name: 'Downloads' });
 
-beforeEach(() => AppStore.setState({ unseenDownloadsCount: 0 }));
+let device: HostDevice;
+let cleanup: () => void;
+
+// the tabs' own screens run on a real device, as in the app
+beforeEach(async () => {
+  const temp = tempRoot();
+  cleanup = temp.cleanup;
+  device = createDevice({ root: temp.root });
+  installDevice(device, await device.settings());
+  installShell(createWebShell().shell);
+  AppStore.setState({ unseenDownloadsCount: 0 });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await device.close();
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('BottomNavigationComponent', () => {
   it('shows four icon-only tabs with plain-word labels, Home focused first', async () => {

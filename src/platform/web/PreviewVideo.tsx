@@ -33,9 +33,20 @@ export function PreviewVideo({
     const video = ref.current;
     if (!video) return;
     if (paused) video.pause();
-    else void video.play().catch(() => undefined);
+    // older engines answer nothing; a refused autoplay is no fault of the preview
+    else void Promise.resolve(video.play()).catch(() => undefined);
   }, [paused, uri]);
 
   const style: CSSProperties = { width, height, objectFit: resizeMode, display: 'block', background: '#000' };
-  return <video ref={ref} src={resolveUri(uri)} muted={muted} loop={repeat} playsInline preload="metadata" style={style} />;
+  return (
+    <video
+      ref={ref}
+      src={resolveUri(uri)}
+      muted={muted}
+      loop={repeat}
+      playsInline
+      preload="metadata"
+      style={style}
+    />
+  );
 }

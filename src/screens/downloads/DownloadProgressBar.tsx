@@ -14,7 +14,9 @@ export function DownloadProgressBar({ progress }: DownloadProgressBarProps) {
     <View
       style={styles.track}
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent)}
     >
       <View style={[styles.fill, { width: `${percent}%` }]} />
     </View>

@@ -160,7 +160,12 @@ const styles = StyleSheet.create({
   title: { color: COLORS.textColor, fontSize: 19, fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   count: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
-  textButton: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, backgroundColor: COLORS.appGray },
+  textButton: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: COLORS.appGray,
+  },
   textButtonLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
   iconButton: { padding: 6, borderRadius: 16, backgroundColor: COLORS.appGray },
   privateButton: {

@@ -72,7 +72,7 @@ export const DownloadedMediaCard = memo(function DownloadedMediaCard(props: Down
       testID="downloaded-media-card"
       accessibilityRole="button"
       accessibilityLabel={title || (type === 'video' ? 'Video' : 'Picture')}
-      accessibilityState={selectionMode ? { selected } : undefined}
+      aria-selected={selectionMode ? selected : undefined}
       delayLongPress={LONG_PRESS_MS}
       onLongPress={handleLongPress}
       onPress={handlePress}
@@ -82,7 +82,11 @@ export const DownloadedMediaCard = memo(function DownloadedMediaCard(props: Down
         <>
           <View style={styles.frame}>
             {thumbnailPath !== '' && (
-              <LocalImage source={{ uri: fileUri(thumbnailPath) }} style={styles.picture} resizeMode="cover" />
+              <LocalImage
+                source={{ uri: fileUri(thumbnailPath) }}
+                style={styles.picture}
+                resizeMode="cover"
+              />
             )}
             {(pressed || selected) && <View style={[styles.veil, selected && styles.selectedVeil]} />}
           </View>
@@ -93,12 +97,16 @@ export const DownloadedMediaCard = memo(function DownloadedMediaCard(props: Down
             <Pressable
               accessibilityRole="checkbox"
               accessibilityLabel="Select"
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               hitSlop={6}
               onPress={toggle}
               style={styles.mark}
             >
-              {selected ? <SelectedIcon size={30} color="white" /> : <UnSelectedIcon size={30} color="white" />}
+              {selected ? (
+                <SelectedIcon size={30} color="white" />
+              ) : (
+                <UnSelectedIcon size={30} color="white" />
+              )}
             </Pressable>
           )}
         </>
@@ -111,7 +119,14 @@ const styles = StyleSheet.create({
   card: { padding: 1 },
   frame: { flex: 1, borderRadius: 4, overflow: 'hidden', backgroundColor: '#161616' },
   picture: { width: '100%', height: '100%' },
-  veil: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.25)' },
+  veil: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+  },
   selectedVeil: { backgroundColor: 'rgba(26, 74, 198, 0.35)' },
   typeIcon: {
     position: 'absolute',

@@ -1,5 +1,12 @@
 import { memo, useCallback, useMemo, useRef } from 'react';
-import { FlatList, PanResponder, StyleSheet, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  PanResponder,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '../../app/state';
 import { DownloadedMediaCard } from './DownloadedMediaCard';
 import { swipeDirection, toRows } from './gallery';
@@ -67,7 +74,9 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
           Math.abs(gesture.dx) > SWIPE_SLOP && Math.abs(gesture.dx) > Math.abs(gesture.dy),
         onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_event, gesture) => {
-          horizontalTabLayoutSwipeEvent.emit('swipe', { direction: swipeDirection(startX.current, gesture.moveX) });
+          horizontalTabLayoutSwipeEvent.emit('swipe', {
+            direction: swipeDirection(startX.current, gesture.moveX),
+          });
         },
       }),
     [],
@@ -78,7 +87,11 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
     [side],
   );
   const getItemLayout = useCallback(
-    (_rows: ArrayLike<MediaRecord[]> | null | undefined, index: number) => ({ length: side, offset: side * index, index }),
+    (_rows: ArrayLike<MediaRecord[]> | null | undefined, index: number) => ({
+      length: side,
+      offset: side * index,
+      index,
+    }),
     [side],
   );
 

@@ -47,7 +47,10 @@ export function StorageInfo({ spaceTakenByAppMedia }: StorageInfoProps) {
       <View style={styles.track} onLayout={onBarLayout} testID="storage-bar">
         <Animated.View
           testID="storage-bar-fill"
-          style={[styles.fill, { width: fill.interpolate({ inputRange: [0, 1], outputRange: [0, barWidth] }) }]}
+          style={[
+            styles.fill,
+            { width: fill.interpolate({ inputRange: [0, 1], outputRange: [0, barWidth] }) },
+          ]}
         />
       </View>
     </View>

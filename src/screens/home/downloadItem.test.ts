@@ -110,7 +110,12 @@ describe('pressing a rendition row', () => {
       expect(row.savedPath).toMatch(/\/Harborclip\/video-\d+\.mp4$/);
     }
     await vi.waitFor(() =>
-      expect([...events()].sort()).toEqual(['download_completed', 'download_completed', 'download_started', 'download_started']),
+      expect([...events()].sort()).toEqual([
+        'download_completed',
+        'download_completed',
+        'download_started',
+        'download_started',
+      ]),
     );
   });
 });

@@ -16,7 +16,12 @@ export async function handleDownload(item: DownloaderItem): Promise<void> {
   void logEvent('download_started');
   try {
     // the full title is saved, not the shortened one the card shows
-    await db.downloadPost({ url: item.url, thumbnail: item.thumbnail, title: item.title, type: saveTypeOf(item.ext) });
+    await db.downloadPost({
+      url: item.url,
+      thumbnail: item.thumbnail,
+      title: item.title,
+      type: saveTypeOf(item.ext),
+    });
   } catch (error) {
     console.log('[handleDownload] error', error instanceof Error ? error.message : String(error));
   } finally {

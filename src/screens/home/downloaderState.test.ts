@@ -102,8 +102,16 @@ describe('resolving the link text', () => {
     ['an Instagram carousel', INSTAGRAM_SAMPLE_LINKS.carousel, 'instagram'],
     ['a Facebook sample', () => sandbox.sampleLinks.facebook[0], 'facebook'],
     ['a YouTube sample (switch on)', () => sandbox.sampleLinks.youtube[0], 'youtube'],
-    ['an Instagram link that also names facebook', `${INSTAGRAM_SAMPLE_LINKS.image}?utm_source=facebook`, 'instagram'],
-    ['a YouTube link that also names instagram', () => `${sandbox.sampleLinks.youtube[0]}&from=instagram`, 'youtube'],
+    [
+      'an Instagram link that also names facebook',
+      `${INSTAGRAM_SAMPLE_LINKS.image}?utm_source=facebook`,
+      'instagram',
+    ],
+    [
+      'a YouTube link that also names instagram',
+      () => `${sandbox.sampleLinks.youtube[0]}&from=instagram`,
+      'youtube',
+    ],
   ] as const)('%s goes to its own service and shows its card', async (_, link, platform) => {
     const text = typeof link === 'function' ? link() : link;
     const downloader = newDownloader();
@@ -128,24 +136,38 @@ describe('resolving the link text', () => {
     const downloader = newDownloader();
     await downloader.changeText(text);
 
-    expect(downloader.store.getState()).toMatchObject({ message: LINK_NOT_WORKING, media: undefined, busy: false });
+    expect(downloader.store.getState()).toMatchObject({
+      message: LINK_NOT_WORKING,
+      media: undefined,
+      busy: false,
+    });
     expect(requests(platform)).toHaveLength(1);
     await reported(['media_fetch_failed'], [`❌ Download Attempt: ${platform}`]);
   });
 
   it.each([
-    ['switched off', () => sandbox.standIns.appwrite.setDocument({ latestVersionNumber: 1, socket_info: ['allow_moj'] })],
+    [
+      'switched off',
+      () => sandbox.standIns.appwrite.setDocument({ latestVersionNumber: 1, socket_info: ['allow_moj'] }),
+    ],
     ['unreadable', () => sandbox.standIns.appwrite.answerNonJson(true)],
-  ])('a YouTube link while the remote switch is %s costs one configuration request and no conversion', async (_, arrange) => {
-    arrange();
-    const downloader = newDownloader();
-    await downloader.changeText(sandbox.sampleLinks.youtube[0]);
+  ])(
+    'a YouTube link while the remote switch is %s costs one configuration request and no conversion',
+    async (_, arrange) => {
+      arrange();
+      const downloader = newDownloader();
+      await downloader.changeText(sandbox.sampleLinks.youtube[0]);
 
-    expect(downloader.store.getState()).toMatchObject({ message: LINK_NOT_WORKING, media: undefined, busy: false });
-    expect(requests('appwrite')).toHaveLength(1);
-    expect(requests('youtube')).toHaveLength(0);
-    await reported(['yt_download_attempt', 'media_fetch_failed'], ['❌ Download Attempt: youtube']);
-  });
+      expect(downloader.store.getState()).toMatchObject({
+        message: LINK_NOT_WORKING,
+        media: undefined,
+        busy: false,
+      });
+      expect(requests('appwrite')).toHaveLength(1);
+      expect(requests('youtube')).toHaveLength(0);
+      await reported(['yt_download_attempt', 'media_fetch_failed'], ['❌ Download Attempt: youtube']);
+    },
+  );
 
   it('a text without a platform word is refused at once, with no request and no report', async () => {
     const downloader = newDownloader();
@@ -156,7 +178,8 @@ describe('resolving the link text', () => {
     // the empty text at first show changes nothing
     await downloader.changeText('');
     expect(downloader.store.getState().message).toBe(LINK_NOT_VALID);
-    for (const name of ['instagram', 'youtube', 'facebook', 'appwrite'] as const) expect(requests(name)).toHaveLength(0);
+    for (const name of ['instagram', 'youtube', 'facebook', 'appwrite'] as const)
+      expect(requests(name)).toHaveLength(0);
     await settle();
     expect(events()).toEqual([]);
     expect(remoteLog()).toEqual([]);
@@ -202,7 +225,10 @@ describe('resolving the link text', () => {
     await again;
     expect(downloader.store.getState().media).toEqual(first);
     expect(requests('instagram')).toHaveLength(2);
-    await reported(['media_fetched', 'media_fetched'], ['✅ Download Attempt: instagram', '✅ Download Attempt: instagram']);
+    await reported(
+      ['media_fetched', 'media_fetched'],
+      ['✅ Download Attempt: instagram', '✅ Download Attempt: instagram'],
+    );
   });
 
   it('emptying the field keeps the message; the next passing text clears it', async () => {
@@ -262,7 +288,10 @@ describe('the paste button', () => {
 
 describe('the start-up paste', () => {
   it('resolves a link left in the clipboard when "downloadOnAppStart" is on', async () => {
-    await device.kv.setItem('enabledOptions', JSON.stringify(['showDownloadsInGallery', 'downloadOnAppStart']));
+    await device.kv.setItem(
+      'enabledOptions',
+      JSON.stringify(['showDownloadsInGallery', 'downloadOnAppStart']),
+    );
     clipboard = INSTAGRAM_SAMPLE_LINKS.carousel;
     const downloader = newDownloader();
     await downloader.startUpPaste();

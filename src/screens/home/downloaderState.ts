@@ -77,7 +77,12 @@ async function fetchFor(platform: LinkPlatform, link: string): Promise<FetchResu
 }
 
 export function createDownloader({ dismissKeyboard = () => undefined }: DownloaderOptions = {}): Downloader {
-  const store = createStore<DownloaderState>()(() => ({ text: '', message: '', media: undefined, busy: false }));
+  const store = createStore<DownloaderState>()(() => ({
+    text: '',
+    message: '',
+    media: undefined,
+    busy: false,
+  }));
   const set = store.setState;
   const get = store.getState;
 

@@ -34,8 +34,20 @@ describe('mediaCardItems', () => {
       ],
     };
     expect(mediaCardItems(post)).toEqual([
-      { ext: 'mp4', quality: '720p', thumbnail: 'https://cdn.test/fb.jpg', title: 'No title', url: 'https://cdn.test/sd.mp4' },
-      { ext: 'mp4', quality: '1080p', thumbnail: 'https://cdn.test/fb.jpg', title: 'No title', url: 'https://cdn.test/hd.mp4' },
+      {
+        ext: 'mp4',
+        quality: '720p',
+        thumbnail: 'https://cdn.test/fb.jpg',
+        title: 'No title',
+        url: 'https://cdn.test/sd.mp4',
+      },
+      {
+        ext: 'mp4',
+        quality: '1080p',
+        thumbnail: 'https://cdn.test/fb.jpg',
+        title: 'No title',
+        url: 'https://cdn.test/hd.mp4',
+      },
     ]);
   });
 
@@ -50,7 +62,9 @@ describe('mediaCardItems', () => {
         { ext: 'jpg', quality: '1080p', url: 'https://cdn.test/1.jpg' },
         { ext: 'jpg', quality: '1080p', url: 'https://cdn.test/2.jpg' },
       ],
-      videos: [{ ext: 'mp4', quality: '1080p', url: 'https://cdn.test/2.mp4', thumbnail: 'https://cdn.test/2.jpg' }],
+      videos: [
+        { ext: 'mp4', quality: '1080p', url: 'https://cdn.test/2.mp4', thumbnail: 'https://cdn.test/2.jpg' },
+      ],
     };
     const items = mediaCardItems(post);
     expect(items.map((i) => [i.ext, i.url, i.thumbnail])).toEqual([
@@ -63,7 +77,9 @@ describe('mediaCardItems', () => {
   });
 
   it('a post without renditions gives no rows', () => {
-    expect(mediaCardItems({ id: 1, title: 't', thumbnail: 'https://cdn.test/t.jpg', videos: [] })).toEqual([]);
+    expect(mediaCardItems({ id: 1, title: 't', thumbnail: 'https://cdn.test/t.jpg', videos: [] })).toEqual(
+      [],
+    );
   });
 
   it.each([

@@ -65,7 +65,8 @@ describe('the first-show check', () => {
     const fresh = tempRoot();
     const phone = createDevice({ root: fresh.root, settings: {} });
     try {
-      if (saved) await phone.permissions.save({ [WRITE_EXTERNAL_STORAGE]: saved, [READ_EXTERNAL_STORAGE]: 'granted' });
+      if (saved)
+        await phone.permissions.save({ [WRITE_EXTERNAL_STORAGE]: saved, [READ_EXTERNAL_STORAGE]: 'granted' });
       installDevice(phone, {});
       expect(await checkStoragePermission()).toBe(held);
     } finally {
@@ -89,7 +90,10 @@ describe('"Allow Download"', () => {
 
   it.each([
     ['both refused', { [WRITE_EXTERNAL_STORAGE]: 'denied', [READ_EXTERNAL_STORAGE]: 'denied' }],
-    ['only read granted', { [WRITE_EXTERNAL_STORAGE]: 'never_ask_again', [READ_EXTERNAL_STORAGE]: 'granted' }],
+    [
+      'only read granted',
+      { [WRITE_EXTERNAL_STORAGE]: 'never_ask_again', [READ_EXTERNAL_STORAGE]: 'granted' },
+    ],
   ] as const)('%s: settled without a toast, and the flag is still set', async (_, answers) => {
     answer = { ...answers };
     expect(await requestStoragePermission()).toBe(true);

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, Text } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { ArrowIcon } from '../../app/icons';
 import { COLORS } from '../../app/theme';
 
@@ -18,12 +18,7 @@ export interface SettingsItemProps {
 /** One row of the settings: a label with a switch, or a label with an arrow to another screen. */
 export function SettingsItem({ type, label, isEnabled, onValueChange, isLastItem, disabled = false }: SettingsItemProps) {
   return (
-    <Pressable
-      // the whole row answers a tap, not only the small control at its end
-      onPress={disabled ? undefined : onValueChange}
-      accessible={false}
-      style={({ pressed }) => [styles.row, !isLastItem && styles.divider, pressed && !disabled && styles.pressed]}
-    >
+    <View style={[styles.row, !isLastItem && styles.divider]}>
       <Text style={styles.label}>{label}</Text>
       {type === 'switch' ? (
         <Switch
@@ -48,7 +43,7 @@ export function SettingsItem({ type, label, isEnabled, onValueChange, isLastItem
           <ArrowIcon size={20} color={COLORS.textColor} />
         </Pressable>
       )}
-    </Pressable>
+    </View>
   );
 }
 

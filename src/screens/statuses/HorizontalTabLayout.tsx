@@ -41,7 +41,12 @@ export function nextTab(tabNames: readonly string[], current: string, direction:
  * A row of tab captions with a sliding highlight over the current one, and the current tab's
  * content under it. Tabs change by a tap on a caption or by "swipe" events from any grid.
  */
-export function HorizontalTabLayout({ tabNames, tabChildren, style, captionsStyle }: HorizontalTabLayoutProps) {
+export function HorizontalTabLayout({
+  tabNames,
+  tabChildren,
+  style,
+  captionsStyle,
+}: HorizontalTabLayoutProps) {
   const [currentTab, setCurrentTab] = useState<string>(tabNames[0] ?? '');
   const [width, setWidth] = useState(0);
   const [shown, setShown] = useState<{ tab: string; children: ReactNode } | undefined>(undefined);
@@ -110,7 +115,7 @@ export function HorizontalTabLayout({ tabNames, tabChildren, style, captionsStyl
             <Pressable
               key={name}
               accessibilityRole="tab"
-              accessibilityState={{ selected: current }}
+              aria-selected={current}
               onPress={() => setCurrentTab(name)}
               style={styles.caption}
             >

@@ -1,5 +1,12 @@
 import { memo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { LocalImage } from '../../app/media';
 import { ImageIcon, VideoIcon } from '../../app/icons';
 import { PreviewVideo } from '../../platform/previewVideo';
@@ -42,7 +49,11 @@ export function mediaKind(uri: string): 'img' | 'video' | undefined {
 }
 
 /** A tall preview: a tap hands its address on, a long press enlarges it in place until let go. */
-export const LongMediaListItem = memo(function LongMediaListItem({ uri, index, handleItemTap }: LongMediaListItemProps) {
+export const LongMediaListItem = memo(function LongMediaListItem({
+  uri,
+  index,
+  handleItemTap,
+}: LongMediaListItemProps) {
   const { width: windowWidth } = useWindowDimensions();
   const [held, setHeld] = useState(false);
   const top = useRef(0);
@@ -108,7 +119,12 @@ export function LongMediaList({ data, handleItemTap }: LongMediaListProps) {
   return (
     <View style={styles.list}>
       {data.map((item, index) => (
-        <LongMediaListItem key={`${index}:${item.uri}`} uri={item.uri} index={index} handleItemTap={handleItemTap} />
+        <LongMediaListItem
+          key={`${index}:${item.uri}`}
+          uri={item.uri}
+          index={index}
+          handleItemTap={handleItemTap}
+        />
       ))}
     </View>
   );

@@ -1,4 +1,9 @@
 export { HorizontalTabLayout, nextTab } from './HorizontalTabLayout';
 export type { HorizontalTabLayoutProps, TabChild } from './HorizontalTabLayout';
 export { LongMediaList, LongMediaListItem, getAlignment, mediaKind } from './LongMediaList';
-export type { ItemAlignment, LongMediaListEntry, LongMediaListProps, LongMediaListItemProps } from './LongMediaList';
+export type {
+  ItemAlignment,
+  LongMediaListEntry,
+  LongMediaListProps,
+  LongMediaListItemProps,
+} from './LongMediaList';
