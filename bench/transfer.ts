@@ -6,11 +6,12 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createDevice } from '../device/createDevice';
-import { tempRoot } from '../device/testing/tempRoot';
 import { DownloadingStore } from '../src/app/state';
 import { db, Download } from '../src/library';
 import { installDevice, KeyValueStore } from '../src/platform';
@@ -65,13 +66,17 @@ function settleDisk(...files: string[]): void {
   spawnSync('sync');
 }
 
-async function main(): Promise<void> {
-  if (spawnSync('curl', ['--version']).status !== 0) {
-    console.log('curl is not installed; nothing to compare against');
-    return;
-  }
-  const { root, cleanup } = tempRoot('zorvane-bench-transfer-');
-  const server = await startServer();
+interface Figures {
+  curlMs: number;
+  ourMs: number;
+  peak: number;
+}
+
+/** Rounds of curl and ours, with the device root (and curl's file) in `parent`. */
+async function measure(place: string, parent: string, server: { base: string }): Promise<Figures> {
+  console.log(`${place}: ${parent}`);
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(parent, 'zorvane-bench-transfer-')));
+  const cleanup = () => fs.rmSync(root, { recursive: true, force: true });
   const device = createDevice({ root, settings: {} });
   installDevice(device, {});
   await KeyValueStore.setItem('enabledOptions', JSON.stringify(['showDownloadsInGallery']));
@@ -106,7 +111,7 @@ async function main(): Promise<void> {
     // One idle figure for the whole run: memory the allocator keeps after a transfer counts too.
     collect();
     const idle = process.memoryUsage().rss;
-    console.log(`idle rss before the first transfer: ${mib(idle)} MiB`);
+    console.log(`  idle rss before the first transfer: ${mib(idle)} MiB`);
 
     const runCurl = (): number => {
       settleDisk(curlTarget);
@@ -154,20 +159,41 @@ async function main(): Promise<void> {
     }
   } finally {
     await device.close();
-    server.stop();
     cleanup();
   }
+  return { curlMs: median(curlTimes), ourMs: median(ourTimes), peak: Math.max(...peaks) };
+}
 
-  const curlMs = median(curlTimes);
-  const ourMs = median(ourTimes);
+async function main(): Promise<void> {
+  if (spawnSync('curl', ['--version']).status !== 0) {
+    console.log('curl is not installed; nothing to compare against');
+    return;
+  }
+  // In memory (tmpfs), where the disk's own variance is gone and what is left is the transfer path
+  // itself; then on the disk, as a phone writes. tmpfs goes first: its transfers leave little memory
+  // behind, so the disk run starts from a near-fresh idle figure.
+  const places: Array<[string, string]> = [];
+  if (fs.existsSync('/dev/shm')) places.push(['tmpfs', '/dev/shm']);
+  places.push(['disk', os.tmpdir()]);
+  const server = await startServer();
+  const results: Array<[string, Figures]> = [];
+  try {
+    for (const [place, parent] of places) results.push([place, await measure(place, parent, server)]);
+  } finally {
+    server.stop();
+  }
+
   const rate = (ms: number) => ((SIZE / MIB / ms) * 1000).toFixed(0);
   console.log(`transfer of ${SIZE / MIB} MiB over loopback, median of ${ROUNDS} rounds`);
-  console.log(`  curl -s -o            ${curlMs.toFixed(0)} ms (${rate(curlMs)} MiB/s)`);
-  console.log(`  Download.downloadFile ${ourMs.toFixed(0)} ms (${rate(ourMs)} MiB/s)`);
-  console.log(`time against curl (goal at most 1.05): ratio ${(ourMs / curlMs).toFixed(3)}`);
-  console.log(
-    `memory above idle, highest of ${ROUNDS} rounds (goal at most 64 MiB): peak rss ${mib(Math.max(...peaks))} MiB`,
-  );
+  for (const [place, { curlMs, ourMs, peak }] of results) {
+    console.log(
+      `  ${place}: curl -s -o ${curlMs.toFixed(0)} ms (${rate(curlMs)} MiB/s), Download.downloadFile ${ourMs.toFixed(0)} ms (${rate(ourMs)} MiB/s)`,
+    );
+    console.log(`  ${place}: time against curl (goal at most 1.05): ratio ${(ourMs / curlMs).toFixed(3)}`);
+    console.log(
+      `  ${place}: memory above idle, highest of ${ROUNDS} rounds (goal at most 64 MiB): peak rss ${mib(peak)} MiB`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

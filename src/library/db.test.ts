@@ -154,6 +154,17 @@ describe('deleteById', () => {
     expect(await rows(t)).toEqual([]);
   });
 
+  it('never removes a folder a row happens to name', async () => {
+    await db.ensureDbTables();
+    const kept = writeFile(`${t.movies}/video-4.mp4`);
+    await insertRow(t, { id: 'odd', savedPath: t.movies, thumbnailPath: t.documents });
+    await db.deleteById('odd');
+    await insertRow(t, { id: 'odd2', savedPath: t.movies, thumbnailPath: '' });
+    await db.deleteByIds(['odd2']);
+    expect(fs.existsSync(kept)).toBe(true);
+    expect(await rows(t)).toEqual([]);
+  });
+
   it('changes nothing for an unknown id', async () => {
     await db.ensureDbTables();
     await insertRow(t, { id: 'keep', savedPath: writeFile(`${t.documents}/video-3.mp4`) });

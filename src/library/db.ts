@@ -58,10 +58,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Removes files at once; a failed removal is not an error for the caller. */
+/**
+ * Removes files at once; a failed removal is not an error for the caller. The device's unlink also
+ * takes folders (with all they hold), so anything that is not a file is left alone.
+ */
 async function removeFiles(paths: string[]): Promise<void> {
   const unique = [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
-  await Promise.allSettled(unique.map((p) => device().fs.unlink(p)));
+  await Promise.allSettled(
+    unique.map(async (p) => {
+      if ((await device().fs.stat(p)).isFile) await device().fs.unlink(p);
+    }),
+  );
 }
 
 /** Why a move ended early; logged once by its caller. */
@@ -74,7 +81,10 @@ class MoveFailed extends Error {}
  */
 async function moveSavedFile(row: MediaRecord, targetFolder: string, update: SqlStatement): Promise<void> {
   const from = row.savedPath;
-  const to = `${targetFolder}/${fileNameOf(from)}`;
+  const name = typeof from === 'string' ? fileNameOf(from) : '';
+  // Without a file name the target would be the folder itself, which a clean-up must never remove.
+  if (name === '') throw new MoveFailed(`no file to move: ${String(from)}`);
+  const to = `${targetFolder}/${name}`;
   const params = [to, ...(update.params ?? [])];
   if (to === from) {
     // Already in place: copying a file onto itself would empty it.

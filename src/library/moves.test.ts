@@ -219,6 +219,15 @@ describe('row and file stay consistent when a step fails', () => {
     expect(filesIn(t.documents)).toEqual([]);
   });
 
+  it('a row without a saved file moves nothing and removes nothing', async () => {
+    await db.ensureDbTables();
+    const other = writeFile(`${t.documents}/video-12.mp4`);
+    await insertRow(t, { id: 'empty', savedPath: `${t.movies}/`, isPrivate: null });
+    expect(await logged(() => db.makePrivateById('empty'))).toMatchObject({ result: false });
+    expect(fs.existsSync(other)).toBe(true);
+    expect((await rowOf('empty'))?.isPrivate).toBeNull();
+  });
+
   it('a stored option list that does not parse fails makePublicById', async () => {
     await db.ensureDbTables();
     const saved = writeFile(`${t.documents}/img-11.jpg`);

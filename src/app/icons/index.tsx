@@ -20,8 +20,8 @@ export const ArrowIcon = createIcon('ArrowIcon', 24, (color) => (
 /** A planet with an orbit ring crossing it. */
 export const BrowserIcon = createIcon('BrowserIcon', 48, (color) => (
   <G>
-    <Circle cx={24} cy={24} r={12} {...stroke(color, 2)} />
-    <Ellipse cx={24} cy={24} rx={21} ry={7} transform="rotate(-25 24 24)" {...stroke(color, 2)} />
+    <Circle cx={24} cy={24} r={13} {...stroke(color, 2)} />
+    <Ellipse cx={24} cy={24} rx={21.5} ry={7.5} transform="rotate(-25 24 24)" {...stroke(color, 2)} />
   </G>
 ));
 

@@ -55,6 +55,17 @@ function nextStatus(bridge: BridgeDevice, wanted: ConnectionStatus): Promise<voi
   });
 }
 
+/** The statuses the link went through, from now on. */
+function transitions(bridge: BridgeDevice): ConnectionStatus[] {
+  const seen: ConnectionStatus[] = [];
+  let last = bridge.connection.status;
+  bridge.connection.subscribe((s) => {
+    if (s !== last) seen.push(s);
+    last = s;
+  });
+  return seen;
+}
+
 let device: HostDevice;
 let cleanup: () => void;
 let host: Awaited<ReturnType<typeof startHostBridge>>;
@@ -94,8 +105,7 @@ describe('connectBridge', () => {
   it('holds calls made while the host is down, in order, and sends them when it is back', async () => {
     host.state.accepting = false;
     const b = open();
-    const seen: ConnectionStatus[] = [];
-    b.connection.subscribe((s) => seen.push(s));
+    const seen = transitions(b);
     const writes = [b.kv.setItem('k', 'first'), b.kv.setItem('k', 'second')];
     const read = b.kv.getItem('k');
     // a few refused attempts go by with nothing sent
@@ -121,8 +131,7 @@ describe('connectBridge', () => {
       hung = await startStandIn(() => new Promise<void>(() => {}));
       const b = open();
       await nextStatus(b, 'connected');
-      const seen: ConnectionStatus[] = [];
-      b.connection.subscribe((s) => seen.push(s));
+      const seen = transitions(b);
 
       const inFlight = b.http.request({ url: `${hung.url}/slow` });
       while (!host.state.frames.some((f) => f.op === 'http.request')) await new Promise((r) => setTimeout(r, 5));

@@ -8,7 +8,7 @@ export interface ConnectionState {
   readonly status: ConnectionStatus;
   /** failed connection attempts since the link was last up */
   readonly failedAttempts: number;
-  /** called at every change; answers the function that unsubscribes */
+  /** called at every change of either field; answers the function that unsubscribes */
   subscribe(listener: (status: ConnectionStatus) => void): () => void;
 }
 
@@ -58,10 +58,14 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   const sent = new Map<number, PendingCall>();
   const listeners = new Set<(status: ConnectionStatus) => void>();
 
+  const notify = () => {
+    for (const listener of [...listeners]) listener(status);
+  };
+
   const setStatus = (next: ConnectionStatus) => {
     if (status === next) return;
     status = next;
-    for (const listener of [...listeners]) listener(next);
+    notify();
   };
 
   const send = (call: PendingCall): boolean => {
@@ -118,9 +122,10 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   const dropped = (which: WebSocket) => {
     if (socket !== which) return;
     socket = undefined;
-    if (status === 'connected') failedAttempts = 0;
-    else failedAttempts += 1;
-    setStatus('disconnected');
+    const wasConnected = status === 'connected';
+    failedAttempts = wasConnected ? 0 : failedAttempts + 1;
+    if (wasConnected) setStatus('disconnected');
+    else notify();
     for (const call of [...sent.values()]) {
       sent.delete(call.id);
       call.reject(new Error(`the device connection dropped during ${call.op}`));
@@ -136,6 +141,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     } catch (error) {
       console.log('[bridge] cannot open the device connection', error instanceof Error ? error.message : error);
       failedAttempts += 1;
+      notify();
       scheduleReconnect();
       return;
     }

@@ -6,7 +6,7 @@ import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { installDevice } from '../index';
 import { connectBridge } from './bridgeClient';
-import { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT } from './shell';
+import { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT, RESTARTED_HINT } from './shell';
 
 let device: HostDevice;
 let cleanup: () => void;
@@ -162,6 +162,8 @@ describe('device connection banner', () => {
     try {
       mount({ connection: bridge.connection });
       expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+      // a long outage adds what to do when the host came back with a new session
+      expect(await screen.findByText(RESTARTED_HINT)).toBeTruthy();
       accepting = true;
       await waitFor(() => expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull());
     } finally {

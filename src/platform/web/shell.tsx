@@ -11,6 +11,9 @@ const SHELL_COLORS = { screenBg: '#000', primaryDark: '#1A4AC6', textColor: '#ff
 
 export const PERMISSION_QUESTION = 'Allow Zorvane to access photos and media on your device?';
 export const RECONNECTING_TEXT = 'Reconnecting to the device…';
+// a host that restarted hands out a new session, so the old page can no longer get in
+export const RESTARTED_HINT = 'If the device host was restarted, open the address it printed.';
+const LONG_OUTAGE_ATTEMPTS = 6;
 
 interface ToastItem {
   id: number;
@@ -234,9 +237,10 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     body?: string;
     buttons: Array<{ text: string; style?: AlertButton['style']; onPress(): void }>;
   }) {
-    const first = useRef<View>(null);
+    const box = useRef<View>(null);
     useEffect(() => {
-      (first.current as unknown as HTMLElement | null)?.focus?.();
+      // focus moves into the dialog, so keyboard and screen-reader users land on it
+      (box.current as unknown as HTMLElement | null)?.focus?.();
       const cancel = buttons.find((b) => b.style === 'cancel');
       if (!cancel || typeof document === 'undefined') return undefined;
       const onKey = (event: KeyboardEvent) => {
@@ -247,14 +251,13 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     }, [buttons]);
     return (
       <View style={styles.backdrop}>
-        <View style={styles.dialog} role="alertdialog" aria-modal aria-label={title || body}>
+        <View ref={box} focusable style={styles.dialog} role="alertdialog" aria-modal aria-label={title || body}>
           {title ? <Text style={styles.dialogTitle}>{title}</Text> : null}
           {body ? <Text style={styles.dialogBody}>{body}</Text> : null}
           <View style={styles.dialogButtons}>
             {buttons.map((button, i) => (
               <Pressable
                 key={`${i}-${button.text}`}
-                ref={i === 0 ? first : undefined}
                 accessibilityRole="button"
                 onPress={button.onPress}
                 style={({ pressed }) => [styles.dialogButton, pressed && styles.pressed]}
@@ -312,12 +315,15 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
   }
 
   function ConnectionBanner({ connection }: { connection: ConnectionState }) {
-    const status = useSyncExternalStore(connection.subscribe, () => connection.status);
-    if (status === 'connected') return null;
+    const view = useSyncExternalStore(connection.subscribe, () =>
+      connection.status === 'connected' ? 'up' : connection.failedAttempts >= LONG_OUTAGE_ATTEMPTS ? 'long' : 'down',
+    );
+    if (view === 'up') return null;
     return (
       <View pointerEvents="none" style={styles.bannerLayer}>
         <View style={styles.banner} role="status" accessibilityLiveRegion="polite">
           <Text style={styles.bannerText}>{RECONNECTING_TEXT}</Text>
+          {view === 'long' ? <Text style={styles.bannerHint}>{RESTARTED_HINT}</Text> : null}
         </View>
       </View>
     );
@@ -392,6 +398,8 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#3a3a3a',
+    // the dialog takes focus itself; a ring around all of it would only distract
+    ...({ outlineStyle: 'none' } as object),
   },
   dialogTitle: { color: SHELL_COLORS.textColor, fontSize: 19, fontWeight: '700', marginBottom: 10 },
   dialogBody: { color: '#d6d6d6', fontSize: 15, lineHeight: 21, marginBottom: 8 },
@@ -401,7 +409,7 @@ const styles = StyleSheet.create({
   cancelText: { color: '#bdbdbd', fontWeight: '600' },
   destructiveText: { color: '#ff6b6b' },
   pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  bannerLayer: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center', zIndex: 950 },
+  bannerLayer: { position: 'absolute', top: 8, left: 16, right: 16, alignItems: 'center', zIndex: 950 },
   banner: {
     backgroundColor: SHELL_COLORS.appGray,
     borderColor: '#f0b429',
@@ -410,5 +418,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 7,
   },
-  bannerText: { color: '#f7d070', fontSize: 13, fontWeight: '600' },
+  bannerText: { color: '#f7d070', fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  bannerHint: { color: '#d9d9d9', fontSize: 12, marginTop: 3, textAlign: 'center' },
 });

@@ -60,6 +60,8 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
   const { width, height } = useWindowDimensions();
   const side = width / GRID_COLUMNS;
   const rows = useMemo(() => toRows(data, GRID_COLUMNS), [data]);
+  // rows one screen holds; a window not measured yet (no width) still gets a first screenful
+  const screenRows = side > 0 ? Math.max(1, Math.ceil(height / side)) : 10;
   const startX = useRef(0);
 
   const pan = useMemo(
@@ -102,8 +104,8 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
         keyExtractor={rowKey}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
-        initialNumToRender={Math.ceil(height / side)}
-        maxToRenderPerBatch={Math.ceil(height / side)}
+        initialNumToRender={screenRows}
+        maxToRenderPerBatch={screenRows}
         windowSize={WINDOW_SIZE}
         style={styles.list}
       />

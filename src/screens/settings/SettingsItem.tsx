@@ -16,7 +16,14 @@ export interface SettingsItemProps {
 }
 
 /** One row of the settings: a label with a switch, or a label with an arrow to another screen. */
-export function SettingsItem({ type, label, isEnabled, onValueChange, isLastItem, disabled = false }: SettingsItemProps) {
+export function SettingsItem({
+  type,
+  label,
+  isEnabled,
+  onValueChange,
+  isLastItem,
+  disabled = false,
+}: SettingsItemProps) {
   return (
     <View style={[styles.row, !isLastItem && styles.divider]}>
       <Text style={styles.label}>{label}</Text>

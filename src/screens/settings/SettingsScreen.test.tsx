@@ -55,8 +55,10 @@ async function showSettings(stored?: string) {
   await waitFor(() => expect(switchOf('playVideoInBackground').disabled).toBe(false));
 }
 
-const switchOf = (key: keyof typeof LABELS) => screen.getByRole('switch', { name: LABELS[key] }) as HTMLInputElement;
-const switchesOn = () => (Object.keys(LABELS) as Array<keyof typeof LABELS>).filter((k) => switchOf(k).checked);
+const switchOf = (key: keyof typeof LABELS) =>
+  screen.getByRole('switch', { name: LABELS[key] }) as HTMLInputElement;
+const switchesOn = () =>
+  (Object.keys(LABELS) as Array<keyof typeof LABELS>).filter((k) => switchOf(k).checked);
 const saveButton = () => screen.queryByRole('button', { name: 'Save' });
 const stored = async () => JSON.parse((await device.kv.getItem('enabledOptions')) ?? 'null') as unknown;
 
@@ -113,7 +115,9 @@ describe('SettingsScreen', () => {
     // the device goes away under the screen: the key-value store refuses the write
     await device.close();
     fireEvent.click(saveButton()!);
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith('[saveEnabledOptions] error', expect.anything()));
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('[saveEnabledOptions] error', expect.anything()),
+    );
     expect(saveButton()).not.toBeNull();
     expect(EnabledOptionsStore.getState().options).toEqual(optionsFromList([]));
   });

@@ -34,7 +34,10 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
       { type: 'switch', label: 'Show download buttons', key: 'showDownloadButtons' },
     ],
   },
-  { title: 'Media Play', rows: [{ type: 'switch', label: 'Play video in background', key: 'playVideoInBackground' }] },
+  {
+    title: 'Media Play',
+    rows: [{ type: 'switch', label: 'Play video in background', key: 'playVideoInBackground' }],
+  },
   { title: 'Private Media', rows: [{ type: 'newScreen', label: 'Change Passcode', key: 'PasscodeScreen' }] },
 ];
 

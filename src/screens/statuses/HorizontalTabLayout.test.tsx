@@ -68,7 +68,10 @@ describe('HorizontalTabLayout', () => {
     expect(screen.getByText('Images content (new)')).toBeTruthy();
 
     view.rerender(
-      <HorizontalTabLayout tabNames={NAMES} tabChildren={children(' (old)').filter((c) => c.tabName !== 'Images')} />,
+      <HorizontalTabLayout
+        tabNames={NAMES}
+        tabChildren={children(' (old)').filter((c) => c.tabName !== 'Images')}
+      />,
     );
     expect(log).toHaveBeenCalledWith('No content found for tab: Images');
     expect(screen.getByText('Images content (new)')).toBeTruthy();

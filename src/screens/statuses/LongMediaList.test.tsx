@@ -5,7 +5,17 @@ import { LongMediaList, getAlignment, mediaKind } from './LongMediaList';
 describe('getAlignment', () => {
   it('on a window 400 px wide: 0, 4, 8 left; 3, 7 right; the others centre', () => {
     const alignments = Array.from({ length: 9 }, (_, index) => getAlignment(index, 400));
-    expect(alignments).toEqual(['left', 'center', 'center', 'right', 'left', 'center', 'center', 'right', 'left']);
+    expect(alignments).toEqual([
+      'left',
+      'center',
+      'center',
+      'right',
+      'left',
+      'center',
+      'center',
+      'right',
+      'left',
+    ]);
   });
 
   it('takes whole columns only: 450 px still makes four', () => {

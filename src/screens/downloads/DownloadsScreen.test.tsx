@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Pressable, Text } from 'react-native';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DownloadedMediaStore,
+  DownloadingStore,
+  downloadMediaSelectEvent,
+  type DownloadStatus,
+} from '../../app/state';
+import { DATABASE_NAME, db } from '../../library';
+import { resetStores, setUpDevice, type TestDevice } from '../../library/testing';
+import { DownloadsScreen } from './DownloadsScreen';
+
+const HINT = 'Downloading Progress will be shown here';
+
+let t: TestDevice;
+beforeAll(() => {
+  t = setUpDevice();
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  resetStores();
+  await db.ensureDbTables();
+  await t.device.sqlite.execute(DATABASE_NAME, 'DELETE FROM Media');
+});
+
+async function insertRow(id: string, type: string, isPrivate: number | null = null): Promise<void> {
+  await t.device.sqlite.execute(
+    DATABASE_NAME,
+    'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath, isPrivate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ['website', id, type, '', `Item ${id}`, '', `${t.documents}/${id}`, '', isPrivate],
+  );
+}
+
+function entry(id: string, fields: Partial<DownloadStatus> = {}): DownloadStatus {
+  return {
+    id,
+    platform: 'website',
+    downloadFromLink: `https://media.example.com/${id}.mp4`,
+    thumbnail: '',
+    title: `Clip\n${id} from the harbour`,
+    progress: 0,
+    internetSpeed: 'waiting...',
+    timeLeft: '',
+    size: '',
+    status: 'downloading',
+    ...fields,
+  };
+}
+
+const cards = () => screen.queryAllByTestId('download-status-card');
+// keeps blanks as they are: the empty figures sit between them
+const exact = (text: string) => text;
+
+/** Resolves once the gallery's first load has stored its list (a new list, even an empty one). */
+async function firstLoad(): Promise<void> {
+  const before = DownloadedMediaStore.getState().downloadedMedia;
+  await waitFor(() => expect(DownloadedMediaStore.getState().downloadedMedia).not.toBe(before));
+}
+
+describe('DownloadsScreen', () => {
+  it('with nothing at all shows only the hint', async () => {
+    const loaded = firstLoad();
+    render(<DownloadsScreen />);
+    expect(screen.getByText(HINT)).toBeTruthy();
+    // the first load has answered: still nothing, no gallery
+    await loaded;
+    expect(screen.queryByTestId('downloaded-media')).toBeNull();
+    expect(screen.getByText(HINT)).toBeTruthy();
+  });
+
+  it('only private records: the gallery stays hidden, its "Private" button with it', async () => {
+    await insertRow('p1', 'img', 1);
+    const loaded = firstLoad();
+    render(<DownloadsScreen />);
+    await loaded;
+    expect(screen.queryByTestId('downloaded-media')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Private' })).toBeNull();
+    expect(screen.getByText(HINT)).toBeTruthy();
+  });
+
+  it('public records: no hint and no cards, only the gallery', async () => {
+    await insertRow('a', 'img');
+    await insertRow('b', 'video');
+    render(<DownloadsScreen />);
+    expect(await screen.findByTestId('downloaded-media')).toBeTruthy();
+    expect(DownloadingStore.getState().totalDownloaded).toBe(2);
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(cards()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Private' })).toBeTruthy();
+  });
+
+  it('shows a card per transfer, oldest on top, from waiting to finished, until it is closed', async () => {
+    render(<DownloadsScreen />);
+    const store = DownloadingStore.getState();
+    act(() => {
+      store.addDownloadStatus(entry('first'));
+      store.addDownloadStatus(entry('second'));
+    });
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(cards().map((c) => within(c).getByText(/\.\.\.mp4$/).textContent)).toEqual([
+      'Clipfirst from ...mp4',
+      'Clipsecond from...mp4',
+    ]);
+    const [first] = cards();
+    expect(within(first).getByText('waiting... •  • ', { normalizer: exact })).toBeTruthy();
+    expect(within(first).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+
+    act(() =>
+      store.updateProgress({
+        id: 'first',
+        progress: 42.5,
+        internetSpeed: '1.25 MB/s',
+        timeLeft: '0 m 4 s',
+        size: '12.40 MB',
+      }),
+    );
+    expect(within(first).getByText('1.25 MB/s • 0 m 4 s • 12.40 MB')).toBeTruthy();
+    expect(within(first).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('43');
+
+    act(() => store.updateStatus('first', 'completed'));
+    expect(within(cards()[0]).getByText('Downloaded Successfully')).toBeTruthy();
+    expect(within(cards()[0]).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Close' }));
+    expect(cards()).toHaveLength(1);
+    expect(DownloadingStore.getState().downloads.map((d) => d.id)).toEqual(['second']);
+    expect(within(cards()[0]).getByText('waiting... •  • ', { normalizer: exact })).toBeTruthy();
+  });
+});
+
+const Stack = createNativeStackNavigator();
+
+function Cover() {
+  const navigation = useNavigation();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+      <Text>Back</Text>
+    </Pressable>
+  );
+}
+
+describe('the gallery beneath another screen', () => {
+  it('acts on selection events only while its screen is in front', async () => {
+    await insertRow('a', 'img');
+    await insertRow('b', 'img');
+    const navigation = { current: undefined as undefined | { navigate(name: string): void } };
+    function Downloads() {
+      navigation.current = useNavigation() as never;
+      return <DownloadsScreen />;
+    }
+    render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Main" component={Downloads} />
+          <Stack.Screen name="Cover" component={Cover} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(await screen.findByRole('button', { name: 'Private' })).toBeTruthy();
+
+    // Another screen in front raises a selection of its own: the gallery below keeps out of it.
+    act(() => navigation.current!.navigate('Cover'));
+    await screen.findByText('Back');
+    act(() => {
+      downloadMediaSelectEvent.emit('selectionModeOn');
+      downloadMediaSelectEvent.emit('downloadMediaItemSelectToggle', { id: 'private-1' });
+    });
+    fireEvent.click(screen.getByText('Back'));
+    await waitFor(() => expect(screen.queryByText('Back')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Private' })).toBeTruthy();
+    expect(screen.queryByText(/selected$/)).toBeNull();
+
+    // In front again, the same events start its selection.
+    act(() => {
+      downloadMediaSelectEvent.emit('selectionModeOn');
+      downloadMediaSelectEvent.emit('downloadMediaItemSelectToggle', { id: 'a' });
+    });
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete selected' })).toBeTruthy();
+  });
+});
