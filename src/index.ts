@@ -5,7 +5,7 @@ import { COLORS } from './app/theme';
 import { installDevice, installShell, type AppSettings } from './platform';
 import { BRIDGE_PATH } from './platform/bridge-protocol';
 import { bridgeUrl, connectBridge, type BridgeDevice } from './platform/web/bridgeClient';
-import { createWebShell } from './platform/web/shell';
+import { createWebShell, RESTARTED_HINT } from './platform/web/shell';
 import { setSplashStatus, setStatusBarColor } from './platform/web/splash';
 
 console.log(`AppName: ${APP_IDENTITY.name}`);
@@ -31,9 +31,19 @@ async function main(): Promise<void> {
   installShell(shell);
 
   // the launch screen says what it waits for when the device is slow to answer
-  const slow = setTimeout(() => setSplashStatus('Connecting to the device…'), 1200);
+  const waiting = () =>
+    setSplashStatus(
+      bridge.connection.failedAttempts >= 6
+        ? `Connecting to the device… ${RESTARTED_HINT}`
+        : 'Connecting to the device…',
+    );
+  const slow = setTimeout(waiting, 1200);
+  const stopWatching = bridge.connection.subscribe(() => {
+    if (bridge.connection.failedAttempts >= 6) waiting();
+  });
   const settings = await loadSettings(bridge);
   clearTimeout(slow);
+  stopWatching();
   setSplashStatus('');
   installDevice(bridge, settings);
 

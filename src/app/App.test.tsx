@@ -17,7 +17,6 @@ beforeAll(async () => {
   installDevice(device, await device.settings());
   installShell(createWebShell().shell);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterAll(async () => {

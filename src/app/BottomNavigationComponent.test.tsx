@@ -42,7 +42,12 @@ describe('BottomNavigationComponent', () => {
   it('shows four icon-only tabs with plain-word labels, Home focused first', async () => {
     renderTabs();
     const tabs = await screen.findAllByRole('tab');
-    expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Home', 'Browser', 'Downloads', 'Settings']);
+    expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Home',
+      'Browser',
+      'Downloads',
+      'Settings',
+    ]);
     expect(screen.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
     expect(tabs.every((t) => t.textContent === '')).toBe(true);
     // the Home tab shows its screen
@@ -84,7 +89,9 @@ describe('BottomNavigationComponent', () => {
     await screen.findAllByRole('tab');
     fireEvent.click(screen.getByRole('tab', { name: 'Browser' }));
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-    expect(await screen.findByText('Settings', { selector: '[role=heading], [role=heading] *' })).toBeTruthy();
+    expect(
+      await screen.findByText('Settings', { selector: '[role=heading], [role=heading] *' }),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() =>
       expect(screen.getByRole('tab', { name: 'Browser' }).getAttribute('aria-selected')).toBe('true'),

@@ -12,10 +12,7 @@ const Tab = createBottomTabNavigator<TabParamList>();
 function TabIcon({ icon: Drawing, focused }: { icon: Icon; focused: boolean }) {
   return (
     <View style={[styles.circle, focused ? styles.focusedCircle : styles.otherCircle]}>
-      <Drawing
-        size={focused ? 32 : 28}
-        color={focused ? COLORS.primaryDark : COLORS.textColor}
-      />
+      <Drawing size={focused ? 32 : 28} color={focused ? COLORS.primaryDark : COLORS.textColor} />
     </View>
   );
 }

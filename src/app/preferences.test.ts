@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../device/createDevice';
 import { tempRoot } from '../../device/testing/tempRoot';
 import { installDevice } from '../platform';
-import { EnabledOptionsStore, OPTION_NAMES, getEnabledOptions, isStoredOptionEnabled, optionsFromList } from './preferences';
+import {
+  EnabledOptionsStore,
+  OPTION_NAMES,
+  getEnabledOptions,
+  isStoredOptionEnabled,
+  optionsFromList,
+} from './preferences';
 
 let device: HostDevice;
 let cleanup: () => void;

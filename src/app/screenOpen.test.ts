@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenOpenEventName, type NavigationStateLike } from './screenOpen';
 
 const tabs = (focusedKey: string, extraHistory: string[] = []) => ({
-  routes: ['Home', 'Browser', 'Downloads', 'Settings'].map((name) => ({ name, key: `${name}-k${name.length}` })),
+  routes: ['Home', 'Browser', 'Downloads', 'Settings'].map((name) => ({
+    name,
+    key: `${name}-k${name.length}`,
+  })),
   history: [...extraHistory, focusedKey].map((key) => ({ type: 'route', key })),
 });
 
@@ -12,8 +15,16 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('screenOpenEventName', () => {
   it.each<[string, NavigationStateLike, string]>([
-    ['the tab bar alone: the tab visited last', { routes: [main(tabs('Browser-k7', ['Home-k4']))] }, 'browser_screen_opened'],
-    ['back on Home after other tabs', { routes: [main(tabs('Home-k4', ['Home-k4', 'Settings-k8']))] }, 'home_screen_opened'],
+    [
+      'the tab bar alone: the tab visited last',
+      { routes: [main(tabs('Browser-k7', ['Home-k4']))] },
+      'browser_screen_opened',
+    ],
+    [
+      'back on Home after other tabs',
+      { routes: [main(tabs('Home-k4', ['Home-k4', 'Settings-k8']))] },
+      'home_screen_opened',
+    ],
     ['Downloads tab', { routes: [main(tabs('Downloads-k9'))] }, 'downloads_screen_opened'],
     ['Settings tab', { routes: [main(tabs('Settings-k8'))] }, 'settings_screen_opened'],
     [

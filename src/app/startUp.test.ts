@@ -114,7 +114,13 @@ describe('start-up sequence on a real device', () => {
       'alwaysInIncognito',
     ]);
     // loaded before the defaults were written
-    expect(Object.values(EnabledOptionsStore.getState().options)).toEqual([false, false, false, false, false]);
+    expect(Object.values(EnabledOptionsStore.getState().options)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(appwrite.received).toHaveLength(0);
     expect(analyticsNames(device)).toEqual(['app_open', 'app_version_1', 'device_info']);
     expect(webhook.messages.at(-1)?.content).toBe('App opened');
@@ -170,10 +176,7 @@ describe('start-up sequence on a real device', () => {
       updateCheck: () => {
         throw new Error('broken check');
       },
-      reelSources: [
-        async () => void order.push('instagram'),
-        () => Promise.reject(new Error('moj down')),
-      ],
+      reelSources: [async () => void order.push('instagram'), () => Promise.reject(new Error('moj down'))],
     });
     await settled(device, 1);
     expect(order).toEqual(['instagram']);

@@ -18,7 +18,12 @@ export type Icon = ((props: IconProps) => ReactNode) & { displayName: string };
  * An icon drawn in a square box of `box` units. Without a size it is drawn at `defaultSize`, or at
  * the box's own size when it has none, so an icon never stretches over its container by accident.
  */
-export function createIcon(name: string, box: number, draw: (color: string) => ReactNode, defaultSize?: number): Icon {
+export function createIcon(
+  name: string,
+  box: number,
+  draw: (color: string) => ReactNode,
+  defaultSize?: number,
+): Icon {
   const component = ({ color = 'white', size, width, height, style }: IconProps) => {
     const fallback = size ?? defaultSize ?? box;
     return (

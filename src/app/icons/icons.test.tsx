@@ -44,18 +44,21 @@ describe('icon set', () => {
     expect(Object.keys(ICONS).sort()).toEqual(Object.keys(BOXES).sort());
   });
 
-  it.each(Object.entries(ICONS))('%s draws in its box, white by default, in the colour and size asked', (name, Icon) => {
-    const box = BOXES[name as keyof typeof ICONS];
-    const { container, rerender } = render(<Icon />);
-    let svg = container.querySelector('svg')!;
-    expect(svg.getAttribute('viewBox')).toBe(`0 0 ${box} ${box}`);
-    expect(svg.getAttribute('width')).toBe(String(box));
-    expect(svg.querySelectorAll('path, circle, ellipse, rect').length).toBeGreaterThan(0);
-    expect([...paints(svg)]).toEqual(['white']);
+  it.each(Object.entries(ICONS))(
+    '%s draws in its box, white by default, in the colour and size asked',
+    (name, Icon) => {
+      const box = BOXES[name as keyof typeof ICONS];
+      const { container, rerender } = render(<Icon />);
+      let svg = container.querySelector('svg')!;
+      expect(svg.getAttribute('viewBox')).toBe(`0 0 ${box} ${box}`);
+      expect(svg.getAttribute('width')).toBe(String(box));
+      expect(svg.querySelectorAll('path, circle, ellipse, rect').length).toBeGreaterThan(0);
+      expect([...paints(svg)]).toEqual(['white']);
 
-    rerender(<Icon color="#1A4AC6" size={32} />);
-    svg = container.querySelector('svg')!;
-    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['32', '32']);
-    expect([...paints(svg)]).toEqual(['#1A4AC6']);
-  });
+      rerender(<Icon color="#1A4AC6" size={32} />);
+      svg = container.querySelector('svg')!;
+      expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['32', '32']);
+      expect([...paints(svg)]).toEqual(['#1A4AC6']);
+    },
+  );
 });

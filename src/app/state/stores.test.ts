@@ -103,7 +103,16 @@ describe('DownloadingStore', () => {
 describe('DownloadedMediaStore and ShortVideosStore', () => {
   it('media lists are replaced, never shared with the caller', () => {
     const list: MediaRecord[] = [
-      { platform: 'website', id: '1', type: 'image', thumbnail: '', title: 't', url: 'u', savedPath: '/p', thumbnailPath: '' },
+      {
+        platform: 'website',
+        id: '1',
+        type: 'image',
+        thumbnail: '',
+        title: 't',
+        url: 'u',
+        savedPath: '/p',
+        thumbnailPath: '',
+      },
     ];
     DownloadedMediaStore.getState().setDownloadedMedia(list);
     list.push({ ...list[0], id: '2' });

@@ -30,7 +30,8 @@ async function startHostBridge(device: HostDevice) {
     socket.on('message', (data) => {
       const frame = String(data);
       state.frames.push(JSON.parse(frame) as { op: string; args: unknown[] });
-      const send = (message: unknown) => socket.readyState === socket.OPEN && socket.send(JSON.stringify(message));
+      const send = (message: unknown) =>
+        socket.readyState === socket.OPEN && socket.send(JSON.stringify(message));
       handle(frame, send, send);
     });
   });
@@ -134,7 +135,8 @@ describe('connectBridge', () => {
       const seen = transitions(b);
 
       const inFlight = b.http.request({ url: `${hung.url}/slow` });
-      while (!host.state.frames.some((f) => f.op === 'http.request')) await new Promise((r) => setTimeout(r, 5));
+      while (!host.state.frames.some((f) => f.op === 'http.request'))
+        await new Promise((r) => setTimeout(r, 5));
       host.drop();
       await expect(inFlight).rejects.toThrow(/dropped during http\.request/);
 

@@ -27,7 +27,14 @@ export interface BridgeOptions {
 }
 
 /** A reply or an event, as read off the wire before it is checked. */
-type Incoming = Partial<{ id: unknown; ok: boolean; value: unknown; error: unknown; event: BridgeEvent['event']; payload: unknown }>;
+type Incoming = Partial<{
+  id: unknown;
+  ok: boolean;
+  value: unknown;
+  error: unknown;
+  event: BridgeEvent['event'];
+  payload: unknown;
+}>;
 
 interface PendingCall {
   id: number;
@@ -139,7 +146,10 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     try {
       ws = new Socket(url);
     } catch (error) {
-      console.log('[bridge] cannot open the device connection', error instanceof Error ? error.message : error);
+      console.log(
+        '[bridge] cannot open the device connection',
+        error instanceof Error ? error.message : error,
+      );
       failedAttempts += 1;
       notify();
       scheduleReconnect();
@@ -164,7 +174,14 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
         reject(new Error(`the device connection is closed (${op})`));
         return;
       }
-      const pending: PendingCall = { id: nextId++, op, args, resolve: resolve as (v: unknown) => void, reject, onProgress };
+      const pending: PendingCall = {
+        id: nextId++,
+        op,
+        args,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        onProgress,
+      };
       // behind earlier waiting calls, so the host sees calls in the order they were made
       if (waiting.length > 0 || !send(pending)) waiting.push(pending);
     });

@@ -16,13 +16,16 @@ describe('resolveUri', () => {
     expect(resolveUri(uri)).toBe(address);
   });
 
-  it.each(['https://cdn.example/a.jpg?x=1', 'http://127.0.0.1:9/v.mp4', 'data:image/png;base64,AAAA', '', '/files/a.jpg'])(
-    'leaves %j alone',
-    (uri) => {
-      expect(resolveUri(uri)).toBe(uri);
-      expect(filePathFromUri(uri)).toBeUndefined();
-    },
-  );
+  it.each([
+    'https://cdn.example/a.jpg?x=1',
+    'http://127.0.0.1:9/v.mp4',
+    'data:image/png;base64,AAAA',
+    '',
+    '/files/a.jpg',
+  ])('leaves %j alone', (uri) => {
+    expect(resolveUri(uri)).toBe(uri);
+    expect(filePathFromUri(uri)).toBeUndefined();
+  });
 
   it('reads the path back out of a file address', () => {
     expect(filePathFromUri('file:///storage/Movies/a b.mp4')).toBe('/storage/Movies/a b.mp4');

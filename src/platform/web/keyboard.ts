@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 
 // react-native-web's Keyboard never reports, so the on-screen keyboard is read from the page itself.
-const TEXT_FIELD = 'input:not([type=checkbox]):not([type=radio]):not([type=button]), textarea, [contenteditable=""], [contenteditable="true"]';
+const TEXT_FIELD =
+  'input:not([type=checkbox]):not([type=radio]):not([type=button]), textarea, [contenteditable=""], [contenteditable="true"]';
 
 function coarsePointer(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;

@@ -80,7 +80,9 @@ describe('alert dialog', () => {
   it('Escape presses the cancel-style button', () => {
     const shell = mount();
     const onPress = vi.fn();
-    act(() => shell.alert('Leave?', undefined, [{ text: 'Stay' }, { text: 'Leave', style: 'cancel', onPress }]));
+    act(() =>
+      shell.alert('Leave?', undefined, [{ text: 'Stay' }, { text: 'Leave', style: 'cancel', onPress }]),
+    );
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(onPress).toHaveBeenCalledOnce();
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -123,7 +125,11 @@ describe('links, sharing and the launch screen', () => {
     const shell = mount();
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     await shell.openURL('https://store.example/apps/details?id=com.zorvane');
-    expect(open).toHaveBeenCalledWith('https://store.example/apps/details?id=com.zorvane', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(
+      'https://store.example/apps/details?id=com.zorvane',
+      '_blank',
+      'noopener,noreferrer',
+    );
     await expect(shell.openURL('javascript:alert(1)')).rejects.toThrow(/javascript:/);
     await expect(shell.openURL('not a link')).rejects.toThrow(/not an address/);
     expect(open).toHaveBeenCalledOnce();
@@ -155,7 +161,11 @@ describe('links, sharing and the launch screen', () => {
 describe('device connection banner', () => {
   it('shows while the device cannot be reached and goes once it can', async () => {
     let accepting = false;
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, verifyClient: (_i, done) => done(accepting, 503) });
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      verifyClient: (_i, done) => done(accepting, 503),
+    });
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
     const { port } = server.address() as AddressInfo;
     const bridge = connectBridge(`ws://127.0.0.1:${port}/bridge`, { minDelayMs: 10, maxDelayMs: 20 });

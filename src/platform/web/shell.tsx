@@ -160,7 +160,12 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     toast,
     alert(title, messageText, buttons) {
       const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-      const item: AlertItem = { id: nextId++, title: String(title ?? ''), message: messageText, buttons: list };
+      const item: AlertItem = {
+        id: nextId++,
+        title: String(title ?? ''),
+        message: messageText,
+        buttons: list,
+      };
       store.setState((s) => ({ alerts: [...s.alerts, item] }));
     },
     async openURL(url) {
@@ -218,7 +223,11 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     }, [current, opacity]);
     if (!current) return null;
     const place =
-      current.gravity === 'TOP' ? styles.toastTop : current.gravity === 'CENTER' ? styles.toastCenter : styles.toastBottom;
+      current.gravity === 'TOP'
+        ? styles.toastTop
+        : current.gravity === 'CENTER'
+          ? styles.toastCenter
+          : styles.toastBottom;
     return (
       <View pointerEvents="none" style={[styles.toastLayer, place]}>
         <Animated.View style={[styles.toast, { opacity }]} accessibilityLiveRegion="polite" role="status">
@@ -251,7 +260,14 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     }, [buttons]);
     return (
       <View style={styles.backdrop}>
-        <View ref={box} focusable style={styles.dialog} role="alertdialog" aria-modal aria-label={title || body}>
+        <View
+          ref={box}
+          focusable
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-label={title || body}
+        >
           {title ? <Text style={styles.dialogTitle}>{title}</Text> : null}
           {body ? <Text style={styles.dialogBody}>{body}</Text> : null}
           <View style={styles.dialogButtons}>
@@ -316,7 +332,11 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
 
   function ConnectionBanner({ connection }: { connection: ConnectionState }) {
     const view = useSyncExternalStore(connection.subscribe, () =>
-      connection.status === 'connected' ? 'up' : connection.failedAttempts >= LONG_OUTAGE_ATTEMPTS ? 'long' : 'down',
+      connection.status === 'connected'
+        ? 'up'
+        : connection.failedAttempts >= LONG_OUTAGE_ATTEMPTS
+          ? 'long'
+          : 'down',
     );
     if (view === 'up') return null;
     return (

@@ -1,0 +1,10 @@
+// The browser implementation of the platform: the bridge to the device host, the shell that draws
+// the phone's system UI, and the one mapping of local files to the host's file route.
+export { bridgeUrl, connectBridge } from './bridgeClient';
+export type { BridgeDevice, BridgeOptions, ConnectionState, ConnectionStatus } from './bridgeClient';
+export { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT, RESTARTED_HINT } from './shell';
+export type { WebShell, WebShellOptions } from './shell';
+export { hideSplash, setSplashStatus, setStatusBarColor } from './splash';
+export { filePathFromUri, resolveUri } from './fileUri';
+export { LocalImage, getImageSize } from './LocalImage';
+export { keyboardShown, useKeyboardShown } from './keyboard';
