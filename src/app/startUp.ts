@@ -1,6 +1,7 @@
 import { shell } from '../platform';
 import { APP_VERSION } from './constants';
 import { EnabledOptionsStore, firstVisitCheck } from './preferences';
+import { setMojReelsInStore, setReelsInStore } from '../screens/shorts';
 import { AppWrite } from './remoteConfig';
 import { logEvent, logToDiscord } from './telemetry';
 
@@ -17,8 +18,7 @@ export interface StartUpSteps {
 /** What the running app starts with. */
 export const APP_START_UP_STEPS: StartUpSteps = {
   updateCheck: () => AppWrite.appUpdateCheck(),
-  // REEL SOURCES: put `setReelsInStore` and then `setMojReelsInStore` (src/screens/shorts) here.
-  reelSources: [],
+  reelSources: [setReelsInStore, setMojReelsInStore],
 };
 
 /**
