@@ -40,6 +40,7 @@ window.gridPaint = new Promise((resolve) => {
   });
   observer.observe(document.body, { childList: true, subtree: true });
 });
+undefined;
 `;
 
 /**

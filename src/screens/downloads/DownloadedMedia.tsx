@@ -18,11 +18,17 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Lists the public records newest first and counts them; the sizes follow. */
 async function loadPublicMedia(onSpace: (gigabytes: number) => void): Promise<void> {
+  const t0 = performance.now(); console.log('PERF load start', t0.toFixed(1));
   const records = await db.getDownloads(false);
+  console.log('PERF getDownloads', (performance.now() - t0).toFixed(1));
+  const t1 = performance.now();
   DownloadingStore.getState().setTotalDownloaded(records.length);
   DownloadedMediaStore.getState().setDownloadedMedia([...records].reverse());
+  console.log('PERF set+render', (performance.now() - t1).toFixed(1));
   await nextTask();
+  const t2 = performance.now();
   const bytes = await getSizeOfAllFiles(records.map((r) => r.savedPath));
+  console.log('PERF sizes', (performance.now() - t2).toFixed(1));
   // one unreadable file leaves the former figure in place
   if (bytes !== undefined) onSpace(bytesToGigabytes(bytes));
 }

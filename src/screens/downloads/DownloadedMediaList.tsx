@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   FlatList,
   PanResponder,
@@ -63,6 +63,8 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
   // rows one screen holds; a window not measured yet (no width) still gets a first screenful
   const screenRows = side > 0 ? Math.max(1, Math.ceil(height / side)) : 10;
   const startX = useRef(0);
+  console.log('PERF list render', performance.now().toFixed(1), data.length);
+  useEffect(() => { console.log('PERF list commit', performance.now().toFixed(1)); requestAnimationFrame(() => setTimeout(() => console.log('PERF painted', performance.now().toFixed(1)), 0)); }, []);
 
   const pan = useMemo(
     () =>

@@ -7,6 +7,7 @@ import { DownloadStatusCard } from './DownloadStatusCard';
 
 /** The Downloads tab: a hint while nothing is saved, a card per transfer of this run, the gallery. */
 export function DownloadsScreen() {
+  console.log('PERF screen render', performance.now().toFixed(1));
   const downloads = DownloadingStore((s) => s.downloads);
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
   const showHint = totalDownloaded === 0 && downloads.length === 0;
