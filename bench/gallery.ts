@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { withDefaults } from '../device/config';
 import { createDevice } from '../device/createDevice';
 import { startHost } from '../device/server';
@@ -16,6 +16,7 @@ import { seedSavedMedia } from '../e2e/seedMedia';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 
 const ITEMS = Number(process.argv[2] ?? 10_000);
+const REFERENCE_ITEMS = 40;
 const ROUNDS = 7;
 const GOAL_MS = 300;
 const DIST = path.resolve('dist');
@@ -56,7 +57,7 @@ async function timeFirstGridPaint(page: Page): Promise<number> {
 /** Card elements in the page once the list has settled (no change over a few frames). */
 async function settledCardCount(page: Page): Promise<number> {
   let last = -1;
-  for (let stable = 0; stable < 5; ) {
+  for (let stable = 0; stable < 5;) {
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)))');
     const count = await page.locator(CARD).count();
     stable = count === last ? stable + 1 : 0;
@@ -65,53 +66,75 @@ async function settledCardCount(page: Page): Promise<number> {
   return last;
 }
 
-async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ has no built app: run `npm run build`');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(INSTALL_HINT);
+interface Run {
+  times: number[];
+  cardsAtPaint: number[];
+  settled: number;
+  afterScroll: number;
+}
 
+/** A phone with `items` saved, opened `ROUNDS` times in a fresh page each. */
+async function measure(browser: Browser, items: number): Promise<Run> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-bench-gallery-')));
-  const seedStart = performance.now();
-  seedSavedMedia(root, { count: ITEMS, shareFiles: true });
-  console.log(`seeded ${ITEMS} saved items in ${(performance.now() - seedStart).toFixed(0)} ms`);
-
+  seedSavedMedia(root, { count: items, shareFiles: true });
   const settings = withDefaults({ ZORVANE_HOME: root });
   const device = createDevice({ root, settings });
   const host = await startHost({ settings, distDir: DIST, port: 0, device });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(`${host.url}/?token=${host.token}`);
-    const times: number[] = [];
-    const cardsAtPaint: number[] = [];
-    let settled = 0;
-    let afterScroll = 0;
+    const run: Run = { times: [], cardsAtPaint: [], settled: 0, afterScroll: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       // every round is a fresh start of the app: nothing of the list is in memory
       if (round > 0) await page.reload();
       await page.getByTestId('tab-Home').waitFor();
-      times.push(await timeFirstGridPaint(page));
-      cardsAtPaint.push(await page.locator(CARD).count());
+      run.times.push(await timeFirstGridPaint(page));
+      run.cardsAtPaint.push(await page.locator(CARD).count());
       if (round === 0) {
-        settled = await settledCardCount(page);
+        run.settled = await settledCardCount(page);
         // deep into the list: still only what is around the screen
         await page.mouse.move(206, 700);
         for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 2000);
-        afterScroll = await settledCardCount(page);
+        run.afterScroll = await settledCardCount(page);
       }
     }
-    const visibleRows = Math.ceil(915 / (412 / 4));
-    console.log(`first grid paint after the tap, ${ROUNDS} starts: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`cards in the page at first paint: ${cardsAtPaint.join(', ')}`);
-    console.log(`cards in the page once settled: ${settled}; after scrolling far down: ${afterScroll}`);
-    console.log(`(a 412 x 915 window shows at most ${visibleRows * 4} cards; ${ITEMS} items saved)`);
-    console.log(`median first grid paint ${median(times).toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`);
-    console.log(`card elements ${settled} of ${ITEMS}`);
+    return run;
   } finally {
-    await browser.close();
+    await page.close();
     await host.close();
     await device.close();
     fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    throw new Error('dist/ has no built app: run `npm run build`');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(INSTALL_HINT);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    // the same flow on a phone with a screenful of items is the reference
+    const reference = await measure(browser, REFERENCE_ITEMS);
+    const run = await measure(browser, ITEMS);
+    const visibleCards = Math.ceil(915 / (412 / 4)) * 4;
+    const ms = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+    console.log(`first grid paint after the tap, ${ITEMS} items, ${ROUNDS} starts: ${ms(run.times)} ms`);
+    console.log(
+      `first grid paint after the tap, ${REFERENCE_ITEMS} items, ${ROUNDS} starts: ${ms(reference.times)} ms`,
+    );
+    console.log(`cards in the page at first paint: ${run.cardsAtPaint.join(', ')}`);
+    console.log(
+      `cards in the page once settled: ${run.settled}; after scrolling far down: ${run.afterScroll}`,
+    );
+    console.log(`(a 412 x 915 window shows at most ${visibleCards} cards)`);
+    console.log(
+      `ratio ${(median(run.times) / median(reference.times)).toFixed(2)} against ${REFERENCE_ITEMS} items (${median(reference.times).toFixed(0)} ms)`,
+    );
+    console.log(`median first grid paint ${median(run.times).toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`);
+    console.log(`card elements ${run.settled} of ${ITEMS}`);
+  } finally {
+    await browser.close();
   }
 }
 

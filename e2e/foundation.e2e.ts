@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEFAULT_VERSION_DOCUMENT, VERSION_DOCUMENTS_PATH } from '../sandbox/appwrite';
 import { expect, test } from './fixtures';
 
 const TABS = ['Home', 'Browser', 'Downloads', 'Settings'];
@@ -96,23 +97,29 @@ test('tapping the Browser tab reports the browser screen, and only then', async 
   await expect.poll(screens).toEqual(['browser_screen_opened']);
 });
 
-test('a first start asks nothing of the remote configuration; the fourth start does', async ({
+test('a first start offers no update; the fourth start asks the remote configuration and does', async ({
   page,
   zorvane,
   sandbox,
 }) => {
-  const { appwrite } = sandbox.standIns;
+  const { appwrite, moj } = sandbox.standIns;
+  appwrite.setDocument({ ...DEFAULT_VERSION_DOCUMENT, latestVersionNumber: 2 });
   const kv = () => zorvane.host.device.kv;
+  const versionReads = () => appwrite.received.filter((r) => r.path === VERSION_DOCUMENTS_PATH).length;
+  const update = page.getByText('Update Available');
 
+  // The Moj switch reads the same document at every start; only the update check adds a second read.
   await page.goto(zorvane.appUrl);
   await expect.poll(() => kv().getItem('visitNumber')).toBe('1');
-  expect(appwrite.received).toEqual([]);
+  await expect.poll(() => moj.received.length).toBeGreaterThan(0);
+  expect(versionReads()).toBe(1);
+  await expect(update).toHaveCount(0);
 
   // The same phone, started for the fourth time: three earlier starts are on record.
   await kv().setItem('visitNumber', '3');
   await zorvane.restart();
   await page.goto(zorvane.appUrl);
-  await expect.poll(() => appwrite.received.length).toBe(1);
-  expect(appwrite.received[0].path).toBe('/v1/databases/db/collections/app-version/documents');
+  await expect(update).toBeVisible();
+  await expect.poll(versionReads).toBe(3);
   await expect.poll(() => kv().getItem('visitNumber')).toBe('4');
 });

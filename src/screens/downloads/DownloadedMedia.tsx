@@ -13,22 +13,29 @@ import { getSizeOfAllFiles } from './storage';
 import { useScreenInFront } from './useScreenInFront';
 import { useOpenRoute } from './useStackNavigation';
 
-// The sizes of thousands of files are asked for after the grid has had its chance to paint.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Resolves once the frame after the current one is drawn. */
+const afterPaint = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 
-/** Lists the public records newest first and counts them; the sizes follow. */
-async function loadPublicMedia(onSpace: (gigabytes: number) => void): Promise<void> {
-  const t0 = performance.now(); console.log('PERF load start', t0.toFixed(1));
+let latestLoad = 0;
+
+/**
+ * Lists the public records newest first and counts them. The sizes of the files follow once the
+ * grid is on screen (thousands of them are asked for one by one), and only for the latest load:
+ * an older one's figure would be replaced anyway.
+ */
+async function loadPublicMedia(onSpace: (gigabytes: number) => void, onListed?: () => void): Promise<void> {
+  const load = ++latestLoad;
   const records = await db.getDownloads(false);
-  console.log('PERF getDownloads', (performance.now() - t0).toFixed(1));
-  const t1 = performance.now();
   DownloadingStore.getState().setTotalDownloaded(records.length);
   DownloadedMediaStore.getState().setDownloadedMedia([...records].reverse());
-  console.log('PERF set+render', (performance.now() - t1).toFixed(1));
-  await nextTask();
-  const t2 = performance.now();
+  onListed?.();
+  await afterPaint();
+  if (load !== latestLoad) return;
   const bytes = await getSizeOfAllFiles(records.map((r) => r.savedPath));
-  console.log('PERF sizes', (performance.now() - t2).toFixed(1));
   // one unreadable file leaves the former figure in place
   if (bytes !== undefined) onSpace(bytesToGigabytes(bytes));
 }
@@ -37,7 +44,12 @@ async function loadPublicMedia(onSpace: (gigabytes: number) => void): Promise<vo
  * The gallery of saved public media under the progress cards: storage use, a header with the
  * "Private" button or the selection actions, and the grid in tabs "All", "Images" and "Videos".
  */
-export function DownloadedMedia() {
+export interface DownloadedMediaProps {
+  /** told after each listing, once the count is known */
+  onListed?: () => void;
+}
+
+export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
   const downloadedMedia = DownloadedMediaStore((s) => s.downloadedMedia);
   const [selectionMode, setSelectionMode] = useState(false);
@@ -53,8 +65,10 @@ export function DownloadedMedia() {
   snapshot.current = { selectionMode, selectedIds: new Set(selectedIds) };
 
   // Every change of the count (a save, a deletion, this load's own count) lists the records again.
+  const listed = useRef(onListed);
+  listed.current = onListed;
   useEffect(() => {
-    void loadPublicMedia(setSpaceTakenByAppMedia);
+    void loadPublicMedia(setSpaceTakenByAppMedia, () => listed.current?.());
   }, [totalDownloaded]);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import {
   FlatList,
   PanResponder,
@@ -63,8 +63,6 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
   // rows one screen holds; a window not measured yet (no width) still gets a first screenful
   const screenRows = side > 0 ? Math.max(1, Math.ceil(height / side)) : 10;
   const startX = useRef(0);
-  console.log('PERF list render', performance.now().toFixed(1), data.length);
-  useEffect(() => { console.log('PERF list commit', performance.now().toFixed(1)); requestAnimationFrame(() => setTimeout(() => console.log('PERF painted', performance.now().toFixed(1)), 0)); }, []);
 
   const pan = useMemo(
     () =>
@@ -115,7 +113,9 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
   );
 }
 
-const rowKey = (row: MediaRecord[]) => row[0].id;
+// Rows are places, not items: a new item first shifts every card by one, and keying rows by
+// position keeps most cards mounted where they are (cards themselves are keyed by record id).
+const rowKey = (_row: MediaRecord[], index: number) => String(index);
 
 const styles = StyleSheet.create({
   // sideways touch drags stay with the app; vertical ones scroll

@@ -62,14 +62,14 @@ async function firstLoad(): Promise<void> {
 }
 
 describe('DownloadsScreen', () => {
-  it('with nothing at all shows only the hint', async () => {
+  it('with nothing at all shows only the hint, once the gallery has counted', async () => {
     const loaded = firstLoad();
     render(<DownloadsScreen />);
-    expect(screen.getByText(HINT)).toBeTruthy();
-    // the first load has answered: still nothing, no gallery
+    // nothing counted yet: no hint over a gallery that may be about to show
+    expect(screen.queryByText(HINT)).toBeNull();
     await loaded;
+    expect(await screen.findByText(HINT)).toBeTruthy();
     expect(screen.queryByTestId('downloaded-media')).toBeNull();
-    expect(screen.getByText(HINT)).toBeTruthy();
   });
 
   it('only private records: the gallery stays hidden, its "Private" button with it', async () => {
@@ -77,15 +77,16 @@ describe('DownloadsScreen', () => {
     const loaded = firstLoad();
     render(<DownloadsScreen />);
     await loaded;
+    expect(await screen.findByText(HINT)).toBeTruthy();
     expect(screen.queryByTestId('downloaded-media')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Private' })).toBeNull();
-    expect(screen.getByText(HINT)).toBeTruthy();
   });
 
   it('public records: no hint and no cards, only the gallery', async () => {
     await insertRow('a', 'img');
     await insertRow('b', 'video');
     render(<DownloadsScreen />);
+    expect(screen.queryByText(HINT)).toBeNull();
     expect(await screen.findByTestId('downloaded-media')).toBeTruthy();
     expect(DownloadingStore.getState().totalDownloaded).toBe(2);
     expect(screen.queryByText(HINT)).toBeNull();

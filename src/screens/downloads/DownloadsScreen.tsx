@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DownloadIcon } from '../../app/icons';
 import { DownloadingStore } from '../../app/state';
@@ -7,10 +8,13 @@ import { DownloadStatusCard } from './DownloadStatusCard';
 
 /** The Downloads tab: a hint while nothing is saved, a card per transfer of this run, the gallery. */
 export function DownloadsScreen() {
-  console.log('PERF screen render', performance.now().toFixed(1));
   const downloads = DownloadingStore((s) => s.downloads);
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
-  const showHint = totalDownloaded === 0 && downloads.length === 0;
+  // Until the gallery has counted the saved items once, a zero says nothing yet: the hint waits,
+  // so it never flashes up over a gallery that is about to show.
+  const [counted, setCounted] = useState(false);
+  const onListed = useCallback(() => setCounted(true), []);
+  const showHint = counted && totalDownloaded === 0 && downloads.length === 0;
 
   return (
     <View style={styles.screen}>
@@ -28,7 +32,7 @@ export function DownloadsScreen() {
           ))}
         </ScrollView>
       )}
-      <DownloadedMedia />
+      <DownloadedMedia onListed={onListed} />
     </View>
   );
 }
