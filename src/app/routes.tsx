@@ -7,6 +7,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { MediaRecord } from './state';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
 import { COLORS } from './theme';
+import { ImageViewerRoute, MediaViewerScreen, VideoPlayerRoute } from '../screens/viewer';
 
 export type PasscodeMode = 'verifyPasscode' | 'changePasscode';
 
@@ -52,6 +53,9 @@ export interface StackRoute {
 
 export const STACK_ROUTES: readonly StackRoute[] = [
   { name: 'Main', getComponent: () => BottomNavigationComponent },
+  { name: 'ImageViewer', getComponent: () => ImageViewerRoute },
+  { name: 'VideoPlayer', getComponent: () => VideoPlayerRoute },
+  { name: 'MediaViewer', getComponent: () => MediaViewerScreen },
 ];
 
 /** Whether a screen for `name` is in the stack, for buttons that lead to screens still to come. */

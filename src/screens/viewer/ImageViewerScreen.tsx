@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { LocalImage, getImageSize } from '../../app/media';
+import type { MediaRecord } from '../../app/state';
+import { fileUri } from '../../platform';
+import { useSlideIn } from './useSlideIn';
+import { fitToWidth, type Size } from './viewerLogic';
+
+export type ImageViewerScreenProps = Pick<MediaRecord, 'savedPath'> & Partial<MediaRecord>;
+
+/** One picture page: the saved picture as wide as the window, centred, sliding in at first show. */
+export function ImageViewerScreen({ savedPath, title }: ImageViewerScreenProps) {
+  const window = useWindowDimensions();
+  const [natural, setNatural] = useState<Size | undefined>();
+  const offset = useSlideIn();
+
+  useEffect(() => {
+    let live = true;
+    setNatural(undefined);
+    if (savedPath) {
+      void getImageSize(fileUri(savedPath)).then((size) => {
+        if (live) setNatural(size);
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, [savedPath]);
+
+  const size = fitToWidth(natural, window.width, window.height);
+
+  return (
+    <View style={[styles.page, { width: window.width }]} testID="image-viewer-page">
+      <Animated.View style={{ transform: [{ translateX: offset }] }}>
+        <LocalImage
+          testID="image-viewer-picture"
+          accessibilityLabel={title || 'Picture'}
+          source={{ uri: fileUri(savedPath) }}
+          resizeMode="contain"
+          style={size ?? styles.unsized}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The "ImageViewer" route: the same page for the record handed over under `props`. */
+export function ImageViewerRoute({ route }: { route: { params?: { props?: Partial<MediaRecord> } } }) {
+  const record = route.params?.props;
+  if (!record?.savedPath) return <View style={styles.empty} />;
+  return (
+    <View style={styles.empty}>
+      <ImageViewerScreen {...record} savedPath={record.savedPath} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000', overflow: 'hidden' },
+  unsized: { width: 0, height: 0 },
+  empty: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,173 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ListRenderItemInfo,
+  type ViewToken,
+} from 'react-native';
+import { ArrowIcon, DeleteIcon, LockIcon, ShareIcon, UnLockIcon, type Icon } from '../../app/icons';
+import { DownloadedMediaStore, type MediaRecord } from '../../app/state';
+import { COLORS } from '../../app/theme';
+import { ImageViewerScreen } from './ImageViewerScreen';
+import { VideoPlayerScreenWrapper } from './VideoPlayerScreenWrapper';
+import { deleteRecord, makePrivate, makePublic, shareRecord } from './viewerActions';
+import { isPrivateRecord, startPageOf } from './viewerLogic';
+
+export type MediaViewerProps = MediaRecord & { index?: number; cols?: number };
+
+interface Navigation {
+  goBack(): void;
+  canGoBack(): boolean;
+  isFocused(): boolean;
+}
+
+export interface MediaViewerScreenProps {
+  route: { params: { props: MediaViewerProps } };
+  navigation: Navigation;
+}
+
+const VIEWABILITY = { itemVisiblePercentThreshold: 100 };
+
+function HeaderButton({ label, icon: IconShape, onPress, turned }: {
+  label: string;
+  icon: Icon;
+  onPress: () => void;
+  turned?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
+    >
+      <IconShape size={24} color={COLORS.textColor} style={turned ? styles.turned : undefined} />
+    </Pressable>
+  );
+}
+
+/** The saved media of one gallery as a horizontal pager, opened on the tapped record. */
+export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps) {
+  const opened = route.params.props;
+  const isPrivate = isPrivateRecord(opened);
+  const list = DownloadedMediaStore((s) => (isPrivate ? s.privateDownloadedMedia : s.downloadedMedia));
+  const { width } = useWindowDimensions();
+  const pager = useRef<FlatList<MediaRecord>>(null);
+  const [inView, setInView] = useState<MediaRecord>(
+    () => list.find((record) => record.id === opened.id) ?? opened,
+  );
+  // one header action at a time: a second press while the first is under way does nothing
+  const busy = useRef(false);
+
+  const startPage = startPageOf(list, opened.id);
+
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<MediaRecord>[] }) => {
+    const first = viewableItems.find((token) => token.isViewable);
+    if (first?.item) setInView(first.item);
+  }).current;
+
+  // Leaves only while this screen is the one in front: a back press may already have closed it.
+  const goBack = useCallback(() => {
+    if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  const run = (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    void action().finally(() => {
+      busy.current = false;
+    });
+  };
+
+  const getItemLayout = useCallback(
+    (_: ArrayLike<MediaRecord> | null | undefined, index: number) => ({
+      length: width,
+      offset: width * index,
+      index,
+    }),
+    [width],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<MediaRecord>) => (
+      <View style={{ width }} testID="media-viewer-page" aria-label={item.title}>
+        {item.type === 'img' ? (
+          <ImageViewerScreen {...item} />
+        ) : (
+          <VideoPlayerScreenWrapper {...item} />
+        )}
+      </View>
+    ),
+    [width],
+  );
+
+  const extraData = useMemo(() => ({ width }), [width]);
+
+  return (
+    <View
+      style={styles.screen}
+      testID="media-viewer"
+      onLayout={() => pager.current?.scrollToOffset({ offset: startPage * width, animated: false })}
+    >
+      <FlatList
+        ref={pager}
+        data={list}
+        extraData={extraData}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialScrollIndex={list.length > 0 ? startPage : undefined}
+        initialNumToRender={Math.min(list.length, startPage + 2)}
+        windowSize={5}
+        // a video keeps playing after its page has left the screen
+        removeClippedSubviews={false}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewableItemsChanged}
+        style={styles.pager}
+      />
+      <View style={styles.header} pointerEvents="box-none">
+        <HeaderButton label="Back" icon={ArrowIcon} turned onPress={goBack} />
+        <View style={styles.actions}>
+          {isPrivate ? (
+            <HeaderButton label="Make public" icon={UnLockIcon} onPress={() => run(() => makePublic(inView, goBack))} />
+          ) : (
+            <>
+              <HeaderButton label="Make private" icon={LockIcon} onPress={() => run(() => makePrivate(inView, goBack))} />
+              <HeaderButton label="Delete" icon={DeleteIcon} onPress={() => run(() => deleteRecord(inView, goBack))} />
+              <HeaderButton label="Share" icon={ShareIcon} onPress={() => void shareRecord(inView)} />
+            </>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.screenBg },
+  pager: { flex: 1 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+    paddingTop: 8,
+    paddingBottom: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  headerButton: { padding: 10, borderRadius: 22 },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  turned: { transform: [{ rotate: '180deg' }] },
+});

@@ -1,0 +1,138 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatTimeInMinutes } from '../../app/formatTime';
+import {
+  EnterFullScreenIcon,
+  ExitFullScreenIcon,
+  PauseIcon,
+  PlayIcon,
+  SkipBackwardIcon,
+  SkipForwardIcon,
+} from '../../app/icons';
+import type { MediaRecord } from '../../app/state';
+import { COLORS } from '../../app/theme';
+import type { VideoRef } from '../../platform/Video';
+import { Slider } from './Slider';
+import { VideoView } from './VideoView';
+import { skipTarget, timeText } from './viewerLogic';
+
+export type VideoPlayerScreenProps = Pick<MediaRecord, 'savedPath' | 'thumbnailPath'> & Partial<MediaRecord>;
+
+const SKIP_SECONDS = 10;
+
+/** The player with its controls; it plays at once. */
+export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
+  const [record, setRecord] = useState<VideoPlayerScreenProps | undefined>();
+  const [totalDuration, setTotalDuration] = useState(0);
+  const [paused, setPaused] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [position, setPositionState] = useState(0);
+  const [controlsHidden, setControlsHidden] = useState(false);
+  const [fullScreen, setFullScreen] = useState(false);
+  const video = useRef<VideoRef>(null);
+
+  const { savedPath, thumbnailPath } = props;
+  // the player is made only once the screen has shown, and let go when it closes
+  useEffect(() => {
+    setRecord({ savedPath, thumbnailPath });
+    return () => setRecord(undefined);
+  }, [savedPath, thumbnailPath]);
+
+  const setPosition = useCallback((seconds: number) => {
+    setPositionState(seconds);
+    // back at the start (the end was reached): the player goes there too and plays on
+    if (seconds === 0) video.current?.seek(0);
+  }, []);
+
+  const seek = (seconds: number) => video.current?.seek(seconds);
+
+  return (
+    <View style={styles.page} testID="video-player-screen">
+      {record && (
+        <Pressable
+          accessibilityLabel={controlsHidden ? 'Show controls' : 'Hide controls'}
+          onPress={() => setControlsHidden((hidden) => !hidden)}
+          style={styles.videoBox}
+          testID="video-surface"
+        >
+          <VideoView
+            ref={video}
+            savedPath={record.savedPath}
+            thumbnailPath={record.thumbnailPath}
+            paused={paused}
+            fullScreen={fullScreen}
+            setVideoDuration={setTotalDuration}
+            setPlayProgress={setProgress}
+            setPlayProgressInSec={setPosition}
+            onFullScreenDismissed={() => setFullScreen(false)}
+          />
+          {!controlsHidden && (
+            <View style={styles.controls} testID="video-controls">
+              <View style={styles.row}>
+                <Text style={styles.time} testID="video-time">
+                  {timeText(formatTimeInMinutes, position, totalDuration)}
+                </Text>
+                <View style={styles.buttons}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Back 10 seconds"
+                    onPress={() => seek(skipTarget(position, -SKIP_SECONDS, totalDuration))}
+                  >
+                    <SkipBackwardIcon size={60} color={COLORS.textColor} />
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={paused ? 'Play' : 'Pause'}
+                    onPress={() => setPaused((p) => !p)}
+                  >
+                    {paused ? (
+                      <PlayIcon size={60} color={COLORS.textColor} />
+                    ) : (
+                      <PauseIcon size={60} color={COLORS.textColor} />
+                    )}
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Forward 10 seconds"
+                    onPress={() => seek(skipTarget(position, SKIP_SECONDS, totalDuration))}
+                  >
+                    <SkipForwardIcon size={60} color={COLORS.textColor} />
+                  </Pressable>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={fullScreen ? 'Exit full screen' : 'Full screen'}
+                  onPress={() => setFullScreen((f) => !f)}
+                  style={styles.fullScreen}
+                >
+                  {fullScreen ? (
+                    <ExitFullScreenIcon size={60} color={COLORS.textColor} />
+                  ) : (
+                    <EnterFullScreenIcon size={60} color={COLORS.textColor} />
+                  )}
+                </Pressable>
+              </View>
+              <Slider value={progress} totalDuration={totalDuration} onValueChange={seek} />
+            </View>
+          )}
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  videoBox: { position: 'relative' },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  time: { color: COLORS.textColor, fontSize: 13, minWidth: 84, fontVariant: ['tabular-nums'] },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  fullScreen: { minWidth: 84, alignItems: 'flex-end' },
+});

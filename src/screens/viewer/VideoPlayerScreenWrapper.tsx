@@ -1,0 +1,97 @@
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { PlayIcon } from '../../app/icons';
+import { LocalImage } from '../../app/media';
+import type { MediaRecord } from '../../app/state';
+import { COLORS } from '../../app/theme';
+import { fileUri } from '../../platform';
+import { getVideoSize } from '../../platform/Video';
+import { useSlideIn } from './useSlideIn';
+import { VideoPlayerScreen, type VideoPlayerScreenProps } from './VideoPlayerScreen';
+import { fitToWidth, type Size } from './viewerLogic';
+
+/** A video page: the poster with a play button until tapped, then the player. */
+export function VideoPlayerScreenWrapper(props: VideoPlayerScreenProps) {
+  const { savedPath, thumbnailPath, title } = props;
+  const window = useWindowDimensions();
+  const [started, setStarted] = useState(false);
+  const [natural, setNatural] = useState<Size | undefined>();
+  const offset = useSlideIn();
+
+  useEffect(() => {
+    let live = true;
+    setNatural(undefined);
+    if (savedPath) {
+      void getVideoSize(fileUri(savedPath)).then((size) => {
+        if (live) setNatural(size);
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, [savedPath]);
+
+  const poster = fitToWidth(natural, window.width, window.height);
+
+  return (
+    <Animated.View
+      style={[styles.page, { width: window.width, transform: [{ translateX: offset }] }]}
+      testID="video-page"
+    >
+      {started ? (
+        <VideoPlayerScreen {...props} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Play ${title || 'video'}`}
+          onPress={() => setStarted(true)}
+          style={styles.poster}
+          testID="video-poster"
+        >
+          {poster &&
+            (thumbnailPath ? (
+              <LocalImage source={{ uri: fileUri(thumbnailPath) }} resizeMode="cover" style={poster} />
+            ) : (
+              // no thumbnail was saved: a dark frame of the video's shape
+              <View style={[poster, styles.noThumbnail]} />
+            ))}
+          <View style={styles.playIcon} pointerEvents="none">
+            <PlayIcon size={60} color={COLORS.textColor} />
+          </View>
+        </Pressable>
+      )}
+    </Animated.View>
+  );
+}
+
+/** The "VideoPlayer" route: the same page for the record handed over under `props`. */
+export function VideoPlayerRoute({ route }: { route: { params?: { props?: Partial<MediaRecord> } } }) {
+  const record = route.params?.props;
+  return (
+    <View style={styles.route}>
+      {record?.savedPath ? (
+        <VideoPlayerScreenWrapper
+          {...record}
+          savedPath={record.savedPath}
+          thumbnailPath={record.thumbnailPath ?? ''}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+  poster: { flex: 1, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' },
+  noThumbnail: { backgroundColor: '#161616' },
+  playIcon: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  route: { flex: 1, backgroundColor: '#000' },
+});
