@@ -19,6 +19,7 @@ let device: HostDevice;
 let cookie: string;
 let media: StandIn;
 let mediaFile: string;
+let distDir: string;
 const cleanups: Array<() => void> = [];
 const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -84,7 +85,8 @@ beforeAll(async () => {
   device = createDevice({ root: root.root });
   mediaFile = path.join(device.layout.movies, 'clip 1.mp4');
   fs.writeFileSync(mediaFile, CLIP);
-  host = await startHost({ settings: {}, distDir: dist.root, port: 0, device });
+  distDir = dist.root;
+  host = await startHost({ settings: {}, distDir, port: 0, device });
   media = await startStandIn(async (_req, res) => {
     res.writeHead(200, { 'Content-Length': 30_000 });
     for (let i = 0; i < 6; i++) {
@@ -124,6 +126,31 @@ describe('session', () => {
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('<div id="root">');
     expect((await get('/assets/app.js', withCookie())).body.toString()).toBe('console.log(1)');
+  });
+
+  it('keeps the session across a restart on the same phone, with a new token', async () => {
+    const again = await startHost({
+      settings: {},
+      distDir,
+      port: 0,
+      device,
+    });
+    try {
+      expect(again.token).not.toBe(host.token);
+      const headers = {
+        Host: `127.0.0.1:${again.port}`,
+        Origin: `http://127.0.0.1:${again.port}`,
+        Cookie: cookie,
+      };
+      const socket = await new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${again.port}/bridge`, { headers });
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      });
+      socket.close();
+    } finally {
+      await again.close();
+    }
   });
 
   it.each([

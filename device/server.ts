@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -44,6 +45,21 @@ function sameSecret(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The session secret outlives a restart of the host, so an open app reconnects on its own; the
+ * printed token is still new at every start. Kept in the phone's private area, readable by its owner only.
+ */
+function sessionSecret(appDir: string): string {
+  const file = path.join(appDir, 'session.key');
+  try {
+    const stored = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(stored)) return stored;
+  } catch {}
+  const fresh = randomBytes(32).toString('hex');
+  fs.writeFileSync(file, fresh, { mode: 0o600 });
+  return fresh;
+}
+
 function refuse(reply: FastifyReply) {
   return reply
     .code(403)
@@ -60,7 +76,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error('the device host listens on 127.0.0.1 only');
   const token = randomBytes(32).toString('hex');
-  const session = randomBytes(32).toString('hex');
   const ownDevice = !options.device;
   const device =
     options.device ??
@@ -68,6 +83,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       root: options.settings.ZORVANE_HOME ?? path.resolve('.device'),
       settings: options.settings,
     });
+  const session = sessionSecret(device.layout.app);
   const handleFrame = createBridge(device);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
