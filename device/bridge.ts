@@ -59,6 +59,8 @@ const ARGS = {
   'permissions.check': z.tuple([z.array(z.string())]),
   'permissions.save': z.tuple([z.record(z.string(), permission)]),
   'analytics.logEvent': z.tuple([z.string(), opt(z.record(z.string(), z.string()))]),
+  'whatsapp.requestWhatsappPermission': z.tuple([]),
+  'whatsapp.getWhatsappStatuses': z.tuple([]),
   settings: z.tuple([]),
 } satisfies Record<DeviceOp, z.ZodType>;
 
@@ -94,6 +96,8 @@ function operations(device: Device): {
     'permissions.check': ([names]) => device.permissions.check(names),
     'permissions.save': ([answers]) => device.permissions.save(answers),
     'analytics.logEvent': ([name, p]) => device.analytics.logEvent(name, p),
+    'whatsapp.requestWhatsappPermission': () => device.whatsapp.requestWhatsappPermission(),
+    'whatsapp.getWhatsappStatuses': () => device.whatsapp.getWhatsappStatuses(),
     settings: () => device.settings(),
   };
 }

@@ -57,6 +57,11 @@ describe('settings', () => {
       ...rest,
       APP_STORE_URL: settings.APP_STORE_URL,
       GOOGLE_SEARCH_URL: settings.GOOGLE_SEARCH_URL,
+      SHORTCUT_GOOGLE_URL: 'https://www.google.com/',
+      SHORTCUT_INSTAGRAM_URL: 'https://www.instagram.com/',
+      SHORTCUT_FACEBOOK_URL: 'https://www.facebook.com/',
+      SHORTCUT_REDDIT_URL: 'https://www.reddit.com/',
+      YOUTUBE_SITE_DOMAIN: 'youtube.com',
     });
   });
 
@@ -79,6 +84,9 @@ describe('settings', () => {
     ['MOJ_AUTH', 'ZZ'.repeat(10)],
     ['MOJ_SECRET', HEX(19)],
     ['MOJ_USER_ID', '123'],
+    ['PAGE_PROXY_PORT', '65536'],
+    ['SHORTCUT_REDDIT_URL', 'file:///etc/hosts'],
+    ['YOUTUBE_SITE_DOMAIN', 'https://youtube.com/'],
   ])('a malformed %s is named in the error, its value is not', (name, value) => {
     let message = '';
     try {

@@ -72,6 +72,17 @@ const schema = z.object({
   MOJ_USER_ID: digits(11).optional(),
   VIDEO_THUMBNAIL_URL: address.optional(),
   GOOGLE_SEARCH_URL: origin.default('https://www.google.com'),
+  PAGE_PROXY_PORT: z.coerce
+    .number({ error: 'a port number' })
+    .int('a port number')
+    .min(0, 'a port number')
+    .max(65535, 'a port number')
+    .default(0),
+  SHORTCUT_GOOGLE_URL: address.default('https://www.google.com/'),
+  SHORTCUT_INSTAGRAM_URL: address.default('https://www.instagram.com/'),
+  SHORTCUT_FACEBOOK_URL: address.default('https://www.facebook.com/'),
+  SHORTCUT_REDDIT_URL: address.default('https://www.reddit.com/'),
+  YOUTUBE_SITE_DOMAIN: pattern(/^[a-z0-9.-]+\.[a-z]{2,}$/, 'a domain name such as youtube.com').default('youtube.com'),
 });
 
 export type SettingName = keyof z.infer<typeof schema>;
@@ -100,6 +111,11 @@ const APP_SETTING_NAMES: readonly AppSettingName[] = [
   'MOJ_USER_ID',
   'VIDEO_THUMBNAIL_URL',
   'GOOGLE_SEARCH_URL',
+  'SHORTCUT_GOOGLE_URL',
+  'SHORTCUT_INSTAGRAM_URL',
+  'SHORTCUT_FACEBOOK_URL',
+  'SHORTCUT_REDDIT_URL',
+  'YOUTUBE_SITE_DOMAIN',
 ];
 
 function defaultHome(env: Env): string {

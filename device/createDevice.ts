@@ -11,6 +11,7 @@ import { createMediaScanner } from './mediaIndex';
 import { createConfinement, type Confinement } from './paths';
 import { createPermissions } from './permissions';
 import { createSqliteHost } from './sqlite';
+import { createWhatsappModule } from './whatsapp';
 
 export interface CreateDeviceOptions {
   /** the device root; created when missing */
@@ -42,6 +43,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const analytics = createAnalytics(layout.analyticsFile, settings.ANALYTICS_URL);
   const forApp = appSettings(settings);
   const info = deviceInfo(settings);
+  const permissions = createPermissions(layout.permissionsFile);
   let closed = false;
 
   return {
@@ -54,8 +56,9 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     http: { request: http.request },
     media: createMediaScanner(layout.mediaIndexFile, confine),
     info: async () => ({ ...info }),
-    permissions: createPermissions(layout.permissionsFile),
+    permissions,
     analytics: { logEvent: analytics.logEvent },
+    whatsapp: createWhatsappModule(layout, permissions),
     settings: async () => ({ ...forApp }),
     flushAnalytics: analytics.flush,
     async close() {

@@ -7,11 +7,12 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, FILE_ROUTE } from '../src/platform/bridge-protocol';
+import { BRIDGE_PATH, FILE_ROUTE, WEBVIEW_SESSION_PATH } from '../src/platform/bridge-protocol';
 import { createBridge } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
+import { startPageProxy, type PageProxy } from './pageProxy';
 
 export interface StartHostOptions {
   settings: Partial<Settings>;
@@ -30,6 +31,8 @@ export interface RunningHost {
   token: string;
   port: number;
   device: HostDevice;
+  /** the web view's page proxy, on a port (and so an origin) of its own */
+  pageProxy: { port: number; token: string };
   close(): Promise<void>;
 }
 
@@ -88,6 +91,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   let port = 0;
+  let pageProxy: PageProxy | undefined;
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -132,6 +136,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
   });
 
+  // what the web view needs to reach the page proxy; behind the session cookie like every route
+  app.get(WEBVIEW_SESSION_PATH, async (_request, reply) => {
+    if (!pageProxy) return reply.code(503).send({ error: 'the page proxy is not running' });
+    return reply.header('Cache-Control', 'no-store').send({ port: pageProxy.port, token: pageProxy.token });
+  });
+
   const serveFile = fileRoute(device.confine);
   app.route({ method: ['GET', 'HEAD'], url: `${FILE_ROUTE}/*`, handler: serveFile });
 
@@ -148,14 +158,24 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw error;
   }
   port = (app.server.address() as AddressInfo).port;
+  try {
+    pageProxy = await startPageProxy({ port: options.settings.PAGE_PROXY_PORT ?? 0, appPort: () => port });
+  } catch (error) {
+    await app.close();
+    if (ownDevice) await device.close();
+    throw error;
+  }
+  const proxy = pageProxy;
 
   return {
     url: `http://127.0.0.1:${port}`,
     token,
     port,
     device,
+    pageProxy: { port: proxy.port, token: proxy.token },
     async close() {
       for (const client of app.websocketServer.clients) client.terminate();
+      await proxy.close();
       await app.close();
       if (ownDevice) await device.close();
     },

@@ -14,6 +14,7 @@ import {
 import * as facebookModule from './facebook';
 import * as instagramModule from './instagram';
 import { startMediaServer, type MediaServer } from './media';
+import { startPagesServer, type PagesServer } from './pages';
 import { mojSettings, randomMojCreds, startMoj, type MojCreds, type MojStandIn } from './moj';
 import type { StandIn } from './standin';
 import { startWebhook, type Webhook } from './webhook';
@@ -22,6 +23,7 @@ import * as youtubeModule from './youtube';
 export { startAnalyticsCollector } from './analytics';
 export { startMediaServer, SAMPLE_NAMES, samplePath, blobByteAt } from './media';
 export { startWebhook, sampleWebhookPath } from './webhook';
+export { startPagesServer, SHORTCUT_SITES } from './pages';
 
 export interface SandboxSecrets {
   appwriteApiKey: string;
@@ -39,6 +41,8 @@ export interface SandboxStandIns {
   youtube: StandIn;
   instagram: StandIn;
   moj: MojStandIn;
+  /** sample web pages and the web search page */
+  pages: PagesServer;
 }
 
 export type LinkSource = 'facebook' | 'youtube' | 'instagram';
@@ -86,7 +90,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   try {
     const media = await track(startMediaServer());
     const mediaBase = media.url;
-    const [webhook, analytics, appwrite, facebook, youtube, instagram, moj] = await Promise.all([
+    const [webhook, analytics, appwrite, facebook, youtube, instagram, moj, pages] = await Promise.all([
       track(startWebhook()),
       track(startAnalyticsCollector()),
       track(startAppwrite({ apiKey: secrets.appwriteApiKey, document: options.appwriteDocument, mediaBase })),
@@ -94,6 +98,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       track(youtubeModule.startYoutubeConverter({ salt: secrets.youtubeSalt, mediaBase })),
       track(instagramModule.startInstagram({ csrfToken: secrets.instagramCsrfToken, mediaBase })),
       track(startMoj({ creds: secrets.moj, mediaBase })),
+      track(startPagesServer({ mediaBase })),
     ]);
 
     const env: Record<string, string> = {
@@ -110,10 +115,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       INSTAGRAM_CSRF_TOKEN: secrets.instagramCsrfToken,
       ...mojSettings(moj.url, secrets.moj),
       VIDEO_THUMBNAIL_URL: media.mediaUrl('thumb.jpg'),
+      GOOGLE_SEARCH_URL: pages.url,
+      SHORTCUT_GOOGLE_URL: pages.siteUrl('google'),
+      SHORTCUT_INSTAGRAM_URL: pages.siteUrl('instagram'),
+      SHORTCUT_FACEBOOK_URL: pages.siteUrl('facebook'),
+      SHORTCUT_REDDIT_URL: pages.siteUrl('reddit'),
     };
 
     return {
-      standIns: { media, webhook, analytics, appwrite, facebook, youtube, instagram, moj },
+      standIns: { media, webhook, analytics, appwrite, facebook, youtube, instagram, moj, pages },
       env,
       secrets,
       sampleLinks: {
@@ -124,6 +134,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       reset() {
         for (const standIn of started) standIn.received.length = 0;
         webhook.messages.length = 0;
+        pages.searches.length = 0;
         analytics.events.length = 0;
         appwrite.setDocument(
           options.appwriteDocument === undefined ? { ...DEFAULT_VERSION_DOCUMENT } : options.appwriteDocument,

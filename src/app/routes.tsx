@@ -8,6 +8,8 @@ import type { MediaRecord } from './state';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
 import { COLORS } from './theme';
 import { ImageViewerRoute, MediaViewerScreen, VideoPlayerRoute } from '../screens/viewer';
+import { PasscodeScreen, PrivateDownloadsScreen } from '../screens/private';
+import { ShortVideosScreen } from '../screens/shorts';
 
 export type PasscodeMode = 'verifyPasscode' | 'changePasscode';
 
@@ -56,6 +58,9 @@ export const STACK_ROUTES: readonly StackRoute[] = [
   { name: 'ImageViewer', getComponent: () => ImageViewerRoute },
   { name: 'VideoPlayer', getComponent: () => VideoPlayerRoute },
   { name: 'MediaViewer', getComponent: () => MediaViewerScreen },
+  { name: 'PasscodeScreen', getComponent: () => PasscodeScreen },
+  { name: 'PrivateDownloadsScreen', getComponent: () => PrivateDownloadsScreen },
+  { name: 'ShortVideosScreen', getComponent: () => ShortVideosScreen },
 ];
 
 /** Whether a screen for `name` is in the stack, for buttons that lead to screens still to come. */

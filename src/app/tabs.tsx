@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { BrowserScreen } from '../screens/browser/BrowserScreen';
 import { BrowserIcon, DownloadIcon, Home, SettingsIcon, type Icon } from './icons';
 import { COLORS } from './theme';
 
@@ -41,7 +42,7 @@ export function tabPlaceholder(name: string): ComponentType {
 
 export const TABS: readonly TabEntry[] = [
   { name: 'Home', icon: Home, getComponent: () => HomeScreen },
-  { name: 'Browser', icon: BrowserIcon, getComponent: () => tabPlaceholder('Browser') },
+  { name: 'Browser', icon: BrowserIcon, getComponent: () => BrowserScreen },
   { name: 'Downloads', icon: DownloadIcon, getComponent: () => DownloadsScreen },
   { name: 'Settings', icon: SettingsIcon, getComponent: () => SettingsScreen },
 ];

@@ -35,6 +35,8 @@ export const DEVICE_OPS = [
   'permissions.check',
   'permissions.save',
   'analytics.logEvent',
+  'whatsapp.requestWhatsappPermission',
+  'whatsapp.getWhatsappStatuses',
   'settings',
 ] as const;
 
@@ -56,3 +58,9 @@ export interface BridgeEvent {
 
 /** Where the host serves a local file: `file:///a/b c.jpg` → `/files/a/b%20c.jpg`. */
 export const FILE_ROUTE = '/files';
+
+/** Where the app asks the host for its page proxy's port and token (same origin, session cookie). */
+export const WEBVIEW_SESSION_PATH = '/webview/session';
+
+/** The permission that stands for the user's grant of the chat app's statuses folder. */
+export const WHATSAPP_STATUSES_ACCESS = 'WHATSAPP_STATUSES_FOLDER';

@@ -94,6 +94,11 @@ export interface StorageInfo {
   totalSpace: number;
 }
 
+/** One entry of the chat app's statuses folder: `file://` + its path under the shared storage. */
+export interface WhatsappStatusItem {
+  uri: string;
+}
+
 /** Deployment settings handed to the app at start. Unset ones are absent. */
 export type AppSettings = Partial<Record<AppSettingName, string>>;
 
@@ -116,7 +121,12 @@ export type AppSettingName =
   | 'MOJ_SECRET'
   | 'MOJ_USER_ID'
   | 'VIDEO_THUMBNAIL_URL'
-  | 'GOOGLE_SEARCH_URL';
+  | 'GOOGLE_SEARCH_URL'
+  | 'SHORTCUT_GOOGLE_URL'
+  | 'SHORTCUT_INSTAGRAM_URL'
+  | 'SHORTCUT_FACEBOOK_URL'
+  | 'SHORTCUT_REDDIT_URL'
+  | 'YOUTUBE_SITE_DOMAIN';
 
 /** Everything the native side of a phone does for the app. */
 export interface Device {
@@ -161,6 +171,16 @@ export interface Device {
   };
   analytics: {
     logEvent(name: string, params?: Record<string, string>): Promise<void>;
+  };
+  /** the chat app's statuses folder, as a native module reaches it from Android 11 on */
+  whatsapp: {
+    /**
+     * Whether the folder grant is already held. The app shows the folder-access dialog when it is
+     * not; the user's answer is saved as the permission `WHATSAPP_STATUSES_ACCESS`.
+     */
+    requestWhatsappPermission(): Promise<{ granted: boolean }>;
+    /** the folder's status files, newest first; rejects while the grant is missing */
+    getWhatsappStatuses(): Promise<WhatsappStatusItem[]>;
   };
   settings(): Promise<AppSettings>;
 }

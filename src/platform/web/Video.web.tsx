@@ -106,7 +106,9 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
         const video = element.current;
         if (!video || !Number.isFinite(seconds)) return;
         const end = seekableEnd(video);
-        video.currentTime = Math.max(0, end > 0 ? Math.min(seconds, end) : seconds);
+        const target = Math.max(0, end > 0 ? Math.min(seconds, end) : seconds);
+        // a seek to where the player already is would only report that same place again
+        if (Math.abs(video.currentTime - target) > 0.001) video.currentTime = target;
         // a player that ended stops by itself; one that should be playing starts again
         if (!pausedRef.current && video.paused) play();
       },
@@ -132,13 +134,15 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
     const report = () => {
       handlers.current.onProgress?.({
         currentTime: finite(video.currentTime),
-        playableDuration: video.buffered.length > 0 ? finite(video.buffered.end(video.buffered.length - 1)) : 0,
+        playableDuration:
+          video.buffered.length > 0 ? finite(video.buffered.end(video.buffered.length - 1)) : 0,
         seekableDuration: seekableEnd(video),
       });
     };
     const timer = setInterval(() => {
       if (!video.paused && video.readyState >= 1) report();
     }, progressUpdateInterval);
+    // a seek shows its place at once, also while paused
     video.addEventListener('seeked', report);
     return () => {
       clearInterval(timer);

@@ -249,6 +249,10 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       save: (answers) => call('permissions.save', [answers]),
     },
     analytics: { logEvent: (name, params) => call('analytics.logEvent', params ? [name, params] : [name]) },
+    whatsapp: {
+      requestWhatsappPermission: () => call('whatsapp.requestWhatsappPermission', []),
+      getWhatsappStatuses: () => call('whatsapp.getWhatsappStatuses', []),
+    },
     settings: () => call('settings', []),
   };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createStore } from 'zustand/vanilla';
+import { WHATSAPP_STATUSES_ACCESS } from '../bridge-protocol';
 import { device } from '../index';
 import type { AlertButton, PermissionStatus, Shell, ToastDuration, ToastGravity } from '../types';
 import type { ConnectionState } from './bridgeClient';
@@ -10,6 +11,9 @@ import { hideSplash } from './splash';
 const SHELL_COLORS = { screenBg: '#000', primaryDark: '#1A4AC6', textColor: '#ffffff', appGray: '#292929' };
 
 export const PERMISSION_QUESTION = 'Allow Zorvane to access photos and media on your device?';
+export const FOLDER_ACCESS_QUESTION = 'Allow Zorvane to access files in .Statuses?';
+export const FOLDER_ACCESS_DETAIL =
+  'This will let Zorvane access current and future content stored in .Statuses.';
 export const RECONNECTING_TEXT = 'Reconnecting to the device…';
 // a host that restarted hands out a new session, so the old page can no longer get in
 export const RESTARTED_HINT = 'If the device host was restarted, open the address it printed.';
@@ -318,6 +322,19 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
   function PermissionView() {
     const ask = useShellState((s) => s.asks[0]);
     if (!ask) return null;
+    // the statuses folder is granted through the system's folder picker, which words its own question
+    if (ask.names.length === 1 && ask.names[0] === WHATSAPP_STATUSES_ACCESS) {
+      return (
+        <Dialog
+          title={FOLDER_ACCESS_QUESTION}
+          body={FOLDER_ACCESS_DETAIL}
+          buttons={[
+            { text: 'Allow', onPress: () => ask.answer(true) },
+            { text: 'Cancel', style: 'cancel', onPress: () => ask.answer(false) },
+          ]}
+        />
+      );
+    }
     return (
       <Dialog
         title=""

@@ -3,14 +3,7 @@ import { COLORS } from '../../app/theme';
 import logoHorizontal from '../../assets/logo-horizontal.svg';
 import { DownloaderComponent } from './DownloaderComponent';
 import { PermissionSeekerCard } from './PermissionSeekerCard';
-
-// ---- WhatsApp statuses block -------------------------------------------------------------------
-// `WhatsappStatus` sits between the downloader and the permission card. Until the statuses block
-// is built this stand-in keeps its place and draws nothing; replace it with the real import.
-function WhatsappStatus() {
-  return null;
-}
-// -------------------------------------------------------------------------------------------------
+import { WhatsappStatus } from '../statuses/WhatsappStatus';
 
 /** The Home tab: the logo, the paste-and-download panel, the statuses block and the permission card. */
 export function HomeScreen() {

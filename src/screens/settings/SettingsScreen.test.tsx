@@ -7,6 +7,7 @@ import { tempRoot } from '../../../device/testing/tempRoot';
 import { EnabledOptionsStore, optionsFromList } from '../../app/preferences';
 import { installDevice, installShell } from '../../platform';
 import { createWebShell } from '../../platform/web/shell';
+import { PasscodeScreen } from '../private';
 import { SettingsScreen } from './SettingsScreen';
 
 const LABELS = {
@@ -47,6 +48,7 @@ async function showSettings(stored?: string) {
     <NavigationContainer>
       <Stack.Navigator>
         <Stack.Screen name="Settings" component={SettingsScreen} />
+        <Stack.Screen name="PasscodeScreen" component={PasscodeScreen} />
       </Stack.Navigator>
       <web.ShellHost />
     </NavigationContainer>,
@@ -122,12 +124,20 @@ describe('SettingsScreen', () => {
     expect(EnabledOptionsStore.getState().options).toEqual(optionsFromList([]));
   });
 
-  it('the Change Passcode arrow, while the passcode screen is not there yet, says it is coming', async () => {
+  it.each<[string, string | undefined, string[]]>([
+    ['no passcode yet: the form to set one', undefined, ['Enter passcode', 'Confirm passcode']],
+    [
+      'a passcode stored: the form to change it',
+      '1234',
+      ['Old Passcode', 'Enter new passcode', 'Confirm new passcode'],
+    ],
+  ])('the Change Passcode arrow opens the passcode screen, %s', async (_, passcode, fields) => {
+    if (passcode !== undefined) await device.kv.setItem('passcode', passcode);
     await showSettings();
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'Change Passcode' }));
     });
-    expect(await screen.findByText('Changing the passcode is coming soon')).toBeTruthy();
-    expect(saveButton()).toBeNull();
+    for (const field of fields) expect(await screen.findByPlaceholderText(field)).toBeTruthy();
+    expect(screen.queryByText('Changing the passcode is coming soon')).toBeNull();
   });
 });

@@ -7,3 +7,29 @@ export type {
   LongMediaListProps,
   LongMediaListItemProps,
 } from './LongMediaList';
+export {
+  WhatsappStatus,
+  DOWNLOAD_STATUS_BUTTON,
+  REFRESH,
+  STATUSES_HEADING,
+  TAP_HINT,
+} from './WhatsappStatus';
+export {
+  askWhatsappPermission,
+  forgetWhatsappAccess,
+  handleDownload,
+  listsFolderDirectly,
+  requestWhatsappPermission,
+  setStatusesForHigherVersions,
+  setStatusesForLowerVersions,
+  statusesOfTab,
+  whatsappAccessObtained,
+  DOWNLOADED_TOAST,
+  HIGHER_VERSION_EVENT,
+  LOWER_VERSION_EVENT,
+  POLL_INTERVAL_MS,
+  POLL_LIMIT_MS,
+  STATUS_TITLE,
+  STATUSES_LOADED_TOAST,
+} from './statusLoader';
+export type { StatusItem, StatusLoading } from './statusLoader';

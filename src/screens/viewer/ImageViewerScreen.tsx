@@ -56,7 +56,13 @@ export function ImageViewerRoute({ route }: { route: { params?: { props?: Partia
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000', overflow: 'hidden' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#000',
+    overflow: 'hidden',
+  },
   unsized: { width: 0, height: 0 },
   empty: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
 });

@@ -31,7 +31,12 @@ export interface MediaViewerScreenProps {
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 100 };
 
-function HeaderButton({ label, icon: IconShape, onPress, turned }: {
+function HeaderButton({
+  label,
+  icon: IconShape,
+  onPress,
+  turned,
+}: {
   label: string;
   icon: Icon;
   onPress: () => void;
@@ -55,7 +60,8 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
   const opened = route.params.props;
   const isPrivate = isPrivateRecord(opened);
   const list = DownloadedMediaStore((s) => (isPrivate ? s.privateDownloadedMedia : s.downloadedMedia));
-  const { width } = useWindowDimensions();
+  const { width, height: windowHeight } = useWindowDimensions();
+  const [height, setHeight] = useState(windowHeight);
   const pager = useRef<FlatList<MediaRecord>>(null);
   const [inView, setInView] = useState<MediaRecord>(
     () => list.find((record) => record.id === opened.id) ?? opened,
@@ -94,24 +100,28 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<MediaRecord>) => (
-      <View style={{ width }} testID="media-viewer-page" aria-label={item.title}>
-        {item.type === 'img' ? (
-          <ImageViewerScreen {...item} />
-        ) : (
-          <VideoPlayerScreenWrapper {...item} />
-        )}
+      <View style={{ width, height }} testID="media-viewer-page" aria-label={item.title}>
+        {item.type === 'img' ? <ImageViewerScreen {...item} /> : <VideoPlayerScreenWrapper {...item} />}
       </View>
     ),
-    [width],
+    [width, height],
   );
 
-  const extraData = useMemo(() => ({ width }), [width]);
+  const extraData = useMemo(() => ({ width, height }), [width, height]);
 
   return (
     <View
       style={styles.screen}
       testID="media-viewer"
-      onLayout={() => pager.current?.scrollToOffset({ offset: startPage * width, animated: false })}
+      onLayout={(event) => {
+        // on first show and after every change of size (a turned device): back to the start page
+        const layout = event.nativeEvent.layout;
+        setHeight(layout.height);
+        pager.current?.scrollToOffset({ offset: startPage * layout.width, animated: false });
+        // the jump is not always reported as a change of the visible pages
+        const start = list[startPage];
+        if (start) setInView(start);
+      }}
     >
       <FlatList
         ref={pager}
@@ -132,15 +142,27 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
         onViewableItemsChanged={onViewableItemsChanged}
         style={styles.pager}
       />
-      <View style={styles.header} pointerEvents="box-none">
+      <View style={styles.header} pointerEvents="box-none" testID="media-viewer-header">
         <HeaderButton label="Back" icon={ArrowIcon} turned onPress={goBack} />
         <View style={styles.actions}>
           {isPrivate ? (
-            <HeaderButton label="Make public" icon={UnLockIcon} onPress={() => run(() => makePublic(inView, goBack))} />
+            <HeaderButton
+              label="Make public"
+              icon={UnLockIcon}
+              onPress={() => run(() => makePublic(inView, goBack))}
+            />
           ) : (
             <>
-              <HeaderButton label="Make private" icon={LockIcon} onPress={() => run(() => makePrivate(inView, goBack))} />
-              <HeaderButton label="Delete" icon={DeleteIcon} onPress={() => run(() => deleteRecord(inView, goBack))} />
+              <HeaderButton
+                label="Make private"
+                icon={LockIcon}
+                onPress={() => run(() => makePrivate(inView, goBack))}
+              />
+              <HeaderButton
+                label="Delete"
+                icon={DeleteIcon}
+                onPress={() => run(() => deleteRecord(inView, goBack))}
+              />
               <HeaderButton label="Share" icon={ShareIcon} onPress={() => void shareRecord(inView)} />
             </>
           )}

@@ -50,7 +50,12 @@ export function VideoPlayerScreenWrapper(props: VideoPlayerScreenProps) {
         >
           {poster &&
             (thumbnailPath ? (
-              <LocalImage source={{ uri: fileUri(thumbnailPath) }} resizeMode="cover" style={poster} />
+              <LocalImage
+                testID="video-poster-picture"
+                source={{ uri: fileUri(thumbnailPath) }}
+                resizeMode="cover"
+                style={poster}
+              />
             ) : (
               // no thumbnail was saved: a dark frame of the video's shape
               <View style={[poster, styles.noThumbnail]} />

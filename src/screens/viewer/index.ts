@@ -5,4 +5,11 @@ export { VideoPlayerRoute, VideoPlayerScreenWrapper } from './VideoPlayerScreenW
 export { VideoPlayerScreen } from './VideoPlayerScreen';
 export { VideoView } from './VideoView';
 export { Slider } from './Slider';
-export { FAILED_TO_MOVE_TO_PRIVATE, MOVED_TO_PRIVATE, deleteRecord, makePrivate, makePublic, shareRecord } from './viewerActions';
+export {
+  FAILED_TO_MOVE_TO_PRIVATE,
+  MOVED_TO_PRIVATE,
+  deleteRecord,
+  makePrivate,
+  makePublic,
+  shareRecord,
+} from './viewerActions';

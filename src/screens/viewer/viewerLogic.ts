@@ -24,7 +24,11 @@ export function startPageOf(list: readonly Pick<MediaRecord, 'id'>[], id: string
  * higher than `maxHeight`, so a tall picture is shown whole rather than cut off at the edges.
  * Undefined while the picture's own size is not known.
  */
-export function fitToWidth(natural: Size | undefined, windowWidth: number, maxHeight = Infinity): Size | undefined {
+export function fitToWidth(
+  natural: Size | undefined,
+  windowWidth: number,
+  maxHeight = Infinity,
+): Size | undefined {
   if (!natural || !(natural.width > 0) || !(natural.height > 0) || !(windowWidth > 0)) return undefined;
   const height = (windowWidth / natural.width) * natural.height;
   if (height <= maxHeight) return { width: windowWidth, height };
@@ -76,7 +80,11 @@ export function thumbOffsetFor(value: number, trackWidth: number): number | unde
  * A drag on the seek bar at `x` from the track's left edge: the position under the finger and
  * the thumb offset, both held within the track.
  */
-export function dragTarget(x: number, trackWidth: number, totalDuration: number): { seconds: number; offset: number } {
+export function dragTarget(
+  x: number,
+  trackWidth: number,
+  totalDuration: number,
+): { seconds: number; offset: number } {
   if (!(trackWidth > 0) || !Number.isFinite(x)) return { seconds: 0, offset: 0 };
   const offset = Math.min(Math.max(x, 0), trackWidth);
   return { seconds: (offset / trackWidth) * (totalDuration > 0 ? totalDuration : 0), offset };

@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PasteIcon } from '../../app/icons';
+import { COLORS } from '../../app/theme';
+import { Clipboard, ToastAndroid } from '../../platform';
+import { SHEET_BASE_HEIGHT, SHEET_OFFSET, SHEET_SLIDE_MS, sheetAddress, sheetDrag } from './browserLogic';
+
+export const LINK_COPIED_TOAST = 'Link copied';
+
+export interface BrowserSheetProps {
+  text: string;
+  url: string;
+  closeSheet: () => void;
+}
+
+/** The link sheet: the pressed link's text and address and "Copy link"; a downward flick closes it. */
+export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
+  const [height, setHeight] = useState(SHEET_BASE_HEIGHT);
+  const offset = useRef(new Animated.Value(SHEET_OFFSET)).current;
+  const closing = useRef(false);
+  const close = useRef(closeSheet);
+  close.current = closeSheet;
+
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: SHEET_SLIDE_MS, useNativeDriver: false }).start();
+  }, [offset]);
+
+  useEffect(() => {
+    return () => {
+      closing.current = true;
+    };
+  }, []);
+
+  const handleSheetHeightChange = (dy: number, vy: number) => {
+    if (closing.current) return;
+    const step = sheetDrag(dy, vy);
+    if (step.close) {
+      closing.current = true;
+      console.log('ClOSE');
+      Animated.timing(offset, {
+        toValue: SHEET_OFFSET,
+        duration: SHEET_SLIDE_MS,
+        useNativeDriver: false,
+      }).start();
+      setTimeout(() => close.current(), SHEET_SLIDE_MS);
+    } else if (step.height !== undefined) {
+      setHeight(step.height);
+    }
+  };
+  const onDrag = useRef(handleSheetHeightChange);
+  onDrag.current = handleSheetHeightChange;
+
+  const pan = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderMove: (_event, gesture) => onDrag.current(gesture.dy, gesture.vy),
+    }),
+  ).current;
+
+  const copyLink = () => {
+    Clipboard.setString(url);
+    ToastAndroid.showWithGravity(LINK_COPIED_TOAST, ToastAndroid.SHORT, ToastAndroid.CENTER);
+  };
+
+  return (
+    <Animated.View
+      testID="browser-sheet"
+      style={[styles.sheet, { height: Math.max(height, 120), transform: [{ translateY: offset }] }]}
+    >
+      <View style={styles.handleStrip} testID="browser-sheet-handle" {...pan.panHandlers}>
+        <View style={styles.handle} />
+      </View>
+      <Text style={styles.text} numberOfLines={2}>
+        {text}
+      </Text>
+      <Text style={styles.url} numberOfLines={2}>
+        {sheetAddress(url)}
+      </Text>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy link"
+          onPress={copyLink}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <View style={styles.actionCircle}>
+            <PasteIcon size={22} color={COLORS.textColor} />
+          </View>
+          <Text style={styles.actionText}>Copy link</Text>
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: COLORS.appGray,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    paddingHorizontal: 20,
+    overflow: 'hidden',
+    boxShadow: '0 -6px 24px rgba(0,0,0,0.45)',
+  },
+  handleStrip: { alignItems: 'center', paddingVertical: 12, cursor: 'grab' as never },
+  handle: { width: 44, height: 5, borderRadius: 3, backgroundColor: '#6b6b6b' },
+  text: { color: COLORS.textColor, fontSize: 16, fontWeight: '700', marginTop: 4, minHeight: 20 },
+  url: { color: '#a8a8a8', fontSize: 13, marginTop: 6 },
+  actions: { flexDirection: 'row', marginTop: 22 },
+  action: { alignItems: 'center', width: 84 },
+  actionCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: COLORS.primaryDark,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { color: COLORS.textColor, fontSize: 12, marginTop: 8 },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,291 @@
+// Run by the web view in the main frame of every loaded page: two floating buttons that list the
+// page's images and videos for download, long-press link requests and top-of-page notices.
+(function () {
+  var ACCENT = '#4B27B4';
+  var MARK = 'addedByExtension';
+  var MODAL_ID = 'modalAddedByExtension';
+  var IMG_ICON =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="' +
+    ACCENT +
+    '" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="3" width="18" height="18" rx="4"/>' +
+    '<path d="M4 17l5-5 4 4 2.5-2.5L20 17"/><circle cx="16" cy="8" r="1.6" fill="' +
+    ACCENT +
+    '"/></svg>';
+  var VIDEO_ICON =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="' +
+    ACCENT +
+    '" stroke-width="2" stroke-linejoin="round"><rect x="3" y="3" width="18" height="18" rx="4"/>' +
+    '<path d="M10 8.5v7l6-3.5z" fill="' +
+    ACCENT +
+    '"/></svg>';
+
+  function bridge() {
+    return window.ReactNativeWebView;
+  }
+
+  // behind a proxy the document's own address is the proxy's; the bridge knows the page's
+  function pageUrl() {
+    var b = bridge();
+    return (b && b.pageUrl) || window.location.href;
+  }
+
+  function post(message) {
+    bridge().postMessage(JSON.stringify(message));
+  }
+
+  function getImages() {
+    var list = [];
+    var images = document.getElementsByTagName('img');
+    for (var i = 0; i < images.length; i++) {
+      var img = images[i];
+      if (img.classList.contains(MARK)) continue;
+      var src = img.getAttribute('src');
+      if (!src) continue;
+      // the plain source, resolved; not the one picked from a source set
+      var absolute = new URL(src, document.baseURI).href;
+      if (absolute) list.push(absolute);
+    }
+    return list;
+  }
+
+  function getVideos() {
+    var list = [];
+    var videos = document.getElementsByTagName('video');
+    for (var i = 0; i < videos.length; i++) {
+      var video = videos[i];
+      if (video.classList.contains(MARK)) continue;
+      var child = video.querySelector('source');
+      var address = video.src || video.currentSrc || (child && child.src) || '';
+      if (address.indexOf('http') === 0) list.push(address);
+    }
+    return list;
+  }
+
+  function addButtonStyles(button) {
+    var s = button.style;
+    s.position = 'relative';
+    s.width = '50px';
+    s.height = '50px';
+    s.borderRadius = '50%';
+    s.border = 'none';
+    s.padding = '0';
+    s.background = '#fff';
+    s.boxShadow = '0 2px 8px rgba(0,0,0,0.3)';
+    s.display = 'flex';
+    s.alignItems = 'center';
+    s.justifyContent = 'center';
+    s.cursor = 'pointer';
+  }
+
+  function addBadgeStyles(badge) {
+    var s = badge.style;
+    s.position = 'absolute';
+    s.top = '-5px';
+    s.right = '-5px';
+    s.width = '20px';
+    s.height = '20px';
+    s.borderRadius = '50%';
+    s.background = ACCENT;
+    s.color = '#fff';
+    s.fontSize = '10px';
+    s.lineHeight = '20px';
+    s.textAlign = 'center';
+    s.fontFamily = 'sans-serif';
+  }
+
+  function makeButton(icon, badgeId, label, onTap) {
+    var button = document.createElement('button');
+    button.type = 'button';
+    button.setAttribute('aria-label', label);
+    button.innerHTML = icon;
+    addButtonStyles(button);
+    var badge = document.createElement('span');
+    badge.id = badgeId;
+    badge.textContent = '0';
+    addBadgeStyles(badge);
+    button.appendChild(badge);
+    button.addEventListener('click', onTap);
+    return button;
+  }
+
+  function embeddButtons() {
+    var column = document.createElement('div');
+    var s = column.style;
+    s.position = 'fixed';
+    s.right = '10px';
+    s.bottom = '10px';
+    s.zIndex = '999999';
+    s.display = 'flex';
+    s.flexDirection = 'column';
+    s.gap = '10px';
+    column.appendChild(makeButton(IMG_ICON, 'imgBadge', 'Page images', imgIconClickHandler));
+    column.appendChild(makeButton(VIDEO_ICON, 'videoBadge', 'Page videos', videoIconClickHandler));
+    document.body.appendChild(column);
+  }
+
+  function showTotalMediasInBadges() {
+    try {
+      var imgBadge = document.getElementById('imgBadge');
+      var videoBadge = document.getElementById('videoBadge');
+      var images = getImages();
+      var videos = getVideos();
+      imgBadge.textContent = String(images.length);
+      videoBadge.textContent = String(videos.length);
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  function showModal(type) {
+    var old = document.getElementById(MODAL_ID);
+    if (old) old.remove();
+    var list = type === 'img' ? getImages() : getVideos();
+    if (list.length === 0) return;
+
+    var overlay = document.createElement('div');
+    overlay.id = MODAL_ID;
+    var o = overlay.style;
+    o.position = 'fixed';
+    o.top = '0';
+    o.left = '0';
+    o.right = '0';
+    o.bottom = '0';
+    o.zIndex = '999999';
+    o.background = 'rgba(0,0,0,0.5)';
+    o.display = 'flex';
+    o.alignItems = 'center';
+    o.justifyContent = 'center';
+
+    var panel = document.createElement('div');
+    var p = panel.style;
+    p.background = '#fff';
+    p.borderRadius = '12px';
+    p.width = '90vw';
+    p.maxHeight = '80vh';
+    p.overflowY = 'auto';
+    p.boxSizing = 'border-box';
+    p.padding = '16px';
+    p.fontFamily = 'sans-serif';
+    p.color = '#111';
+
+    var top = document.createElement('div');
+    top.style.display = 'flex';
+    top.style.justifyContent = 'space-between';
+    top.style.alignItems = 'center';
+    top.style.marginBottom = '16px';
+    var heading = document.createElement('h3');
+    heading.textContent = type === 'img' ? 'Images' : 'Videos';
+    heading.style.margin = '0';
+    heading.style.fontSize = '18px';
+    var close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Close';
+    close.style.border = 'none';
+    close.style.background = 'transparent';
+    close.style.color = ACCENT;
+    close.style.fontSize = '15px';
+    close.style.fontWeight = '600';
+    close.style.cursor = 'pointer';
+    close.addEventListener('click', function () {
+      overlay.remove();
+    });
+    top.appendChild(heading);
+    top.appendChild(close);
+    panel.appendChild(top);
+
+    var tiles = document.createElement('div');
+    tiles.style.display = 'flex';
+    tiles.style.flexWrap = 'wrap';
+    tiles.style.gap = '20px';
+    list.forEach(function (address) {
+      var tile = document.createElement('div');
+      tile.style.width = '100px';
+      var media = document.createElement(type === 'img' ? 'img' : 'video');
+      media.className = MARK;
+      media.src = address;
+      media.style.width = '100px';
+      media.style.height = '100px';
+      media.style.objectFit = 'cover';
+      media.style.display = 'block';
+      media.style.borderRadius = '6px 6px 0 0';
+      media.style.background = '#eee';
+      if (type !== 'img') {
+        media.muted = true;
+        media.autoplay = true;
+        media.loop = true;
+        media.playsInline = true;
+      }
+      var strip = document.createElement('div');
+      strip.textContent = 'Download';
+      strip.setAttribute('role', 'button');
+      var st = strip.style;
+      st.width = '100px';
+      st.background = ACCENT;
+      st.color = '#fff';
+      st.textAlign = 'center';
+      st.fontSize = '13px';
+      st.padding = '6px 0';
+      st.borderRadius = '0 0 6px 6px';
+      st.cursor = 'pointer';
+      strip.addEventListener('click', function (event) {
+        event.preventDefault();
+        event.stopPropagation();
+        if (bridge()) {
+          post({ mediaType: type, mediaUrl: address, websiteUrl: pageUrl(), action: 'download' });
+        }
+      });
+      tile.appendChild(media);
+      tile.appendChild(strip);
+      tiles.appendChild(tile);
+    });
+    panel.appendChild(tiles);
+    overlay.appendChild(panel);
+    document.body.appendChild(overlay);
+  }
+
+  function imgIconClickHandler() {
+    try {
+      showModal('img');
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  function videoIconClickHandler() {
+    try {
+      showModal('video');
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  function main() {
+    embeddButtons();
+    setInterval(showTotalMediasInBadges, 1000);
+  }
+
+  window.addEventListener('contextmenu', function (event) {
+    event.preventDefault();
+    event.stopPropagation();
+    try {
+      var link = event.target.closest('a');
+      post({
+        action: 'contextmenu',
+        data: {
+          url: link.href,
+          text: link.innerText,
+          position: { x: event.clientX, y: event.clientY },
+        },
+      });
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  });
+
+  window.onscroll = function () {
+    var offset = document.documentElement.scrollTop || document.body.scrollTop;
+    post({ action: offset === 0 ? 'showRefreshControl' : 'hideRefreshControl' });
+  };
+
+  main();
+})();

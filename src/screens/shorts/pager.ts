@@ -1,0 +1,37 @@
+import type { ViewToken } from 'react-native';
+
+/** How much of a page must show before it counts as the one in view, in percent. */
+export const VIEWABLE_PERCENT = 50;
+
+/** The wait between a layout and the jump to the opening reel, in ms. */
+export const START_JUMP_DELAY = 500;
+
+/**
+ * Where the list starts: the asked position as a whole number inside the list. A position past the
+ * end (the list was shorter than the tile grid thought) opens the last reel, a bad one the first.
+ */
+export function startIndexOf(asked: unknown, length: number): number {
+  if (length <= 0) return 0;
+  const index = typeof asked === 'number' && Number.isFinite(asked) ? Math.floor(asked) : 0;
+  return Math.min(Math.max(index, 0), length - 1);
+}
+
+/** The offset of page `index` when every page is `height` tall. */
+export function pageOffset(height: number, index: number): number {
+  return height * index;
+}
+
+/** The reel that has just become visible in a viewability report, if any did. */
+export function newlyVisibleIndex(
+  changed: readonly Pick<ViewToken, 'index' | 'isViewable'>[],
+): number | undefined {
+  for (const token of changed) {
+    if (token.isViewable && typeof token.index === 'number') return token.index;
+  }
+  return undefined;
+}
+
+/** Another Moj batch is wanted once the second-to-last reel is in view. */
+export function wantsMoreReels(currentIndex: number, length: number): boolean {
+  return currentIndex === length - 2;
+}
