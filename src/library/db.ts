@@ -21,6 +21,12 @@ const CREATE_MEDIA_TABLE =
 const INSERT_MEDIA =
   'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 
+/** A status's location, checked by name and again by where it really leads (a planted link). */
+async function realStatusPath(location: unknown, folders: BaseFolders): Promise<string> {
+  const { path } = await device().fs.stat(sharedStoragePath(location, folders));
+  return sharedStoragePath(path, folders);
+}
+
 /** What a caller hands over to save one piece of media. */
 export interface SaveInput {
   title: string;
@@ -328,7 +334,7 @@ export class db {
 
       let fileData = '';
       try {
-        fileData = await device().fs.readFile(sharedStoragePath(url, folders), 'base64');
+        fileData = await device().fs.readFile(await realStatusPath(url, folders), 'base64');
       } catch (error) {
         console.log('Error reading file:', error);
       }

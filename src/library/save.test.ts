@@ -300,6 +300,15 @@ describe('downloadWhatsappStatus', () => {
       ['a saved file in documents', (t) => writeFile(`${t.documents}/video-1.mp4`)],
       ['a folder beside storage sharing its prefix', (t) => writeFile(`${t.storage}-other/x.jpg`)],
       ['a path outside the device', () => '/etc/hostname'],
+      [
+        'a link in the statuses folder that leads to the key-value store',
+        (t) => {
+          fs.mkdirSync(`${t.storage}/WhatsApp/Media/.Statuses`, { recursive: true });
+          const link = `${t.storage}/WhatsApp/Media/.Statuses/planted.jpg`;
+          fs.symlinkSync(t.device.layout.kvFile, link);
+          return `file://${link}`;
+        },
+      ],
     ];
 
     it.each(outside)('%s', async (_what, location) => {
