@@ -194,6 +194,10 @@ async function main(): Promise<void> {
       `  ${place}: memory above idle, highest of ${ROUNDS} rounds (goal at most 64 MiB): peak rss ${mib(peak)} MiB`,
     );
   }
+  // The headline: the last place measured (the real disk), and the highest memory of all.
+  const [, last] = results[results.length - 1];
+  console.log(`ratio ${(last.ourMs / last.curlMs).toFixed(3)}`);
+  console.log(`peak rss ${mib(Math.max(...results.map(([, r]) => r.peak)))} MiB`);
 }
 
 main().catch((error: unknown) => {
