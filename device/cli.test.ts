@@ -96,4 +96,31 @@ describe('npm start', () => {
     }
     expect(errors).toEqual([`Port ${first.port} is in use; set PORT to a free one.`]);
   });
+
+  it('names PAGE_PROXY_PORT when the page proxy’s port is taken', async () => {
+    const { root, cleanup } = tempRoot();
+    cleanups.push(cleanup);
+    const printed: string[] = [];
+    const first = (await runHost(
+      { ZORVANE_HOME: root, PORT: '0' },
+      { print: (l) => printed.push(l) },
+    )) as RunningHost;
+    cleanups.push(() => first.close());
+    expect(printed[1]).toBe(`In-app browser pages come through port ${first.pageProxy.port}`);
+    expect(printed.join('\n')).not.toContain(first.pageProxy.token);
+
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => errors.push(line);
+    try {
+      const second = await runHost(
+        { ZORVANE_HOME: root, PORT: '0', PAGE_PROXY_PORT: String(first.pageProxy.port) },
+        { print: () => undefined },
+      );
+      expect(second).toBeUndefined();
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([`Port ${first.pageProxy.port} is in use; set PAGE_PROXY_PORT to a free one.`]);
+  });
 });

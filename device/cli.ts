@@ -36,14 +36,18 @@ export async function runHost(
     host = await startHost({ settings, distDir: options.distDir ?? path.join(REPO, 'dist') });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    const proxyPort = (error as { setting?: string }).setting === 'PAGE_PROXY_PORT';
     console.error(
       code === 'EADDRINUSE'
-        ? `Port ${settings.PORT} is in use; set PORT to a free one.`
+        ? proxyPort
+          ? `Port ${settings.PAGE_PROXY_PORT} is in use; set PAGE_PROXY_PORT to a free one.`
+          : `Port ${settings.PORT} is in use; set PORT to a free one.`
         : `Zorvane could not start: ${(error as Error).message}`,
     );
     return undefined;
   }
   print(`Zorvane is running at ${host.url}/?token=${host.token}`);
+  print(`In-app browser pages come through port ${host.pageProxy.port}`);
   for (const line of describeSettings(settings)) print(line);
   return host;
 }

@@ -163,7 +163,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   } catch (error) {
     await app.close();
     if (ownDevice) await device.close();
-    throw error;
+    // the caller tells which setting names the port that is taken
+    throw Object.assign(error as Error, { setting: 'PAGE_PROXY_PORT' });
   }
   const proxy = pageProxy;
 

@@ -49,7 +49,10 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 /** The header's back arrow of the screen in front. */
 async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Go back$|, back$/ }).locator('visible=true').click();
+  await page
+    .getByLabel(/^Go back$|, back$/)
+    .locator('visible=true')
+    .click();
 }
 
 const labels = (cards: Locator) => cards.evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
@@ -138,7 +141,11 @@ test('"Change Passcode" in the settings sets a first one, then changes it after 
   await expect(button(page, 'Submit')).toBeDisabled();
 
   // the wrong old passcode is told first, even with a pair that differs too
-  await submit(page, { 'Old Passcode': '7531', 'Enter new passcode': '2468', 'Confirm new passcode': '2467' });
+  await submit(page, {
+    'Old Passcode': '7531',
+    'Enter new passcode': '2468',
+    'Confirm new passcode': '2467',
+  });
   await expect(page.getByText('Old passcode is wrong', { exact: true })).toBeVisible();
   await submit(page, { 'Old Passcode': '1357' });
   await expect(page.getByText('Passcodes do not match', { exact: true })).toBeVisible();
@@ -186,7 +193,9 @@ test('an old clear passcode still opens; deleting there leaves the public galler
   await submit(page, { 'Enter passcode': '420' });
   await expect(page.getByText('Wrong passcode', { exact: true })).toBeVisible();
   await submit(page, { 'Enter passcode': '0420' });
-  await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 4', 'Saved item 3', 'Saved item 1']);
+  await expect
+    .poll(() => labels(privateCards(page)))
+    .toEqual(['Saved item 4', 'Saved item 3', 'Saved item 1']);
   // the clear value has given way to a digest of the same passcode
   await expect.poll(() => storedPasscode(zorvane)).toMatch(/^pbkdf2-sha256\$/);
 
@@ -216,4 +225,51 @@ test('an old clear passcode still opens; deleting there leaves the public galler
   await expect(button(page, 'Private')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Select' })).toHaveCount(0);
   await expect.poll(() => labels(publicCards(page))).toEqual(['Saved item 5', 'Saved item 2']);
+});
+
+test('making the last private item public in the viewer hides the private gallery', async ({
+  page,
+  zorvane,
+}) => {
+  seedWithPrivate(zorvane.root, 2, [0]);
+  await zorvane.host.device.kv.setItem('passcode', '97');
+  await page.goto(zorvane.appUrl);
+  await openPrivateFromDownloads(page);
+  await submit(page, { 'Enter passcode': '97' });
+  await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 1']);
+
+  await privateCards(page).first().click();
+  await page.getByTestId('media-viewer-header').getByRole('button', { name: 'Make public' }).click();
+  await expect(page.getByTestId('media-viewer')).toHaveCount(0);
+  await expect(page.getByTestId('private-downloaded-media')).toHaveCount(0);
+  await expect(title(page, 'Private Downloads')).toBeVisible();
+
+  await goBack(page);
+  await goBack(page);
+  await expect(publicCards(page)).toHaveCount(2);
+});
+
+test('a swipe over the private grid moves its own tabs only', async ({ page, zorvane }) => {
+  seedWithPrivate(zorvane.root, 4, [0, 1]);
+  await zorvane.host.device.kv.setItem('passcode', '55');
+  await page.goto(zorvane.appUrl);
+  await openPrivateFromDownloads(page);
+  await submit(page, { 'Enter passcode': '55' });
+  await expect(privateCards(page)).toHaveCount(2);
+  const currentTab = (testId: string) =>
+    page.getByTestId(testId).getByRole('tablist').getByRole('tab', { selected: true });
+
+  // a sideways drag that ends left of its start shows the next tab
+  const box = (await privateCards(page).first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 + 4, { steps: 8 });
+  await page.mouse.up();
+  await expect(currentTab('private-downloaded-media')).toHaveText('Images');
+
+  await goBack(page);
+  await goBack(page);
+  await expect(button(page, 'Private')).toBeVisible();
+  await expect(currentTab('downloaded-media')).toHaveText('All');
+  await expect(publicCards(page)).toHaveCount(2);
 });

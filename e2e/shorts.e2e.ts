@@ -14,25 +14,20 @@ const currentTime = (page: Page) => player(page).evaluate((v: HTMLVideoElement) 
 const feedRequests = (sandbox: Sandbox) =>
   sandbox.standIns.moj.received.filter((r) => r.path.startsWith('/videoFeed')).length;
 
-/** Opens the pager as a reel tile of the Browser tab does. */
+/** Opens the pager with a tap on a reel tile of the Browser start page. */
 async function openPager(page: Page, index: number): Promise<void> {
-  const opened = await page.evaluate(
-    (i) => (window as unknown as { __openShortVideos(i: number): boolean }).__openShortVideos(i),
-    index,
-  );
-  expect(opened).toBe(true);
+  await page.getByRole('tab', { name: 'Browser', exact: true }).click();
+  const tile = page.getByTestId('reel-tile').nth(index);
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
   await expect(page.getByTestId('short-videos')).toBeVisible();
 }
 
-/** Starts the app on the Browser tab and waits until both start-up batches are in the feed. */
+/** Starts the app and waits until both start-up batches are on the start page. */
 async function startWithFeed(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
-  // a real tap, as a person opening the feed makes: the browser then lets videos play with sound
   await page.getByRole('tab', { name: 'Browser', exact: true }).click();
-  await openPager(page, 0);
-  await expect(current(page)).toHaveAttribute('aria-label', `Reel 1 of ${START_REELS}`);
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(page.getByTestId('short-videos')).toHaveCount(0);
+  await expect(page.getByTestId('reel-tile')).toHaveCount(START_REELS);
 }
 
 async function swipe(page: Page, direction: 1 | -1): Promise<void> {
@@ -46,9 +41,13 @@ test.describe('the short-video pager', () => {
     page,
     appUrl,
     pageLog,
+    sandbox,
   }) => {
     await startWithFeed(page, appUrl);
     await openPager(page, 3);
+    await expect
+      .poll(() => sandbox.standIns.analytics.events.map((e) => e.name))
+      .toContain('shortvideosscreen_screen_opened');
 
     await expect(current(page)).toHaveAttribute('aria-label', `Reel 4 of ${START_REELS}`);
     await expect.poll(() => pageLog.some((line) => line.includes('Scrolled to index'))).toBe(true);
@@ -70,6 +69,12 @@ test.describe('the short-video pager', () => {
     await expect(player(page)).toHaveCount(1);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(0.2);
     await expect.poll(async () => (await current(page).boundingBox())!.y).toBeCloseTo(screen.y, 0);
+
+    // back to the start page, and the pager and its player are gone
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByTestId('short-videos')).toHaveCount(0);
+    await expect(page.getByTestId('reel-grid')).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(0);
   });
 
   test('a tap pauses and resumes; a reel swiped back to starts again from its beginning', async ({
@@ -88,16 +93,19 @@ test.describe('the short-video pager', () => {
     await expect.poll(() => isPaused(page)).toBe(false);
     await expect(current(page).getByTestId('short-video-paused')).toHaveCount(0);
 
+    // well into the four-second sample, so a restart shows clearly
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(2.2);
     await current(page).click({ position: { x: 100, y: 200 } });
     await expect.poll(() => isPaused(page)).toBe(true);
     const pausedAt = await currentTime(page);
-    expect(pausedAt).toBeGreaterThan(0.5);
+    await player(page).evaluate((v) => v.setAttribute('data-left', 'paused'));
 
     await swipe(page, 1);
     await expect(current(page)).toHaveAttribute('aria-label', `Reel 4 of ${START_REELS}`);
     await swipe(page, -1);
     await expect(current(page)).toHaveAttribute('aria-label', `Reel 3 of ${START_REELS}`);
     // a fresh player: playing, from the start
+    expect(await player(page).getAttribute('data-left')).toBeNull();
     await expect.poll(() => isPaused(page)).toBe(false);
     expect(await currentTime(page)).toBeLessThan(pausedAt);
     await expect(current(page).getByTestId('short-video-paused')).toHaveCount(0);

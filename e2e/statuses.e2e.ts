@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { deviceLayout } from '../device/layout';
 import { samplePath } from '../sandbox/media';
-import { expect, test } from './fixtures';
+import { expect, test, type Zorvane } from './fixtures';
 
 const block = (page: Page) => page.getByTestId('whatsapp-status');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -29,12 +29,9 @@ function seedStatuses(root: string, which: 0 | 1, extra: string[] = []): string 
   return folder;
 }
 
-async function savedRows(page: Page, zorvane: { host: { device: { sqlite: unknown } } }) {
-  void page;
-  const sqlite = zorvane.host.device.sqlite as {
-    execute(db: string, sql: string): Promise<{ rows: Array<Record<string, unknown>> }>;
-  };
-  return (await sqlite.execute('Zorvane.db', 'SELECT platform, type, title, url FROM Media')).rows;
+async function savedRows(zorvane: Zorvane): Promise<Array<Record<string, unknown>>> {
+  const sql = 'SELECT platform, type, title, url FROM Media';
+  return (await zorvane.host.device.sqlite.execute('Zorvane.db', sql)).rows;
 }
 
 test.describe('chat statuses on Android 13', () => {
@@ -62,7 +59,6 @@ test.describe('chat statuses on Android 13', () => {
     await expect
       .poll(() => sandbox.standIns.analytics.events.map((e) => e.name))
       .toContain('wastatus_loaded_higher_version');
-    await page.screenshot({ path: test.info().outputPath('statuses-all.png') });
 
     await caption(page, 'Videos').click();
     await expect(pictures(page)).toHaveCount(0);
@@ -80,8 +76,8 @@ test.describe('chat statuses on Android 13', () => {
 
     await pictures(page).first().click();
     await expect(toast(page, 'Downloaded 🎉')).toBeVisible();
-    await expect.poll(() => savedRows(page, zorvane)).toHaveLength(1);
-    const [row] = await savedRows(page, zorvane);
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(1);
+    const [row] = await savedRows(zorvane);
     expect(row).toMatchObject({ platform: 'whatsapp', type: 'img', title: 'Whatsapp Status' });
     expect(String(row.url)).toMatch(new RegExp(`^file://${folder}/[0-9a-f]+\\.jpg$`));
 
@@ -93,7 +89,7 @@ test.describe('chat statuses on Android 13', () => {
 
     await page.getByTestId('tab-Downloads').click();
     await expect(savedCards(page)).toHaveCount(1);
-    await page.screenshot({ path: test.info().outputPath('statuses-saved.png') });
+    await expect(savedCards(page)).toBeVisible();
   });
 });
 
@@ -115,7 +111,6 @@ test.describe('chat statuses on Android 10', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Allow', exact: true }).click();
     await expect(card).toHaveCount(0);
     await expect(loadButton(page)).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('statuses-button.png') });
 
     await loadButton(page).click();
     await expect(toast(page, 'Whatsapp Statuses loaded!')).toBeVisible();
@@ -127,10 +122,11 @@ test.describe('chat statuses on Android 10', () => {
 
     await videos(page).click();
     await expect(toast(page, 'Downloaded 🎉')).toBeVisible();
-    await expect.poll(() => savedRows(page, zorvane)).toHaveLength(1);
-    expect((await savedRows(page, zorvane))[0]).toMatchObject({ platform: 'whatsapp', type: 'video' });
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(1);
+    expect((await savedRows(zorvane))[0]).toMatchObject({ platform: 'whatsapp', type: 'video' });
 
     await page.getByTestId('tab-Downloads').click();
     await expect(savedCards(page)).toHaveCount(1);
+    await expect(savedCards(page)).toBeVisible();
   });
 });

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
+import { startStandIn } from '../sandbox/standin';
 import { expect, test } from './fixtures';
 import { mediaRowIds, seedSavedMedia, type SeededItem } from './seedMedia';
 
@@ -41,6 +43,11 @@ function rowOf(root: string, id: string): { savedPath: string; isPrivate: number
     db.close();
   }
 }
+
+// A playing video keeps its file response open; the page goes first, so the host can stop at once.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
 
 const seconds = (text: string | null) => {
   const [m, s] = (text ?? '').split(' / ')[0].split(':').map(Number);
@@ -135,17 +142,30 @@ test('a video plays at one tap on its poster, the time moves, and the controls t
   expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
   await page.screenshot({ path: test.info().outputPath('viewer-playing.png') });
 
-  // pause stops the clock; play goes on from there
+  // pause and play flip the player
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await page.getByRole('button', { name: 'Play', exact: true }).click();
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
-  // the 4-second sample reaches its end while playing and starts over
-  await expect.poll(async () => seconds(await timeText(page).textContent())).toBeGreaterThanOrEqual(3);
-  await expect
-    .poll(async () => seconds(await timeText(page).textContent()), { timeout: 8000 })
-    .toBeLessThan(2);
+  // the 4-second sample reaches its end while playing and starts over: every text shown is kept
+  await timeText(page).evaluate((element) => {
+    const seen: string[] = [];
+    (window as unknown as { timeSeen: string[] }).timeSeen = seen;
+    const note = () => {
+      const text = element.textContent ?? '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(element, { subtree: true, childList: true, characterData: true });
+  });
+  const startedOver = () =>
+    page.evaluate(() => {
+      const seen = (window as unknown as { timeSeen: string[] }).timeSeen;
+      const late = seen.findIndex((text) => text.startsWith('0:03 '));
+      return late >= 0 && seen.slice(late + 1).some((text) => /^0:0[01] /.test(text));
+    });
+  await expect.poll(startedOver, { timeout: 20_000 }).toBe(true);
   expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
   // a tap on the picture hides every control, a second one brings them back
@@ -209,7 +229,12 @@ test('paging away keeps a video playing; with background play off, hiding the ap
   await expect(viewerPage(page, 'Saved item 1')).toBeInViewport({ ratio: 1 });
   const before = await player.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).not.toBe(before);
-  expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  // still playing, with its sound
+  expect(await player.evaluate((v: HTMLVideoElement) => [v.paused, v.muted, v.volume])).toEqual([
+    false,
+    false,
+    1,
+  ]);
 
   const setHidden = (hidden: boolean) =>
     page.evaluate((h) => {
@@ -273,4 +298,50 @@ test('turning the device brings the pager back to the opened page; a portrait vi
   await expect(page.getByTestId('media-viewer')).toHaveCount(0);
   await expect(card(page, 'Saved item 3')).toHaveCount(0);
   await expect(card(page, 'Saved item 2')).toBeVisible();
+});
+
+test('a download that finishes under the viewer keeps the page in view, and delete still acts on it', async ({
+  page,
+  context,
+  zorvane,
+  sandbox,
+}) => {
+  // the post's video arrives slowly, so it is recorded while the viewer is open
+  const { media } = sandbox.standIns;
+  const mediaProxy = await startStandIn((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').replace(/^\/media\//, '').split('?')[0]);
+    const rate = name.endsWith('.mp4') ? 60_000 : undefined;
+    res.writeHead(302, { Location: media.mediaUrl(name as 'sample.mp4', { rate }) });
+    res.end();
+  });
+  const instagram = await startInstagram({
+    csrfToken: sandbox.secrets.instagramCsrfToken,
+    mediaBase: mediaProxy.url,
+  });
+  try {
+    const items = seedSavedMedia(zorvane.root, { count: 2, isVideo: () => false });
+    await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: instagram.url } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: zorvane.url });
+    await page.goto(zorvane.appUrl);
+    await page.evaluate((link) => navigator.clipboard.writeText(link), INSTAGRAM_SAMPLE_LINKS.carousel);
+    await page.getByRole('button', { name: 'Paste', exact: true }).click();
+    await page.getByRole('button', { name: 'Download 1080p mp4', exact: true }).first().click();
+
+    await page.getByTestId('tab-Downloads').click();
+    await card(page, 'Saved item 1').click();
+    await expect(viewerPage(page, 'Saved item 1')).toBeInViewport({ ratio: 1 });
+    expect(mediaRowIds(zorvane.root)).toHaveLength(2);
+
+    // recorded: the new item heads the list, one page before the others
+    await expect(viewerPage(page, 'Sample carousel: pictures and videos')).toHaveCount(1, {
+      timeout: 30_000,
+    });
+    await expect(viewerPage(page, 'Saved item 1')).toBeInViewport({ ratio: 1 });
+    await headerButton(page, 'Delete').click();
+    await expect(page.getByTestId('media-viewer')).toHaveCount(0);
+    expect(mediaRowIds(zorvane.root)).not.toContain(items[0].id);
+    expect(mediaRowIds(zorvane.root)).toContain(items[1].id);
+  } finally {
+    await Promise.all([mediaProxy.close(), instagram.close()]);
+  }
 });

@@ -5,7 +5,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ROUTE_OPTIONS, STACK_ROUTES, type RootStackParamList } from './routes';
 import { logScreenOpen } from './screenOpen';
 import { runStartUp } from './startUp';
-import { navigationRef } from './testNavigation';
 import { COLORS, NAVIGATION_THEME } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,7 +18,7 @@ export function App() {
   return (
     <View style={styles.root}>
       <StatusBar barStyle="light-content" backgroundColor={COLORS.screenBg} />
-      <NavigationContainer ref={navigationRef} theme={NAVIGATION_THEME} onStateChange={logScreenOpen}>
+      <NavigationContainer theme={NAVIGATION_THEME} onStateChange={logScreenOpen}>
         <Stack.Navigator
           initialRouteName="Main"
           screenOptions={{ contentStyle: { backgroundColor: COLORS.screenBg } }}

@@ -32,7 +32,10 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
 
   const handleNewSearch = () => {
     if (typedText === '') return;
-    setCurrentAddress(searchAddress(typedText, setting('GOOGLE_SEARCH_URL')));
+    const address = searchAddress(typedText, setting('GOOGLE_SEARCH_URL'));
+    // the address already shown is loaded again
+    if (address === currentAddress) webView.current?.reload();
+    else setCurrentAddress(address);
     void logEvent('browser_search');
     setTypedText('');
   };

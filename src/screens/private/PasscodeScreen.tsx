@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useNavigation, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { LockIcon } from '../../app/icons';
 import type { PasscodeMode, RootStackParamList } from '../../app/routes';
 import { COLORS } from '../../app/theme';
@@ -18,15 +18,12 @@ import {
   type PasscodeValues,
 } from './passcode';
 
-export interface PasscodeScreenProps {
-  route: RouteProp<RootStackParamList, 'PasscodeScreen'>;
-}
-
 /**
  * Sets, verifies or changes the passcode of the private media. Which form shows is decided once,
  * from the stored value: with none stored it always asks for a first one.
  */
-export function PasscodeScreen({ route }: PasscodeScreenProps) {
+export function PasscodeScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'PasscodeScreen'>>();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const type: PasscodeMode =
     route.params?.props?.type === 'changePasscode' ? 'changePasscode' : 'verifyPasscode';

@@ -150,9 +150,11 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginHorizontal: 14,
     marginBottom: 12,
-    minHeight: 36,
+    // room for the title on two lines, so the grid stays put when the selection actions come in
+    minHeight: 52,
+    gap: 12,
   },
-  title: { color: COLORS.textColor, fontSize: 19, fontWeight: '700' },
+  title: { flexShrink: 1, color: COLORS.textColor, fontSize: 19, lineHeight: 24, fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   count: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
   textButton: {

@@ -1,5 +1,4 @@
 export { PasscodeScreen } from './PasscodeScreen';
-export type { PasscodeScreenProps } from './PasscodeScreen';
 export { PrivateDownloadsScreen, PrivateDownloadedMedia, loadPrivateMedia } from './PrivateDownloadsScreen';
 export {
   FORM_FIELDS,

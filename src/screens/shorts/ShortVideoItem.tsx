@@ -6,6 +6,7 @@ import { ShortVideosStore, type Reel } from '../../app/state';
 import { COLORS } from '../../app/theme';
 import { Video } from '../../platform/Video';
 import { downloadReel } from './downloadReel';
+import { webAddress } from './pager';
 
 export interface ShortVideoItemProps {
   reel: Reel;
@@ -34,6 +35,8 @@ export const ShortVideoItem = memo(function ShortVideoItem({
   const [paused, setPaused] = useState(true);
   const isCurrent = index === currentIndex;
   const count = ShortVideosStore((s) => s.reels.length);
+  const picture = webAddress(reel.thumbnailUrl);
+  const video = webAddress(reel.videoUrl);
 
   useEffect(() => {
     setPaused(index !== currentIndex);
@@ -47,12 +50,14 @@ export const ShortVideoItem = memo(function ShortVideoItem({
       onPress={() => setPaused((value) => !value)}
       style={[styles.page, { height }]}
     >
-      <LocalImage source={{ uri: reel.thumbnailUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-      {isCurrent ? (
+      {picture ? (
+        <LocalImage source={{ uri: picture }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      ) : null}
+      {isCurrent && video ? (
         <Video
           testID="short-video-player"
-          source={{ uri: reel.videoUrl }}
-          poster={reel.thumbnailUrl}
+          source={{ uri: video }}
+          poster={picture}
           repeat
           paused={paused}
           resizeMode="cover"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newlyVisibleIndex, startIndexOf, wantsMoreReels } from './pager';
+import { newlyVisibleIndex, startIndexOf, wantsMoreReels, webAddress } from './pager';
 
 describe('the opening reel', () => {
   it.each([
@@ -44,5 +44,18 @@ describe('asking for more reels', () => {
     [0, 0, false],
   ])('at reel %i of %i: %s', (current, length, asks) => {
     expect(wantsMoreReels(current, length)).toBe(asks);
+  });
+});
+
+describe('the addresses a page loads', () => {
+  it.each([
+    ['https://cdn.example.com/reel.mp4', true],
+    ['http://127.0.0.1:8080/media/sample.mp4?moj=1', true],
+    ['file:///data/user/0/com.zorvane/files/Harborclip/private.mp4', false],
+    ['/data/user/0/com.zorvane/files/Harborclip/private.mp4', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('%s is loaded: %s', (address, loaded) => {
+    expect(webAddress(address)).toBe(loaded ? address : undefined);
   });
 });

@@ -35,3 +35,16 @@ export function newlyVisibleIndex(
 export function wantsMoreReels(currentIndex: number, length: number): boolean {
   return currentIndex === length - 2;
 }
+
+/**
+ * A reel's address as the page may load it: only web addresses. The feed comes from outside, and a
+ * local address in it would make the pager open files of the phone.
+ */
+export function webAddress(address: string): string | undefined {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:' ? address : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { WhatsappIcon } from '../../app/icons';
 import { AppStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
@@ -29,6 +29,8 @@ export function WhatsappStatus() {
   // null until the release is known, so the block does not flash a button it may not show
   const [release, setRelease] = useState<string | undefined | null>(null);
   const [statuses, setStatuses] = useState<StatusItem[]>([]);
+  // while the module is polled the button shows it is waiting for the folder grant
+  const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   const loading = useRef<StatusLoading | undefined>(undefined);
 
@@ -51,7 +53,12 @@ export function WhatsappStatus() {
     if (release === null) return;
     // a new loading replaces one still polling, so one block never runs two polls
     loading.current?.stop();
-    loading.current = askWhatsappPermission(release, keep);
+    const current = askWhatsappPermission(release, keep);
+    loading.current = current;
+    setBusy(true);
+    void current.done.then(() => {
+      if (alive.current && loading.current === current) setBusy(false);
+    });
   };
 
   if (release === null) return null;
@@ -62,12 +69,14 @@ export function WhatsappStatus() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={DOWNLOAD_STATUS_BUTTON}
+        accessibilityState={{ busy }}
         onPress={load}
         style={({ pressed }) => [styles.loadButton, pressed && styles.pressed]}
         testID="whatsapp-status"
       >
         <WhatsappIcon width={24} height={24} color={WHATSAPP_GREEN} />
         <Text style={styles.loadText}>{DOWNLOAD_STATUS_BUTTON}</Text>
+        {busy ? <ActivityIndicator size="small" color={WHATSAPP_GREEN} /> : null}
       </Pressable>
     );
   }
@@ -90,13 +99,17 @@ export function WhatsappStatus() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={REFRESH}
+          accessibilityState={{ busy }}
           onPress={load}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
+          {busy ? (
+            <ActivityIndicator size="small" color={COLORS.textColor} style={styles.refreshSpinner} />
+          ) : null}
           <Text style={styles.refreshText}>{REFRESH}</Text>
         </Pressable>
       </View>
-      <HorizontalTabLayout tabNames={TAB_NAMES} tabChildren={lists} />
+      <HorizontalTabLayout tabNames={TAB_NAMES} tabChildren={lists} captionsStyle={styles.captions} />
     </ScrollView>
   );
 }
@@ -128,11 +141,15 @@ const styles = StyleSheet.create({
   title: { color: COLORS.textColor, fontSize: 18, fontWeight: '700' },
   hint: { color: '#a8a8a8', fontSize: 13, marginTop: 2 },
   refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingVertical: 8,
     paddingHorizontal: 16,
     borderRadius: 18,
     backgroundColor: COLORS.primaryDark,
   },
+  refreshSpinner: { marginRight: 6 },
+  captions: { marginBottom: 14 },
   refreshText: { color: COLORS.textColor, fontSize: 14, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

@@ -159,7 +159,7 @@ describe('loading from Android 11 on', () => {
     const requests = vi.spyOn(t.device.whatsapp, 'requestWhatsappPermission');
     const got: StatusItem[][] = [];
 
-    askWhatsappPermission('13', (items) => got.push(items));
+    const first = askWhatsappPermission('13', (items) => got.push(items));
     await until(() => ui.asked.length === 1);
     expect(ui.asked[0]).toEqual([WHATSAPP_STATUSES_ACCESS]);
 
@@ -179,6 +179,7 @@ describe('loading from Android 11 on', () => {
     expect(ui.toasts).toEqual([STATUSES_LOADED_TOAST]);
     expect(got).toEqual([[{ uri: `file://${file}` }]]);
     expect(whatsappAccessObtained()).toBe(true);
+    expect(await first.done).toBe(true);
     await until(async () => (await events()).includes('wastatus_loaded_higher_version'));
 
     // polling has stopped
@@ -207,7 +208,7 @@ describe('loading from Android 11 on', () => {
     const ui = userShell(() => 'denied');
     const listing = vi.spyOn(t.device.whatsapp, 'getWhatsappStatuses');
     const got: StatusItem[][] = [];
-    askWhatsappPermission('12', (items) => got.push(items));
+    const loading = askWhatsappPermission('12', (items) => got.push(items));
     await until(() => ui.asked.length === 1);
     for (let second = 1; second <= 10; second++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -221,6 +222,7 @@ describe('loading from Android 11 on', () => {
     expect(ui.toasts).toEqual([]);
     expect(got).toEqual([]);
     expect(whatsappAccessObtained()).toBe(false);
+    expect(await loading.done).toBe(false);
   });
 
   it('takes an empty listing as success but keeps the list it has', async () => {

@@ -112,6 +112,8 @@ export async function requestWhatsappPermission(): Promise<void> {
 export interface StatusLoading {
   /** stops a poll still running; results that arrive later are dropped */
   stop(): void;
+  /** settles when the loading has ended: true once a listing succeeded, false when it gave up or was stopped */
+  done: Promise<boolean>;
 }
 
 /**
@@ -123,34 +125,45 @@ export function askWhatsappPermission(
   setStatuses: (items: StatusItem[]) => void,
 ): StatusLoading {
   let stopped = false;
+  let settle: (ok: boolean) => void = () => {};
+  const done = new Promise<boolean>((resolve) => (settle = resolve));
   const guarded = (items: StatusItem[]) => {
     if (!stopped) setStatuses(items);
   };
 
   if (listsFolderDirectly(release)) {
-    void setStatusesForLowerVersions(guarded);
+    const listing = setStatusesForLowerVersions(guarded);
     toast(STATUSES_LOADED_TOAST);
     void logEvent(LOWER_VERSION_EVENT);
-    return { stop: () => (stopped = true) };
+    void listing.then(() => settle(!stopped));
+    return {
+      stop: () => {
+        stopped = true;
+        settle(false);
+      },
+      done,
+    };
   }
 
   if (!accessObtained) void requestWhatsappPermission();
-  const stop = () => {
+  const end = (ok: boolean) => {
     stopped = true;
     clearInterval(poll);
     clearTimeout(limit);
+    settle(ok);
   };
+  const stop = () => end(false);
   // an attempt starts every period whether or not the previous one has answered
   const poll = setInterval(() => {
     void setStatusesForHigherVersions(guarded).then((ok) => {
       if (!ok || stopped) return;
-      stop();
+      end(true);
       toast(STATUSES_LOADED_TOAST);
       void logEvent(HIGHER_VERSION_EVENT);
     });
   }, POLL_INTERVAL_MS);
   const limit = setTimeout(stop, POLL_LIMIT_MS);
-  return { stop };
+  return { stop, done };
 }
 
 /** A tap on a status: raise the badge, save it, and say so whatever the outcome. */

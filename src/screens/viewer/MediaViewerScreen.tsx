@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -71,6 +71,18 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
 
   const startPage = startPageOf(list, opened.id);
 
+  // A list that changes under the viewer (a finished download, a refresh) keeps the record in view
+  // on screen, so the header never acts on a record the user is not looking at.
+  const shownList = useRef(list);
+  const inViewId = useRef(inView.id);
+  inViewId.current = inView.id;
+  useEffect(() => {
+    if (shownList.current === list) return;
+    shownList.current = list;
+    const page = list.findIndex((record) => record.id === inViewId.current);
+    if (page >= 0) pager.current?.scrollToOffset({ offset: page * width, animated: false });
+  }, [list, width]);
+
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<MediaRecord>[] }) => {
     const first = viewableItems.find((token) => token.isViewable);
     if (first?.item) setInView(first.item);
@@ -134,7 +146,7 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         initialScrollIndex={list.length > 0 ? startPage : undefined}
-        initialNumToRender={Math.min(list.length, startPage + 2)}
+        initialNumToRender={2}
         windowSize={5}
         // a video keeps playing after its page has left the screen
         removeClippedSubviews={false}

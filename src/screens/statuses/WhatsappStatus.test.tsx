@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { tempRoot } from '../../../device/testing/tempRoot';
+import { AppStore } from '../../app/state';
+import { installDevice, installShell, type Shell } from '../../platform';
+import { forgetWhatsappAccess, STATUSES_LOADED_TOAST } from './statusLoader';
+import { DOWNLOAD_STATUS_BUTTON, STATUSES_HEADING, WhatsappStatus } from './WhatsappStatus';
+
+const SAMPLES = path.resolve(__dirname, '../../../sandbox/samples');
+
+let device: HostDevice | undefined;
+let removeRoot: () => void = () => {};
+
+function phone(release: string, haveStoragePermission: boolean) {
+  const made = tempRoot('zorvane-statuses-');
+  removeRoot = made.cleanup;
+  device = createDevice({ root: made.root, settings: { ANDROID_RELEASE: release } });
+  installDevice(device, {});
+  const toasts: string[] = [];
+  const shell: Shell = {
+    toast: (text) => toasts.push(text),
+    alert: () => {},
+    openURL: async () => {},
+    clipboardGetString: async () => '',
+    clipboardSetString: () => {},
+    share: async () => {},
+    hideSplash: () => {},
+    requestPermissions: () => new Promise(() => {}),
+  };
+  installShell(shell);
+  AppStore.setState({ haveStoragePermission, unseenDownloadsCount: 0 });
+  forgetWhatsappAccess();
+  const info = vi.spyOn(device, 'info');
+  return { device, toasts, info, olderFolder: device.layout.whatsappStatuses[0] };
+}
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await device?.close();
+  device = undefined;
+  removeRoot();
+});
+
+const loadButton = () => screen.queryByRole('button', { name: DOWNLOAD_STATUS_BUTTON });
+
+describe('WhatsappStatus', () => {
+  it('below Android 11 shows nothing until the storage permission is held', async () => {
+    const { info } = phone('8.1.0', false);
+    const { container } = render(<WhatsappStatus />);
+    await act(() => info.mock.results[0].value as Promise<unknown>);
+    expect(container.textContent).toBe('');
+
+    act(() => AppStore.getState().setStoragePermission(true));
+    expect(loadButton()).not.toBeNull();
+  });
+
+  it('with the permission held at first show lists the folder at once, quietly, on any release', async () => {
+    const { olderFolder, toasts } = phone('13', true);
+    fs.copyFileSync(path.join(SAMPLES, 'sample.jpg'), path.join(olderFolder, 'a.jpg'));
+    render(<WhatsappStatus />);
+    await screen.findByText(STATUSES_HEADING);
+    expect(screen.getAllByRole('button', { name: 'Picture' })).toHaveLength(1);
+    expect(toasts).toEqual([]);
+    expect(fs.readFileSync(device!.layout.analyticsFile, { encoding: 'utf8', flag: 'a+' })).toBe('');
+  });
+
+  it('with an empty folder keeps the button after saying the statuses were loaded', async () => {
+    const { toasts, info } = phone('10', false);
+    render(<WhatsappStatus />);
+    await act(() => info.mock.results[0].value as Promise<unknown>);
+    act(() => AppStore.getState().setStoragePermission(true));
+    const readDir = vi.spyOn(device!.fs, 'readDir');
+    fireEvent.click(loadButton()!);
+    expect(toasts).toEqual([STATUSES_LOADED_TOAST]);
+    await waitFor(() => expect(readDir).toHaveBeenCalledTimes(1));
+    await act(() => readDir.mock.results[0].value as Promise<unknown>);
+    expect(loadButton()).not.toBeNull();
+    expect(screen.queryByText(STATUSES_HEADING)).toBeNull();
+  });
+});
