@@ -82,7 +82,9 @@ const schema = z.object({
   SHORTCUT_INSTAGRAM_URL: address.default('https://www.instagram.com/'),
   SHORTCUT_FACEBOOK_URL: address.default('https://www.facebook.com/'),
   SHORTCUT_REDDIT_URL: address.default('https://www.reddit.com/'),
-  YOUTUBE_SITE_DOMAIN: pattern(/^[a-z0-9.-]+\.[a-z]{2,}$/, 'a domain name such as youtube.com').default('youtube.com'),
+  YOUTUBE_SITE_DOMAIN: pattern(/^[a-z0-9.-]+\.[a-z]{2,}$/, 'a domain name such as youtube.com').default(
+    'youtube.com',
+  ),
 });
 
 export type SettingName = keyof z.infer<typeof schema>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { header, startStandIn, type StandIn } from '../sandbox/standin';
 import { createDevice } from './createDevice';
-import { siteKey, startPageProxy, type PageProxy } from './pageProxy';
+import { injectIntoHtml, siteKey, startPageProxy, type PageProxy } from './pageProxy';
 import { startHost } from './server';
 import { tempRoot } from './testing/tempRoot';
 
@@ -232,6 +232,24 @@ describe('pages', () => {
     expect(answer.status).toBe(502);
     expect(answer.body).toContain('This page could not be opened');
     expect(answer.body).toContain('data-zorvane-bootstrap');
+  });
+});
+
+describe('injectIntoHtml', () => {
+  it.each([
+    [
+      '<!doctype html><html lang="en"><head><title>t</title></head></html>',
+      '<!doctype html><html lang="en"><head>X<title>t</title></head></html>',
+    ],
+    ['<HTML><HEAD class="a"></HEAD></HTML>', '<HTML><HEAD class="a">X</HEAD></HTML>'],
+    ['<!DOCTYPE html><html><body>b</body></html>', '<!DOCTYPE html><html>X<body>b</body></html>'],
+    // the doctype stays first, or the page would fall into quirks mode
+    ['<!doctype html><p>bare</p>', '<!doctype html>X<p>bare</p>'],
+    ['<p>fragment</p>', 'X<p>fragment</p>'],
+    // a <header> element is no <head>
+    ['<html><body><header>h</header></body></html>', '<html>X<body><header>h</header></body></html>'],
+  ])('%s', (html, injected) => {
+    expect(injectIntoHtml(html, 'X')).toBe(injected);
   });
 });
 

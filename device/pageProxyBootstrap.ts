@@ -43,7 +43,10 @@ function bootstrapSource(config: BootstrapConfig): string {
   };
   try { Object.defineProperty(window, 'ReactNativeWebView', { value: bridge, configurable: false, writable: false }); }
   catch (e) { window.ReactNativeWebView = bridge; }
-  if (!cfg.storage) {
+  // a browser that refuses storage to framed pages would break most sites: they get it in memory
+  var storageWorks = true;
+  try { void window.localStorage.length; } catch (e) { storageWorks = false; }
+  if (!cfg.storage || !storageWorks) {
     var memoryStorage = function () {
       var items = {};
       return {

@@ -11,6 +11,9 @@ const startField = (page: Page) => page.getByPlaceholder('Search or type URL');
 const addressField = (page: Page) => page.getByLabel('Address', { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
+/** The frame of the page the web view shows. */
+const shownPage = (page: Page) =>
+  page.frames().find((f) => new URL(f.url()).hostname.endsWith('.localhost'))!;
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const eventNames = (sandbox: Sandbox) => sandbox.standIns.analytics.events.map((e) => e.name);
 
@@ -369,25 +372,38 @@ test.describe('isolation', () => {
     expect(probe).toEqual({ parentDocument: 'blocked', session: 'blocked', cookie: '' });
   });
 
-  test('an incognito view keeps its cookies only while it is open', async ({ page, zorvane, sandbox }) => {
+  test('an incognito view keeps its cookies and storage only while it is open', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
     const cookiePage = `${sandbox.standIns.pages.url}/cookie`;
     const visit = async () => {
       await startField(page).fill(cookiePage);
       await button(page, 'Search').click();
       await expect(addressField(page)).toHaveValue('Cookie page');
     };
+    const stored = () => shownPage(page).evaluate(() => window.localStorage.getItem('kept'));
+    const store = () => shownPage(page).evaluate(() => window.localStorage.setItem('kept', 'yes'));
+
     await openBrowser(page, zorvane);
     await visit();
     await expect(web(page).locator('#sent')).toHaveText('');
+    await store();
+    // the address already shown, submitted again, loads again
     await typeAddress(page, cookiePage);
     await expect(web(page).locator('#sent')).toHaveText('visit=1');
     await button(page, 'Home').click();
     await visit();
     await expect(web(page).locator('#sent')).toHaveText('');
+    expect(await stored()).toBeNull();
 
-    // outside incognito the cookie stays for the next view
+    // outside incognito the cookie stays for the next view; storage works whatever the browser
+    // allows framed pages
     await openBrowser(page, zorvane, ['showDownloadButtons']);
     await visit();
+    await store();
+    expect(await stored()).toBe('yes');
     await button(page, 'Home').click();
     await visit();
     await expect(web(page).locator('#sent')).toHaveText('visit=1');

@@ -9,6 +9,8 @@ import { logged, resetStores, rows, setUpDevice, type TestDevice } from '../../l
 import { DOWNLOAD_STARTED_TOAST, handlePageMessage } from './pageActions';
 
 let media: MediaServer;
+// saves go through real files and loopback HTTP: give them time on a busy machine
+const settled = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
 let t: TestDevice;
 let toasts: Array<{ text: string; gravity?: string }>;
 const handlers = () => ({ refresh: [] as boolean[], sheets: [] as unknown[] });
@@ -34,7 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await vi.waitFor(() =>
+  await settled(() =>
     expect(DownloadingStore.getState().downloads.every((d) => d.status === 'completed')).toBe(true),
   );
   await t.close();
@@ -73,8 +75,12 @@ describe('download requests', () => {
       { text: DOWNLOAD_STARTED_TOAST, gravity: 'BOTTOM' },
       { text: DOWNLOAD_STARTED_TOAST, gravity: 'BOTTOM' },
     ]);
-    await vi.waitFor(() => expect(DownloadingStore.getState().downloads).toHaveLength(2));
-    const [first, second] = DownloadingStore.getState().downloads;
+    await settled(() => expect(DownloadingStore.getState().downloads).toHaveLength(2));
+    // the two saves run side by side, so their entries may land in either order
+    const entryFor = (url: string) =>
+      DownloadingStore.getState().downloads.find((d) => d.downloadFromLink === url);
+    const first = entryFor(picture);
+    const second = entryFor(video);
     expect(first).toMatchObject({
       downloadFromLink: picture,
       thumbnail: picture,
@@ -85,20 +91,20 @@ describe('download requests', () => {
       thumbnail: media.mediaUrl('thumb.jpg'),
       title: 'Download from cdn.example:8443',
     });
-    await vi.waitFor(() => expect(events().filter((e) => e === 'browser_download')).toHaveLength(2));
+    await settled(() => expect(events().filter((e) => e === 'browser_download')).toHaveLength(2));
 
     // both are saved into the Harborclip folder and recorded, and the badge settles
-    await vi.waitFor(async () => expect(await rows(t)).toHaveLength(2));
+    await settled(async () => expect(await rows(t)).toHaveLength(2));
     const saved = await rows(t);
     expect(saved.map((r) => r.type).sort()).toEqual(['img', 'video']);
     for (const row of saved) expect(row.savedPath).toContain('/Harborclip/');
-    await vi.waitFor(() => expect(AppStore.getState().unseenDownloadsCount).toBe(0));
+    await settled(() => expect(AppStore.getState().unseenDownloadsCount).toBe(0));
   });
 
   it('raises the badge before the save is recorded', async () => {
     await run(request('img', media.mediaUrl('sample2.jpg')));
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
-    await vi.waitFor(async () => expect(await rows(t)).toHaveLength(1));
+    await settled(async () => expect(await rows(t)).toHaveLength(1));
   });
 });
 
@@ -152,13 +158,13 @@ describe('pages of the video site', () => {
     await run(request('video', 'blob-free-clip', page));
     expect(toasts.map((x) => x.text)).toEqual([DOWNLOAD_STARTED_TOAST]);
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
-    await vi.waitFor(() =>
+    await settled(() =>
       expect(DownloadingStore.getState().downloads.map((d) => d.downloadFromLink)).toHaveLength(1),
     );
     const [entry] = DownloadingStore.getState().downloads;
     expect(entry.downloadFromLink.startsWith(media.url)).toBe(true);
     expect(entry.platform).not.toBe('');
-    await vi.waitFor(async () => expect((await rows(t)).map((r) => r.type)).toEqual(['video']));
+    await settled(async () => expect((await rows(t)).map((r) => r.type)).toEqual(['video']));
   });
 
   it('save nothing when the resolver yields nothing', async () => {

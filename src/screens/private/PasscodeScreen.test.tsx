@@ -58,13 +58,16 @@ function showPasscodeScreen(type: 'verifyPasscode' | 'changePasscode') {
 }
 
 describe('PasscodeScreen', () => {
-  it('with a store that cannot be read shows no fields, and Submit never comes', async () => {
+  it('with a store that cannot be read shows no fields, and Submit stays off', async () => {
     await device.close();
     showPasscodeScreen('verifyPasscode');
     await waitFor(() => expect(logLines.some((l) => l.startsWith('[PasscodeScreen] reading'))).toBe(true));
     expect(screen.queryAllByRole('textbox')).toEqual([]);
     expect(screen.queryByPlaceholderText('Enter passcode')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show passcodes' })).toBeNull();
+    expect(
+      (screen.getByRole('button', { name: 'Submit' }) as HTMLElement).getAttribute('aria-disabled'),
+    ).toBe('true');
   });
 
   it('a set whose write fails stays open, says nothing, and keeps nothing', async () => {

@@ -87,23 +87,15 @@ export function PasscodeScreen() {
     }
   }, [form, values, stored, busy, navigation]);
 
-  if (readFailed) return <View style={styles.screen} testID="passcode-screen" />;
-
-  if (!form) {
-    return (
-      <View style={[styles.screen, styles.waiting]} testID="passcode-screen">
-        <ActivityIndicator color={COLORS.textColor} />
-      </View>
-    );
-  }
-
-  const fields = FORM_FIELDS[form];
+  // Until the stored value is in (and for good if it cannot be read) there are no fields to fill.
+  const fields = form ? FORM_FIELDS[form] : [];
 
   return (
     <View style={styles.screen} testID="passcode-screen">
       <View style={styles.badge}>
         <LockIcon size={30} color={COLORS.textColor} />
       </View>
+      {!form && !readFailed && <ActivityIndicator color={COLORS.textColor} style={styles.waiting} />}
       <View style={styles.fields}>
         {fields.map(({ field, placeholder }, at) => (
           <TextInput
@@ -125,19 +117,25 @@ export function PasscodeScreen() {
           />
         ))}
       </View>
-      <View style={styles.row}>
-        <Text style={styles.error} accessibilityLiveRegion="polite" role={errorMessage ? 'alert' : undefined}>
-          {errorMessage}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => setShowPasscodes((s) => !s)}
-          hitSlop={6}
-          style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.textButtonLabel}>{showPasscodes ? 'Hide passcodes' : 'Show passcodes'}</Text>
-        </Pressable>
-      </View>
+      {form && (
+        <View style={styles.row}>
+          <Text
+            style={styles.error}
+            accessibilityLiveRegion="polite"
+            role={errorMessage ? 'alert' : undefined}
+          >
+            {errorMessage}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setShowPasscodes((s) => !s)}
+            hitSlop={6}
+            style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.textButtonLabel}>{showPasscodes ? 'Hide passcodes' : 'Show passcodes'}</Text>
+          </Pressable>
+        </View>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Submit"
@@ -155,7 +153,7 @@ export function PasscodeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingHorizontal: 22, paddingTop: 28 },
-  waiting: { justifyContent: 'center', alignItems: 'center' },
+  waiting: { marginVertical: 12 },
   badge: {
     alignSelf: 'center',
     width: 64,

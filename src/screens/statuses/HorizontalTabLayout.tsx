@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import {
   Animated,
   Easing,
@@ -93,12 +94,17 @@ export function HorizontalTabLayout({
     }).start();
   }, [currentTab, cellWidth, tabNames, tabChildren, hasEntry, highlightLeft]);
 
+  // Every grid raises the same swipes; layouts on screens behind the front one (the Downloads tab
+  // under the private gallery, the other tabs) keep their tab.
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
-    const onSwipe = ({ direction }: HorizontalTabLayoutSwipeEvents['swipe']) =>
+    const onSwipe = ({ direction }: HorizontalTabLayoutSwipeEvents['swipe']) => {
+      if (navigation && !navigation.isFocused()) return;
       setCurrentTab((tab) => nextTab(names.current, tab, direction));
+    };
     horizontalTabLayoutSwipeEvent.on('swipe', onSwipe);
     return () => horizontalTabLayoutSwipeEvent.off('swipe', onSwipe);
-  }, []);
+  }, [navigation]);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
