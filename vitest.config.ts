@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'sandbox/**/*.test.ts'],
+          setupFiles: ['./src/test/node-setup.ts'],
         },
       },
       {

@@ -70,7 +70,10 @@ beforeAll(async () => {
         'Content-Security-Policy': "script-src 'none'",
         'X-Frame-Options': 'DENY',
       });
-      res.end('<!doctype html><html><head><title>Page</title></head><body><img src="a.jpg"></body></html>');
+      res.end(
+        '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="script-src \'self\'">' +
+          '<title>Page</title></head><body><img src="a.jpg"></body></html>',
+      );
     } else if (url.pathname === '/set') {
       res.writeHead(200, {
         'Content-Type': 'text/plain',
@@ -187,6 +190,12 @@ describe('pages', () => {
     expect(answer.headers['x-frame-options']).toBeUndefined();
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.body).not.toContain('Content-Security-Policy');
+  });
+
+  it('passes a range request on, for seeking in a video opened on its own', async () => {
+    await open(`${site.url}/echo`, { headers: { Range: 'bytes=10-' } });
+    expect(header(site.received.at(-1)!, 'range')).toBe('bytes=10-');
   });
 
   it('keeps a page address that tries to close the script element inside it', async () => {

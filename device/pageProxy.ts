@@ -20,9 +20,10 @@ const TIMEOUT_MS = 30_000;
 /** pages up to this size get the bootstrap; larger documents pass through untouched */
 const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 const MAX_JARS = 64;
+const CSP_META = /<meta\s[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*>/gi;
 const JAR_ID = /^[A-Za-z0-9-]{8,64}$/;
 /** request headers of the browser that go on to the site; cookies, referrer and origin never do */
-const FORWARDED = ['user-agent', 'accept', 'accept-language', 'content-type'];
+const FORWARDED = ['user-agent', 'accept', 'accept-language', 'content-type', 'range'];
 /** response headers of the site that come back to the browser */
 const RETURNED = [
   'content-type',
@@ -281,7 +282,8 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       const head =
         bootstrapTag({ page: target.href, appOrigins: appOrigins(), token, jar: jarId, storage }) +
         `<base href="${escapeHtml(baseOf(html, target))}">`;
-      const page = injectIntoHtml(html, head);
+      // the site's script policy goes, in the page as in the headers: it would stop the injected script
+      const page = injectIntoHtml(html.replace(CSP_META, ''), head);
       res.writeHead(answer.statusCode, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(page),

@@ -89,7 +89,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const session = sessionSecret(device.layout.app);
   const handleFrame = createBridge(device);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // A video still streaming from the file route must not keep the host from closing.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   let port = 0;
   let pageProxy: PageProxy | undefined;
 

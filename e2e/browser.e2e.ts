@@ -125,6 +125,13 @@ test.describe('the start page and the address bar', () => {
     for (const picture of pictures) expect(picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await page.screenshot({ path: test.info().outputPath('start-page.png') });
 
+    // a tap opens the short videos at that reel
+    await tiles.nth(3).click();
+    await expect(page.locator('[data-testid="short-video-page"][aria-current="true"]')).toHaveAttribute(
+      'aria-label',
+      'Reel 4 of 9',
+    );
+
     await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: '', MOJ_API_URL: '' } });
     await openBrowser(page, zorvane);
     // both sources have given up before the grid is looked for

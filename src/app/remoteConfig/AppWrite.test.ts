@@ -95,8 +95,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
+  // fire-and-forget events still on their way log when they land: let them, while the log is caught
+  await device.flushAnalytics();
   await device.close();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  vi.restoreAllMocks();
   cleanup();
   // the key must never reach the console, whatever the path taken
   expect(logs.join('\n')).not.toContain(apiKey);
