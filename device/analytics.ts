@@ -5,7 +5,7 @@ import { createSerialQueue } from './queue';
 import { errorMessage } from './web';
 
 export type AnalyticsLogger = Device['analytics'] & {
-  /** resolves when every forward started so far has ended (tests, shutdown) */
+  /** resolves when every event logged so far is written and every forward has ended (tests, shutdown) */
   flush(): Promise<void>;
 };
 
@@ -60,6 +60,8 @@ export function createAnalytics(logFile: string, collectorUrl: string | undefine
       forward(name, checked);
     },
     async flush() {
+      // the queue runs in order: once this no-op has run, every earlier line is on disk
+      await enqueue(async () => {});
       await Promise.all([...forwards]);
     },
   };

@@ -180,7 +180,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await provide(zorvane);
 
     await launched.stop();
-    for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   },
 
   appUrl: async ({ zorvane }, provide) => provide(zorvane.appUrl),
