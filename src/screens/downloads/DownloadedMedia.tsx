@@ -1,16 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DeleteIcon, LockIcon } from '../../app/icons';
-import { DownloadedMediaStore, DownloadingStore, downloadMediaSelectEvent } from '../../app/state';
+import { LockIcon } from '../../app/icons';
+import { DownloadedMediaStore, DownloadingStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
 import { db } from '../../library';
 import { HorizontalTabLayout } from '../statuses/HorizontalTabLayout';
 import { DownloadedMediaList } from './DownloadedMediaList';
-import { GALLERY_TABS, bytesToGigabytes, mediaForTab, selectedCountText, toggleSelectedId } from './gallery';
-import { SelectionSnapshotContext, type SelectionSnapshot } from './selectionSnapshot';
+import { GALLERY_TABS, bytesToGigabytes, mediaForTab } from './gallery';
+import { SelectionActions } from './SelectionActions';
+import { SelectionSnapshotContext } from './selectionSnapshot';
 import { StorageInfo } from './StorageInfo';
 import { getSizeOfAllFiles } from './storage';
-import { useScreenInFront } from './useScreenInFront';
+import { useGallerySelection } from './useGallerySelection';
 import { useOpenRoute } from './useStackNavigation';
 
 /** Resolves once the frame after the current one is drawn. */
@@ -52,17 +53,12 @@ export interface DownloadedMediaProps {
 export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
   const downloadedMedia = DownloadedMediaStore((s) => s.downloadedMedia);
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [spaceTakenByAppMedia, setSpaceTakenByAppMedia] = useState(0);
-  const [deleting, setDeleting] = useState(false);
-  const inFront = useScreenInFront();
   const openRoute = useOpenRoute();
 
-  // Cards made during a selection (scrolled into view, another tab) start as the gallery sees them.
-  const snapshot = useRef<SelectionSnapshot['current']>({ selectionMode: false, selectedIds: new Set() });
-  const snapshotValue = useMemo<SelectionSnapshot>(() => snapshot, []);
-  snapshot.current = { selectionMode, selectedIds: new Set(selectedIds) };
+  const reload = useCallback(() => loadPublicMedia(setSpaceTakenByAppMedia), []);
+  const { selectionMode, selectedIds, deleting, snapshotValue, endSelection, deleteSelected } =
+    useGallerySelection(reload);
 
   // Every change of the count (a save, a deletion, this load's own count) lists the records again.
   const listed = useRef(onListed);
@@ -70,41 +66,6 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
   useEffect(() => {
     void loadPublicMedia(setSpaceTakenByAppMedia, () => listed.current?.());
   }, [totalDownloaded]);
-
-  useEffect(() => {
-    const onSelectionModeOn = () => {
-      if (inFront()) setSelectionMode(true);
-    };
-    const onToggle = ({ id }: { id: string }) => {
-      if (inFront()) setSelectedIds((ids) => toggleSelectedId(ids, id));
-    };
-    downloadMediaSelectEvent.on('selectionModeOn', onSelectionModeOn);
-    downloadMediaSelectEvent.on('downloadMediaItemSelectToggle', onToggle);
-    return () => {
-      downloadMediaSelectEvent.off('selectionModeOn', onSelectionModeOn);
-      downloadMediaSelectEvent.off('downloadMediaItemSelectToggle', onToggle);
-    };
-  }, [inFront]);
-
-  const endSelection = useCallback(() => {
-    downloadMediaSelectEvent.emit('unSelectAll');
-    setSelectedIds([]);
-    setSelectionMode(false);
-  }, []);
-
-  const handleDeleteSelected = useCallback(async () => {
-    if (deleting) return;
-    setDeleting(true);
-    try {
-      await db.deleteByIds(selectedIds);
-      endSelection();
-      const records = await db.getDownloads(false);
-      DownloadingStore.getState().setTotalDownloaded(records.length);
-      DownloadedMediaStore.getState().setDownloadedMedia([...records].reverse());
-    } finally {
-      setDeleting(false);
-    }
-  }, [deleting, selectedIds, endSelection]);
 
   const tabChildren = useMemo(
     () =>
@@ -124,26 +85,12 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
         <View style={styles.header}>
           <Text style={styles.title}>Downloaded Media</Text>
           {selectionMode ? (
-            <View style={styles.actions}>
-              <Text style={styles.count}>{selectedCountText(selectedIds.length)}</Text>
-              <Pressable
-                accessibilityRole="button"
-                onPress={endSelection}
-                style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
-              >
-                <Text style={styles.textButtonLabel}>Cancel</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Delete selected"
-                disabled={deleting}
-                hitSlop={8}
-                onPress={() => void handleDeleteSelected()}
-                style={({ pressed }) => [styles.iconButton, (pressed || deleting) && styles.pressed]}
-              >
-                <DeleteIcon size={20} color={COLORS.textColor} />
-              </Pressable>
-            </View>
+            <SelectionActions
+              count={selectedIds.length}
+              deleting={deleting}
+              onCancel={endSelection}
+              onDelete={() => void deleteSelected()}
+            />
           ) : (
             <Pressable
               accessibilityRole="button"
@@ -178,16 +125,6 @@ const styles = StyleSheet.create({
     minHeight: 36,
   },
   title: { color: COLORS.textColor, fontSize: 19, fontWeight: '700' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  count: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
-  textButton: {
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 14,
-    backgroundColor: COLORS.appGray,
-  },
-  textButtonLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
-  iconButton: { padding: 6, borderRadius: 16, backgroundColor: COLORS.appGray },
   privateButton: {
     flexDirection: 'row',
     alignItems: 'center',

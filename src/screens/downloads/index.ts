@@ -11,3 +11,5 @@ export type { StorageFigures } from './storage';
 export { cardTitle, progressLine, barProgress } from './progressText';
 export { GALLERY_TABS, mediaForTab, selectedCountText, swipeDirection, toggleSelectedId } from './gallery';
 export { SelectionSnapshotContext } from './selectionSnapshot';
+export { SelectionActions } from './SelectionActions';
+export { useGallerySelection } from './useGallerySelection';

@@ -1,19 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DeleteIcon } from '../../app/icons';
-import { DownloadedMediaStore, downloadMediaSelectEvent } from '../../app/state';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { DownloadedMediaStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
 import { db } from '../../library';
 import {
   DownloadedMediaList,
   GALLERY_TABS,
+  SelectionActions,
   SelectionSnapshotContext,
   mediaForTab,
-  selectedCountText,
-  toggleSelectedId,
+  useGallerySelection,
 } from '../downloads';
-import type { SelectionSnapshot } from '../downloads/selectionSnapshot';
-import { useScreenInFront } from '../downloads/useScreenInFront';
 import { HorizontalTabLayout } from '../statuses';
 
 /** The private records, newest first, into the store. */
@@ -29,14 +26,8 @@ export async function loadPrivateMedia(): Promise<void> {
 export function PrivateDownloadedMedia() {
   const privateDownloadedMedia = DownloadedMediaStore((s) => s.privateDownloadedMedia);
   const [loaded, setLoaded] = useState(false);
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selectedIds, setSelectedIds] = useState<string[]>([]);
-  const [deleting, setDeleting] = useState(false);
-  const inFront = useScreenInFront();
-
-  const snapshot = useRef<SelectionSnapshot['current']>({ selectionMode: false, selectedIds: new Set() });
-  const snapshotValue = useMemo<SelectionSnapshot>(() => snapshot, []);
-  snapshot.current = { selectionMode, selectedIds: new Set(selectedIds) };
+  const { selectionMode, selectedIds, deleting, snapshotValue, endSelection, deleteSelected } =
+    useGallerySelection(loadPrivateMedia);
 
   // Once per opening; a make-public in the viewer updates the store itself.
   useEffect(() => {
@@ -48,39 +39,6 @@ export function PrivateDownloadedMedia() {
       alive = false;
     };
   }, []);
-
-  useEffect(() => {
-    const onSelectionModeOn = () => {
-      if (inFront()) setSelectionMode(true);
-    };
-    const onToggle = ({ id }: { id: string }) => {
-      if (inFront()) setSelectedIds((ids) => toggleSelectedId(ids, id));
-    };
-    downloadMediaSelectEvent.on('selectionModeOn', onSelectionModeOn);
-    downloadMediaSelectEvent.on('downloadMediaItemSelectToggle', onToggle);
-    return () => {
-      downloadMediaSelectEvent.off('selectionModeOn', onSelectionModeOn);
-      downloadMediaSelectEvent.off('downloadMediaItemSelectToggle', onToggle);
-    };
-  }, [inFront]);
-
-  const endSelection = useCallback(() => {
-    downloadMediaSelectEvent.emit('unSelectAll');
-    setSelectedIds([]);
-    setSelectionMode(false);
-  }, []);
-
-  const handleDeleteSelected = useCallback(async () => {
-    if (deleting) return;
-    setDeleting(true);
-    try {
-      await db.deleteByIds(selectedIds);
-      endSelection();
-      await loadPrivateMedia();
-    } finally {
-      setDeleting(false);
-    }
-  }, [deleting, selectedIds, endSelection]);
 
   const tabChildren = useMemo(
     () =>
@@ -99,26 +57,12 @@ export function PrivateDownloadedMedia() {
         <View style={styles.header}>
           <Text style={styles.title}>Private Downloaded Media</Text>
           {selectionMode && (
-            <View style={styles.actions}>
-              <Text style={styles.count}>{selectedCountText(selectedIds.length)}</Text>
-              <Pressable
-                accessibilityRole="button"
-                onPress={endSelection}
-                style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
-              >
-                <Text style={styles.textButtonLabel}>Cancel</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Delete selected"
-                disabled={deleting}
-                hitSlop={8}
-                onPress={() => void handleDeleteSelected()}
-                style={({ pressed }) => [styles.iconButton, (pressed || deleting) && styles.pressed]}
-              >
-                <DeleteIcon size={20} color={COLORS.textColor} />
-              </Pressable>
-            </View>
+            <SelectionActions
+              count={selectedIds.length}
+              deleting={deleting}
+              onCancel={endSelection}
+              onDelete={() => void deleteSelected()}
+            />
           )}
         </View>
         <HorizontalTabLayout
@@ -155,17 +99,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   title: { flexShrink: 1, color: COLORS.textColor, fontSize: 19, lineHeight: 24, fontWeight: '700' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  count: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
-  textButton: {
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 14,
-    backgroundColor: COLORS.appGray,
-  },
-  textButtonLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
-  iconButton: { padding: 6, borderRadius: 16, backgroundColor: COLORS.appGray },
-  pressed: { opacity: 0.55 },
   tabs: { flex: 1 },
   captions: { marginHorizontal: 12, marginBottom: 8 },
 });
