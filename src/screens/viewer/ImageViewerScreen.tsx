@@ -1,31 +1,19 @@
-import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { LocalImage, getImageSize } from '../../app/media';
 import type { MediaRecord } from '../../app/state';
 import { fileUri } from '../../platform';
+import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
-import { fitToWidth, type Size } from './viewerLogic';
+import { fitToWidth } from './viewerLogic';
 
 export type ImageViewerScreenProps = Pick<MediaRecord, 'savedPath'> & Partial<MediaRecord>;
 
 /** One picture page: the saved picture as wide as the window, centred, sliding in at first show. */
 export function ImageViewerScreen({ savedPath, title }: ImageViewerScreenProps) {
   const window = useWindowDimensions();
-  const [natural, setNatural] = useState<Size | undefined>();
   const offset = useSlideIn();
 
-  useEffect(() => {
-    let live = true;
-    setNatural(undefined);
-    if (savedPath) {
-      void getImageSize(fileUri(savedPath)).then((size) => {
-        if (live) setNatural(size);
-      });
-    }
-    return () => {
-      live = false;
-    };
-  }, [savedPath]);
+  const natural = useNaturalSize(savedPath, getImageSize);
 
   const size = fitToWidth(natural, window.width, window.height);
 

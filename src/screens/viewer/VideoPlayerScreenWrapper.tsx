@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { PlayIcon } from '../../app/icons';
 import { LocalImage } from '../../app/media';
@@ -6,30 +6,19 @@ import type { MediaRecord } from '../../app/state';
 import { COLORS } from '../../app/theme';
 import { fileUri } from '../../platform';
 import { getVideoSize } from '../../platform/Video';
+import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
 import { VideoPlayerScreen, type VideoPlayerScreenProps } from './VideoPlayerScreen';
-import { fitToWidth, type Size } from './viewerLogic';
+import { fitToWidth } from './viewerLogic';
 
 /** A video page: the poster with a play button until tapped, then the player. */
 export function VideoPlayerScreenWrapper(props: VideoPlayerScreenProps) {
   const { savedPath, thumbnailPath, title } = props;
   const window = useWindowDimensions();
   const [started, setStarted] = useState(false);
-  const [natural, setNatural] = useState<Size | undefined>();
   const offset = useSlideIn();
 
-  useEffect(() => {
-    let live = true;
-    setNatural(undefined);
-    if (savedPath) {
-      void getVideoSize(fileUri(savedPath)).then((size) => {
-        if (live) setNatural(size);
-      });
-    }
-    return () => {
-      live = false;
-    };
-  }, [savedPath]);
+  const natural = useNaturalSize(savedPath, getVideoSize);
 
   const poster = fitToWidth(natural, window.width, window.height);
 
