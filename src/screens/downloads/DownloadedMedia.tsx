@@ -57,8 +57,14 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
   const openRoute = useOpenRoute();
 
   const reload = useCallback(() => loadPublicMedia(setSpaceTakenByAppMedia), []);
-  const { selectionMode, selectedIds, deleting, snapshotValue, endSelection, deleteSelected } =
-    useGallerySelection(reload);
+  const {
+    selectionMode,
+    selectedIds,
+    deleting,
+    snapshotValue,
+    endSelection,
+    deleteSelected: handleDeleteSelected,
+  } = useGallerySelection(reload);
 
   // Every change of the count (a save, a deletion, this load's own count) lists the records again.
   const listed = useRef(onListed);
@@ -89,7 +95,7 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
               count={selectedIds.length}
               deleting={deleting}
               onCancel={endSelection}
-              onDelete={() => void deleteSelected()}
+              onDelete={() => void handleDeleteSelected()}
             />
           ) : (
             <Pressable

@@ -1,5 +1,4 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { NavigationContext } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -94,17 +93,18 @@ export function HorizontalTabLayout({
     }).start();
   }, [currentTab, cellWidth, tabNames, tabChildren, hasEntry, highlightLeft]);
 
-  // Every grid raises the same swipes; layouts on screens behind the front one (the Downloads tab
-  // under the private gallery, the other tabs) keep their tab.
-  const navigation = useContext(NavigationContext);
+  // Every grid raises the same swipes, and every tab layout alive follows them, also those on
+  // screens behind the front one.
   useEffect(() => {
+    const handleSwipeLeft = () => setCurrentTab((tab) => nextTab(names.current, tab, 'left'));
+    const handleSwipeRight = () => setCurrentTab((tab) => nextTab(names.current, tab, 'right'));
     const onSwipe = ({ direction }: HorizontalTabLayoutSwipeEvents['swipe']) => {
-      if (navigation && !navigation.isFocused()) return;
-      setCurrentTab((tab) => nextTab(names.current, tab, direction));
+      if (direction === 'left') handleSwipeLeft();
+      else handleSwipeRight();
     };
     horizontalTabLayoutSwipeEvent.on('swipe', onSwipe);
     return () => horizontalTabLayoutSwipeEvent.off('swipe', onSwipe);
-  }, [navigation]);
+  }, []);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
