@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { LocalImage } from '../../app/media';
 import { ImageIcon, VideoIcon } from '../../app/icons';
-import { PreviewVideo } from '../../platform/previewVideo';
+import { Video } from '../../platform/Video';
 
 export interface LongMediaListEntry {
   uri: string;
@@ -103,7 +103,7 @@ export const LongMediaListItem = memo(function LongMediaListItem({
         style={styles.press}
       >
         {kind === 'img' && <LocalImage source={{ uri }} style={styles.media} resizeMode="cover" />}
-        {kind === 'video' && <PreviewVideo uri={uri} muted={!held} repeat />}
+        {kind === 'video' && <Video source={{ uri }} muted={!held} repeat resizeMode="cover" />}
         {kind !== undefined && (
           <View style={styles.badge} pointerEvents="none">
             {kind === 'video' ? <VideoIcon size={40} /> : <ImageIcon size={40} />}
