@@ -5,26 +5,11 @@ import { createDevice, type HostDevice } from '../../device/createDevice';
 import { tempRoot } from '../../device/testing/tempRoot';
 import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../sandbox/appwrite';
 import { startWebhook, type Webhook } from '../../sandbox/webhook';
-import { installDevice, installShell, type AlertButton, type Shell } from '../platform';
+import { installDevice, installShell } from '../platform';
+import { recordingShell } from '../test/recordingShell';
 import { EnabledOptionsStore, optionsFromList } from './preferences';
 import { AppWrite } from './remoteConfig';
 import { runStartUp, startUpSequence, type StartUpSteps } from './startUp';
-
-/** The phone's UI as a person would see it. */
-function recordingShell() {
-  const seen = { splashHidden: 0, alerts: [] as Array<{ title: string; buttons: AlertButton[] }> };
-  const shell: Shell = {
-    toast: () => undefined,
-    alert: (title, _message, buttons = []) => void seen.alerts.push({ title, buttons }),
-    openURL: async () => undefined,
-    clipboardGetString: async () => '',
-    clipboardSetString: () => undefined,
-    share: async () => undefined,
-    hideSplash: () => void (seen.splashHidden += 1),
-    requestPermissions: async () => ({}),
-  };
-  return { shell, seen };
-}
 
 /** A loopback port with nothing listening on it: a network that refuses. */
 async function deadPort(): Promise<number> {
@@ -124,7 +109,7 @@ describe('start-up sequence on a real device', () => {
     expect(appwrite.received).toHaveLength(0);
     expect(analyticsNames(device)).toEqual(['app_open', 'app_version_1', 'device_info']);
     expect(webhook.messages.at(-1)?.content).toBe('App opened');
-    expect(ui.seen.splashHidden).toBe(1);
+    expect(ui.splashHidden).toBe(1);
   });
 
   it('later starts: the defaults are in memory, and the 4th start asks for updates with the old count', async () => {
@@ -149,7 +134,7 @@ describe('start-up sequence on a real device', () => {
     // the check read "3" (a multiple of 3) before this start counted itself as "4"
     expect(appwrite.received).toHaveLength(1);
     expect(await fourth.device.kv.getItem('visitNumber')).toBe('4');
-    expect(fourth.ui.seen.alerts.map((a) => a.title)).toEqual(['Update Available']);
+    expect(fourth.ui.alerts.map((a) => a.title)).toEqual(['Update Available']);
     const names = analyticsNames(fourth.device);
     expect(names.filter((n) => n === 'app_open')).toHaveLength(4);
     expect(names.filter((n) => n === 'app_version_1')).toHaveLength(4);
@@ -160,7 +145,7 @@ describe('start-up sequence on a real device', () => {
     const url = `http://127.0.0.1:${await deadPort()}/api/webhooks/1/x`;
     const { device, ui } = await startApp({ webhookUrl: url });
     await settled(device, 1);
-    expect(ui.seen.splashHidden).toBe(1);
+    expect(ui.splashHidden).toBe(1);
     expect(await device.kv.getItem('visitNumber')).toBe('1');
     expect(console.log).toHaveBeenCalledWith('[logToDiscord] error', expect.anything());
   });
@@ -180,7 +165,7 @@ describe('start-up sequence on a real device', () => {
     });
     await settled(device, 1);
     expect(order).toEqual(['instagram']);
-    expect(ui.seen.splashHidden).toBe(1);
+    expect(ui.splashHidden).toBe(1);
     expect(await device.kv.getItem('visitNumber')).toBe('1');
     expect(console.log).toHaveBeenCalledWith('[appUpdateCheck] error', expect.any(Error));
     expect(console.log).toHaveBeenCalledWith('[reelSource] error', expect.any(Error));

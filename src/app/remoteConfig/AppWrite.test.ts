@@ -10,28 +10,12 @@ import {
   type VersionDocument,
 } from '../../../sandbox/appwrite';
 import { startStandIn } from '../../../sandbox/standin';
-import { installDevice, installShell, type AlertButton, type AppSettings, type Shell } from '../../platform';
+import { installDevice, installShell, type AppSettings } from '../../platform';
+import { recordingShell } from '../../test/recordingShell';
 import { firstVisitCheck } from '../preferences';
 import { AppWrite } from './index';
 
 const STORE_URL = 'https://store.example/apps/details';
-
-/** The phone's UI as the user would see it: alerts shown and links opened. */
-function recordingShell() {
-  const alerts: Array<{ title: string; message?: string; buttons: AlertButton[] }> = [];
-  const opened: string[] = [];
-  const shell: Shell = {
-    toast: () => undefined,
-    alert: (title, message, buttons = []) => void alerts.push({ title, message, buttons }),
-    openURL: async (url) => void opened.push(url),
-    clipboardGetString: async () => '',
-    clipboardSetString: () => undefined,
-    share: async () => undefined,
-    hideSplash: () => undefined,
-    requestPermissions: async () => ({}),
-  };
-  return { shell, alerts, opened };
-}
 
 let appwrite: AppwriteStandIn;
 let apiKey: string;

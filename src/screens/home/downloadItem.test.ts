@@ -5,25 +5,15 @@ import { tempRoot } from '../../../device/testing/tempRoot';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { AppStore, DownloadingStore } from '../../app/state';
 import { db } from '../../library';
-import { installDevice, installShell, type Shell } from '../../platform';
+import { installDevice, installShell } from '../../platform';
+import { recordingShell, type RecordingShell } from '../../test/recordingShell';
 import { DOWNLOAD_STARTED_TOAST, handleDownload } from './downloadItem';
 import type { DownloaderItem } from './mediaItems';
 
 let media: MediaServer;
 let device: HostDevice;
 let cleanup: () => void;
-let toasts: Array<[string, string | undefined, string | undefined]>;
-
-const shell: Shell = {
-  toast: (text, duration, gravity) => void toasts.push([text, duration, gravity]),
-  alert: () => undefined,
-  openURL: async () => undefined,
-  clipboardGetString: async () => '',
-  clipboardSetString: () => undefined,
-  share: async () => undefined,
-  hideSplash: () => undefined,
-  requestPermissions: async () => ({}),
-};
+let ui: RecordingShell;
 
 beforeAll(async () => {
   media = await startMediaServer();
@@ -31,7 +21,6 @@ beforeAll(async () => {
   cleanup = temp.cleanup;
   device = createDevice({ root: temp.root, settings: {} });
   installDevice(device, {});
-  installShell(shell);
 });
 
 afterAll(async () => {
@@ -41,7 +30,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  toasts = [];
+  ui = recordingShell();
+  installShell(ui.shell);
   AppStore.setState({ unseenDownloadsCount: 0 });
   DownloadingStore.setState({ downloads: [], totalDownloaded: 0 });
   fs.rmSync(device.layout.analyticsFile, { force: true });
@@ -75,7 +65,7 @@ describe('pressing a rendition row', () => {
     const picture = item({});
     const pressing = handleDownload(picture);
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
-    expect(toasts).toEqual([[DOWNLOAD_STARTED_TOAST, 'SHORT', 'BOTTOM']]);
+    expect(ui.toasts).toEqual([{ text: DOWNLOAD_STARTED_TOAST, duration: 'SHORT', gravity: 'BOTTOM' }]);
     await pressing;
 
     expect(AppStore.getState().unseenDownloadsCount).toBe(0);
@@ -98,7 +88,7 @@ describe('pressing a rendition row', () => {
     const video = item({ ext: 'mp4', url: media.mediaUrl('sample.mp4') });
     const both = Promise.all([handleDownload(video), handleDownload(video)]);
     expect(AppStore.getState().unseenDownloadsCount).toBe(2);
-    expect(toasts).toHaveLength(2);
+    expect(ui.toasts).toHaveLength(2);
     await both;
 
     expect(AppStore.getState().unseenDownloadsCount).toBe(0);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { AppStore } from '../../app/state';
-import { installDevice, installShell, type PermissionStatus, type Shell } from '../../platform';
+import { installDevice, installShell, type PermissionStatus } from '../../platform';
+import { recordingShell, type RecordingShell } from '../../test/recordingShell';
 import {
   PERMISSION_GRANTED_TOAST,
   READ_EXTERNAL_STORAGE,
@@ -14,32 +15,15 @@ import {
 
 let device: HostDevice;
 let cleanup: () => void;
-let toasts: Array<[string, string | undefined, string | undefined]>;
-let asked: string[][];
+let ui: RecordingShell;
 /** how the user answers the system dialog: the answers, or a failure of the request itself */
 let answer: Record<string, PermissionStatus> | Error;
-
-const shell: Shell = {
-  toast: (text, duration, gravity) => void toasts.push([text, duration, gravity]),
-  alert: () => undefined,
-  openURL: async () => undefined,
-  clipboardGetString: async () => '',
-  clipboardSetString: () => undefined,
-  share: async () => undefined,
-  hideSplash: () => undefined,
-  requestPermissions: async (names) => {
-    asked.push(names);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  },
-};
 
 beforeAll(() => {
   const temp = tempRoot();
   cleanup = temp.cleanup;
   device = createDevice({ root: temp.root, settings: { ANDROID_RELEASE: '8.1.0' } });
   installDevice(device, {});
-  installShell(shell);
 });
 
 afterAll(async () => {
@@ -48,8 +32,13 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  toasts = [];
-  asked = [];
+  ui = recordingShell({
+    requestPermissions: async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  });
+  installShell(ui.shell);
   AppStore.setState({ haveStoragePermission: false });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -75,7 +64,7 @@ describe('the first-show check', () => {
       fresh.cleanup();
     }
     expect(AppStore.getState().haveStoragePermission).toBe(held);
-    expect(asked).toEqual([]);
+    expect(ui.permissionRequests).toEqual([]);
   });
 });
 
@@ -83,8 +72,8 @@ describe('"Allow Download"', () => {
   it('asks for write and read together; a grant toasts once and sets the flag', async () => {
     answer = { [WRITE_EXTERNAL_STORAGE]: 'granted', [READ_EXTERNAL_STORAGE]: 'granted' };
     expect(await requestStoragePermission()).toBe(true);
-    expect(asked).toEqual([[WRITE_EXTERNAL_STORAGE, READ_EXTERNAL_STORAGE]]);
-    expect(toasts).toEqual([[PERMISSION_GRANTED_TOAST, 'SHORT', 'BOTTOM']]);
+    expect(ui.permissionRequests).toEqual([[WRITE_EXTERNAL_STORAGE, READ_EXTERNAL_STORAGE]]);
+    expect(ui.toasts).toEqual([{ text: PERMISSION_GRANTED_TOAST, duration: 'SHORT', gravity: 'BOTTOM' }]);
     expect(AppStore.getState().haveStoragePermission).toBe(true);
   });
 
@@ -97,14 +86,14 @@ describe('"Allow Download"', () => {
   ] as const)('%s: settled without a toast, and the flag is still set', async (_, answers) => {
     answer = { ...answers };
     expect(await requestStoragePermission()).toBe(true);
-    expect(toasts).toEqual([]);
+    expect(ui.toasts).toEqual([]);
     expect(AppStore.getState().haveStoragePermission).toBe(true);
   });
 
   it('a request that fails settles nothing', async () => {
     answer = new Error('the dialog could not be shown');
     expect(await requestStoragePermission()).toBe(false);
-    expect(toasts).toEqual([]);
+    expect(ui.toasts).toEqual([]);
     expect(AppStore.getState().haveStoragePermission).toBe(false);
   });
 });

@@ -5,24 +5,14 @@ import { tempRoot } from '../../../device/testing/tempRoot';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { AppStore, DownloadingStore, type Reel } from '../../app/state';
 import { DATABASE_NAME } from '../../library';
-import { installDevice, installShell, type Shell } from '../../platform';
+import { installDevice, installShell } from '../../platform';
+import { recordingShell, type RecordingShell } from '../../test/recordingShell';
 import { DOWNLOAD_STARTED_TOAST, SHORT_VIDEO_TITLE, downloadReel } from './downloadReel';
 
 let media: MediaServer;
 let device: HostDevice;
 let cleanup: () => void;
-let toasts: Array<[string, string | undefined, string | undefined]>;
-
-const shell: Shell = {
-  toast: (text, duration, gravity) => void toasts.push([text, duration, gravity]),
-  alert: () => undefined,
-  openURL: async () => undefined,
-  clipboardGetString: async () => '',
-  clipboardSetString: () => undefined,
-  share: async () => undefined,
-  hideSplash: () => undefined,
-  requestPermissions: async () => ({}),
-};
+let ui: RecordingShell;
 
 beforeAll(async () => {
   media = await startMediaServer();
@@ -30,7 +20,6 @@ beforeAll(async () => {
   cleanup = temp.cleanup;
   device = createDevice({ root: temp.root, settings: {} });
   installDevice(device, {});
-  installShell(shell);
 });
 
 afterAll(async () => {
@@ -40,7 +29,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  toasts = [];
+  ui = recordingShell();
+  installShell(ui.shell);
   AppStore.setState({ unseenDownloadsCount: 0 });
   DownloadingStore.setState({ downloads: [], totalDownloaded: 0 });
   fs.rmSync(device.layout.analyticsFile, { force: true });
@@ -78,7 +68,7 @@ describe("a press of a reel's download button", () => {
     const saving = downloadReel(pressed);
     // before any wait: the badge and the toast
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
-    expect(toasts).toEqual([[DOWNLOAD_STARTED_TOAST, 'SHORT', 'BOTTOM']]);
+    expect(ui.toasts).toEqual([{ text: DOWNLOAD_STARTED_TOAST, duration: 'SHORT', gravity: 'BOTTOM' }]);
     await saving;
 
     expect(DownloadingStore.getState().downloads).toMatchObject([
@@ -110,7 +100,7 @@ describe("a press of a reel's download button", () => {
     expect(saved).toHaveLength(2);
     expect(new Set(saved.map((row) => row.id)).size).toBe(2);
     expect(saved.every((row) => row.title === SHORT_VIDEO_TITLE && row.url === pressed.videoUrl)).toBe(true);
-    expect(toasts).toHaveLength(2);
+    expect(ui.toasts).toHaveLength(2);
     await vi.waitFor(() => expect(events()).toEqual(['short_video_download', 'short_video_download']));
   });
 

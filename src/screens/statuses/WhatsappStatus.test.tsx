@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { AppStore } from '../../app/state';
-import { installDevice, installShell, type Shell } from '../../platform';
+import { installDevice, installShell } from '../../platform';
+import { recordingShell } from '../../test/recordingShell';
 import { forgetWhatsappAccess, STATUSES_LOADED_TOAST } from './statusLoader';
 import { DOWNLOAD_STATUS_BUTTON, STATUSES_HEADING, WhatsappStatus } from './WhatsappStatus';
 
@@ -19,22 +20,13 @@ function phone(release: string, haveStoragePermission: boolean) {
   removeRoot = made.cleanup;
   device = createDevice({ root: made.root, settings: { ANDROID_RELEASE: release } });
   installDevice(device, {});
-  const toasts: string[] = [];
-  const shell: Shell = {
-    toast: (text) => toasts.push(text),
-    alert: () => {},
-    openURL: async () => {},
-    clipboardGetString: async () => '',
-    clipboardSetString: () => {},
-    share: async () => {},
-    hideSplash: () => {},
-    requestPermissions: () => new Promise(() => {}),
-  };
-  installShell(shell);
+  // a permission dialog stays open: the user never answers it
+  const ui = recordingShell({ requestPermissions: () => new Promise(() => {}) });
+  installShell(ui.shell);
   AppStore.setState({ haveStoragePermission, unseenDownloadsCount: 0 });
   forgetWhatsappAccess();
   const info = vi.spyOn(device, 'info');
-  return { device, toasts, info, olderFolder: device.layout.whatsappStatuses[0] };
+  return { device, toasts: ui.toasts, info, olderFolder: device.layout.whatsappStatuses[0] };
 }
 
 afterEach(async () => {
@@ -64,7 +56,7 @@ describe('WhatsappStatus', () => {
     render(<WhatsappStatus />);
     await screen.findByText(STATUSES_HEADING);
     expect(screen.getAllByRole('button', { name: 'Picture' })).toHaveLength(1);
-    expect(toasts).toEqual([]);
+    expect(toasts.map((toast) => toast.text)).toEqual([]);
     expect(fs.readFileSync(device!.layout.analyticsFile, { encoding: 'utf8', flag: 'a+' })).toBe('');
   });
 
@@ -75,7 +67,7 @@ describe('WhatsappStatus', () => {
     act(() => AppStore.getState().setStoragePermission(true));
     const readDir = vi.spyOn(device!.fs, 'readDir');
     fireEvent.click(loadButton()!);
-    expect(toasts).toEqual([STATUSES_LOADED_TOAST]);
+    expect(toasts.map((toast) => toast.text)).toEqual([STATUSES_LOADED_TOAST]);
     await waitFor(() => expect(readDir).toHaveBeenCalledTimes(1));
     await act(() => readDir.mock.results[0].value as Promise<unknown>);
     expect(loadButton()).not.toBeNull();

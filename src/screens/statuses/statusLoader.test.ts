@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../sandbox/standin';
 import { AppStore } from '../../app/state';
 import { resetStores, rows, setUpDevice, type TestDevice } from '../../library/testing';
-import { installDevice, installShell, type PermissionStatus, type Shell } from '../../platform';
+import { installDevice, installShell, type PermissionStatus } from '../../platform';
 import { WHATSAPP_STATUSES_ACCESS } from '../../platform/bridge-protocol';
+import { recordingShell } from '../../test/recordingShell';
 import {
   askWhatsappPermission,
   forgetWhatsappAccess,
@@ -22,27 +23,17 @@ const SAMPLES = path.resolve(__dirname, '../../../sandbox/samples');
 
 /** The phone's user interface as the user answers it: toasts kept, folder dialogs answered. */
 function userShell(answer: () => PermissionStatus | 'ignore') {
-  const toasts: string[] = [];
-  const asked: string[][] = [];
-  const shell: Shell = {
-    toast: (text) => toasts.push(text),
-    alert: () => {},
-    openURL: async () => {},
-    clipboardGetString: async () => '',
-    clipboardSetString: () => {},
-    share: async () => {},
-    hideSplash: () => {},
+  const ui = recordingShell({
     async requestPermissions(names) {
-      asked.push(names);
       const given = answer();
       if (given === 'ignore') return new Promise(() => {});
       const answers = Object.fromEntries(names.map((n) => [n, given]));
       await t.device.permissions.save(answers);
       return answers;
     },
-  };
-  installShell(shell);
-  return { toasts, asked };
+  });
+  installShell(ui.shell);
+  return ui;
 }
 
 async function events(): Promise<string[]> {
@@ -127,11 +118,11 @@ describe('loading below Android 11', () => {
     const got: StatusItem[][] = [];
     askWhatsappPermission('10', (items) => got.push(items));
     // the toast does not wait for the listing
-    expect(ui.toasts).toEqual([STATUSES_LOADED_TOAST]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([STATUSES_LOADED_TOAST]);
     await until(() => got.length > 0);
     expect(got[0].map((i) => i.uri).sort()).toEqual(files.map((f) => `file://${f}`).sort());
     await until(async () => (await events()).includes('wastatus_loaded_lower_version'));
-    expect(ui.asked).toEqual([]);
+    expect(ui.permissionRequests).toEqual([]);
   });
 
   it('still says loaded when the folder cannot be listed, and leaves the list alone', async () => {
@@ -140,7 +131,7 @@ describe('loading below Android 11', () => {
     const log = vi.mocked(console.log);
     const got: StatusItem[][] = [];
     askWhatsappPermission('8.1.0', (items) => got.push(items));
-    expect(ui.toasts).toEqual([STATUSES_LOADED_TOAST]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([STATUSES_LOADED_TOAST]);
     await until(() => log.mock.calls.some((c) => c[0] === '[setStatusesForLowerVersions] error'));
     expect(got).toEqual([]);
   });
@@ -160,8 +151,8 @@ describe('loading from Android 11 on', () => {
     const got: StatusItem[][] = [];
 
     const first = askWhatsappPermission('13', (items) => got.push(items));
-    await until(() => ui.asked.length === 1);
-    expect(ui.asked[0]).toEqual([WHATSAPP_STATUSES_ACCESS]);
+    await until(() => ui.permissionRequests.length === 1);
+    expect(ui.permissionRequests[0]).toEqual([WHATSAPP_STATUSES_ACCESS]);
 
     // while the dialog is open the listing fails and polling goes on quietly
     await vi.advanceTimersByTimeAsync(1000);
@@ -169,14 +160,14 @@ describe('loading from Android 11 on', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => listing.mock.results.length === 2);
     await Promise.allSettled(listing.mock.results.map((r) => r.value as Promise<unknown>));
-    expect(ui.toasts).toEqual([]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([]);
     expect(got).toEqual([]);
 
     // the user allows: the grant is saved, and the next attempt lists
     await t.device.permissions.save({ [WHATSAPP_STATUSES_ACCESS]: 'granted' });
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => ui.toasts.length === 1);
-    expect(ui.toasts).toEqual([STATUSES_LOADED_TOAST]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([STATUSES_LOADED_TOAST]);
     expect(got).toEqual([[{ uri: `file://${file}` }]]);
     expect(whatsappAccessObtained()).toBe(true);
     expect(await first.done).toBe(true);
@@ -193,7 +184,7 @@ describe('loading from Android 11 on', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => ui.toasts.length === 2);
     expect(requests).toHaveBeenCalledTimes(1);
-    expect(ui.asked).toHaveLength(1);
+    expect(ui.permissionRequests).toHaveLength(1);
     expect(got).toHaveLength(2);
 
     // the next start of the app asks the module again; the grant it kept spares the user the dialog
@@ -201,7 +192,7 @@ describe('loading from Android 11 on', () => {
     askWhatsappPermission('13', () => {});
     await until(() => requests.mock.calls.length === 2);
     await requests.mock.results[1].value;
-    expect(ui.asked).toHaveLength(1);
+    expect(ui.permissionRequests).toHaveLength(1);
   });
 
   it('gives up after ten seconds without a toast when the user refuses', async () => {
@@ -209,7 +200,7 @@ describe('loading from Android 11 on', () => {
     const listing = vi.spyOn(t.device.whatsapp, 'getWhatsappStatuses');
     const got: StatusItem[][] = [];
     const loading = askWhatsappPermission('12', (items) => got.push(items));
-    await until(() => ui.asked.length === 1);
+    await until(() => ui.permissionRequests.length === 1);
     for (let second = 1; second <= 10; second++) {
       await vi.advanceTimersByTimeAsync(1000);
       await until(() => listing.mock.results.length >= Math.min(second, 9));
@@ -219,7 +210,7 @@ describe('loading from Android 11 on', () => {
     expect(attempts).toBeGreaterThanOrEqual(9);
     await vi.advanceTimersByTimeAsync(5000);
     expect(listing.mock.calls.length).toBe(attempts);
-    expect(ui.toasts).toEqual([]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([]);
     expect(got).toEqual([]);
     expect(whatsappAccessObtained()).toBe(false);
     expect(await loading.done).toBe(false);
@@ -232,7 +223,7 @@ describe('loading from Android 11 on', () => {
     askWhatsappPermission('14', (items) => got.push(items));
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => ui.toasts.length === 1);
-    expect(ui.asked).toEqual([]);
+    expect(ui.permissionRequests).toEqual([]);
     expect(got).toEqual([]);
   });
 
@@ -249,7 +240,7 @@ describe('loading from Android 11 on', () => {
     await listing.mock.results[0].value;
     await new Promise((resolve) => setImmediate(resolve));
     expect(got).toEqual([]);
-    expect(ui.toasts).toEqual([]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([]);
   });
 });
 
@@ -279,7 +270,7 @@ describe('a tap on a status', () => {
     unsubscribe();
 
     expect(counts).toEqual([1, 0, 1, 0]);
-    expect(ui.toasts).toEqual([DOWNLOADED_TOAST, DOWNLOADED_TOAST]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([DOWNLOADED_TOAST, DOWNLOADED_TOAST]);
     const saved = await rows(t);
     expect(saved.map((r) => [r.platform, r.type, r.title, r.url, r.thumbnail])).toEqual([
       ['whatsapp', 'img', 'Whatsapp Status', `file://${picture}`, `file://${picture}`],
@@ -297,7 +288,7 @@ describe('a tap on a status', () => {
     installDevice(t.device, {});
     const ui = userShell(() => 'granted');
     await handleDownload(location(t));
-    expect(ui.toasts).toEqual([DOWNLOADED_TOAST]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([DOWNLOADED_TOAST]);
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
     expect(await rows(t)).toEqual([]);
   });

@@ -3,34 +3,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DownloadedMediaStore, DownloadingStore, type MediaRecord } from '../../app/state';
 import { DATABASE_NAME, db } from '../../library';
 import { insertRow, resetStores, rows, setUpDevice, writeFile, type TestDevice } from '../../library/testing';
-import { installShell, type Shell } from '../../platform';
+import { installShell } from '../../platform';
+import { recordingShell, type RecordingShell } from '../../test/recordingShell';
 import { MediaViewerScreen } from './MediaViewerScreen';
 
 let t: TestDevice;
-let toasts: string[];
-let shared: Array<Parameters<Shell['share']>[0]>;
-
-const shell: Shell = {
-  toast: (text) => void toasts.push(text),
-  alert: () => undefined,
-  openURL: async () => undefined,
-  clipboardGetString: async () => '',
-  clipboardSetString: () => undefined,
-  share: async (options) => void shared.push(options),
-  hideSplash: () => undefined,
-  requestPermissions: async () => ({}),
-};
+let ui: RecordingShell;
 
 beforeAll(() => {
   t = setUpDevice();
-  installShell(shell);
 });
 afterAll(() => t.close());
 
 beforeEach(async () => {
   resetStores();
-  toasts = [];
-  shared = [];
+  ui = recordingShell();
+  installShell(ui.shell);
   await db.ensureDbTables();
   await t.device.sqlite.execute(DATABASE_NAME, 'DELETE FROM Media');
 });
@@ -74,7 +62,7 @@ describe('MediaViewerScreen header', () => {
       expect(DownloadedMediaStore.getState().downloadedMedia.map((r) => r.id)).toEqual(['p1']),
     );
     expect(DownloadedMediaStore.getState().privateDownloadedMedia).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual([]);
   });
 
   it('for a public record offers back, make private, delete and share', async () => {
@@ -84,7 +72,7 @@ describe('MediaViewerScreen header', () => {
     expect(headerButtons()).toEqual(['Back', 'Make private', 'Delete', 'Share']);
 
     press('Share');
-    await waitFor(() => expect(shared).toEqual([{ url: `file://${record.savedPath}` }]));
+    await waitFor(() => expect(ui.shared).toEqual([{ url: `file://${record.savedPath}` }]));
   });
 
   it('make private that fails says so, logs it and stays open', async () => {
@@ -96,7 +84,7 @@ describe('MediaViewerScreen header', () => {
     const nav = open(record);
 
     press('Make private');
-    await waitFor(() => expect(toasts).toEqual(['Failed to move to private']));
+    await waitFor(() => expect(ui.toasts.map((toast) => toast.text)).toEqual(['Failed to move to private']));
     expect(log.mock.calls.map((c) => String(c[0]))).toContain('[MediaViewer] failed to make private');
     log.mockRestore();
     expect(nav.goBack).not.toHaveBeenCalled();
@@ -110,7 +98,7 @@ describe('MediaViewerScreen header', () => {
 
     press('Make private');
     await waitFor(() => expect(nav.goBack).toHaveBeenCalledTimes(1));
-    expect(toasts).toEqual(['Moved to private']);
+    expect(ui.toasts.map((toast) => toast.text)).toEqual(['Moved to private']);
     await waitFor(() =>
       expect(DownloadedMediaStore.getState().privateDownloadedMedia.map((r) => r.id)).toEqual(['a']),
     );
@@ -146,7 +134,7 @@ describe('MediaViewerScreen header', () => {
     press('Make private');
     // the system back gesture closed the viewer before the move answered
     focused = false;
-    await waitFor(() => expect(toasts).toEqual(['Moved to private']));
+    await waitFor(() => expect(ui.toasts.map((toast) => toast.text)).toEqual(['Moved to private']));
     expect(nav.goBack).not.toHaveBeenCalled();
   });
 });
