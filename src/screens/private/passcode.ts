@@ -112,7 +112,8 @@ export async function readStoredPasscode(): Promise<string | undefined> {
   try {
     return (await KeyValueStore.getItem(STORAGE_KEYS.passcode)) ?? '';
   } catch (error) {
-    console.log('[PasscodeScreen] reading the passcode failed', error instanceof Error ? error.message : '');
+    // like the other passcode lines, only the kind of error: nothing near the passcode reaches the log
+    console.log('[PasscodeScreen] reading the passcode failed', error instanceof Error ? error.name : '');
     return undefined;
   }
 }
