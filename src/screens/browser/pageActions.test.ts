@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { loggedEventNames } from '../../../device/testing/analyticsLog';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { sampleLinks, startYoutubeConverter } from '../../../sandbox/youtube';
@@ -51,15 +51,7 @@ function run(raw: string, seen = handlers()) {
   );
 }
 
-const events = () =>
-  fs.existsSync(t.device.layout.analyticsFile)
-    ? fs
-        .readFileSync(t.device.layout.analyticsFile, 'utf8')
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { name: string }).name)
-    : [];
+const events = () => loggedEventNames(t.device);
 
 const request = (mediaType: string, mediaUrl: string, websiteUrl = 'https://pages.example/gallery') =>
   JSON.stringify({ mediaType, mediaUrl, websiteUrl, action: 'download' });

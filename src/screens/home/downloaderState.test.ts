@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { loggedEventNames } from '../../../device/testing/analyticsLog';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { startSandbox, type Sandbox } from '../../../sandbox/index';
 import { INSTAGRAM_SAMPLE_LINKS } from '../../../sandbox/instagram';
@@ -65,13 +66,7 @@ const SETTLE_EVENT = 'zz_settle';
 const SETTLE_LINE = 'zz settle';
 
 function events(): string[] {
-  if (!fs.existsSync(device.layout.analyticsFile)) return [];
-  return fs
-    .readFileSync(device.layout.analyticsFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => (JSON.parse(line) as { name: string }).name)
-    .filter((name) => name !== SETTLE_EVENT);
+  return loggedEventNames(device).filter((name) => name !== SETTLE_EVENT);
 }
 
 const remoteLog = () =>

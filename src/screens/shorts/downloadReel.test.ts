@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { loggedEventNames } from '../../../device/testing/analyticsLog';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { AppStore, DownloadingStore, type Reel } from '../../app/state';
@@ -38,14 +39,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-function events(): string[] {
-  if (!fs.existsSync(device.layout.analyticsFile)) return [];
-  return fs
-    .readFileSync(device.layout.analyticsFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => (JSON.parse(line) as { name: string }).name);
-}
+const events = () => loggedEventNames(device);
 
 async function rows(): Promise<Array<Record<string, unknown>>> {
   const table = await device.sqlite.execute(
