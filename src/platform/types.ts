@@ -62,6 +62,38 @@ export interface DownloadResult {
   path: string;
 }
 
+/** Where a transfer stands; `done` stays until the app acknowledges it has recorded the file. */
+export type TransferState = 'running' | 'paused' | 'failed' | 'done';
+
+/** A media transfer the device owns: it outlives the tab that asked for it and the host's restarts. */
+export interface TransferRequest {
+  /** the app's id for it; asking again with a known id answers the transfer already there */
+  id: string;
+  url: string;
+  /** absolute device path of the finished file */
+  path: string;
+  headers?: HeaderList;
+  /** milliseconds between progress events while bytes arrive; 1000 when left out */
+  progressInterval?: number;
+  /** the app's own record, kept with the transfer and handed back untouched */
+  payload?: string;
+  /** asked for by a web page: such addresses pass the page network guard */
+  fromPage?: boolean;
+}
+
+export interface TransferInfo {
+  id: string;
+  url: string;
+  path: string;
+  state: TransferState;
+  received: number;
+  /** -1 while the length is unknown */
+  total: number;
+  /** why it failed, in plain words */
+  reason?: string;
+  payload?: string;
+}
+
 export interface HttpRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
   url: string;
@@ -157,6 +189,21 @@ export interface Device {
     imageSize(path: string): Promise<{ width: number; height: number }>;
   };
   download(request: DownloadRequest, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult>;
+  transfers: {
+    start(request: TransferRequest): Promise<TransferInfo>;
+    pause(id: string): Promise<TransferInfo | null>;
+    resume(id: string): Promise<TransferInfo | null>;
+    /** stops it and removes its partial file and its record */
+    cancel(id: string): Promise<void>;
+    /** a failed transfer starts again from the bytes already on disk */
+    retry(id: string): Promise<TransferInfo | null>;
+    /** every transfer still held: running, paused, failed, and done but not yet acknowledged */
+    list(): Promise<TransferInfo[]>;
+    /** the app has recorded a finished transfer: its record goes */
+    ack(id: string): Promise<void>;
+    /** every change of every transfer; answers the function that unsubscribes */
+    subscribe(listener: (info: TransferInfo) => void): () => void;
+  };
   http: {
     request(request: HttpRequest): Promise<HttpResponse>;
   };
