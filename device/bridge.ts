@@ -44,6 +44,23 @@ const ARGS = {
       headers,
     }),
   ]),
+  'transfers.start': z.tuple([
+    z.object({
+      id: z.string().min(1),
+      url: z.string(),
+      path,
+      headers,
+      progressInterval: opt(z.number().finite().nonnegative()),
+      payload: opt(z.string()),
+      fromPage: opt(z.boolean()),
+    }),
+  ]),
+  'transfers.pause': z.tuple([z.string()]),
+  'transfers.resume': z.tuple([z.string()]),
+  'transfers.cancel': z.tuple([z.string()]),
+  'transfers.retry': z.tuple([z.string()]),
+  'transfers.list': z.tuple([]),
+  'transfers.ack': z.tuple([z.string()]),
   'http.request': z.tuple([
     z.object({
       method: opt(z.enum(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH'])),
@@ -90,6 +107,13 @@ function operations(device: Device): {
     'fs.imageSize': ([p]) => device.fs.imageSize(p),
     download: ([request], id, emit) =>
       device.download(request, (payload) => emit({ event: 'download.progress', id, payload })),
+    'transfers.start': ([request]) => device.transfers.start(request),
+    'transfers.pause': ([id]) => device.transfers.pause(id),
+    'transfers.resume': ([id]) => device.transfers.resume(id),
+    'transfers.cancel': ([id]) => device.transfers.cancel(id),
+    'transfers.retry': ([id]) => device.transfers.retry(id),
+    'transfers.list': () => device.transfers.list(),
+    'transfers.ack': ([id]) => device.transfers.ack(id),
     'http.request': ([request]) => device.http.request(request),
     'media.scanFile': ([p, mime]) => device.media.scanFile(p, mime),
     info: () => device.info(),

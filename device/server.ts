@@ -135,6 +135,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       }
     });
     socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
+    // every app instance follows every transfer, whichever tab started it
+    const unsubscribe = device.transfers.subscribe((payload) => send({ event: 'transfer.change', payload }));
+    socket.on('close', unsubscribe);
   });
 
   // what the web view needs to reach the page proxy; behind the session cookie like every route

@@ -109,11 +109,15 @@ export function createTransferManager(options: TransferManagerOptions) {
       etag: record.etag,
       lastModified: record.lastModified,
     };
-    let lastEmit = 0;
+    // the first report comes one interval after the start, as every later one
+    let lastEmit = Date.now();
     let lastSave = 0;
-    const onChange = () => {
+    const takeProgress = () => {
       const { received, total, segments, etag, lastModified } = progress;
       Object.assign(record, { received, total, segments, etag, lastModified });
+    };
+    const onChange = () => {
+      takeProgress();
       const now = Date.now();
       if (now - lastSave >= SAVE_EVERY_MS) {
         lastSave = now;
@@ -139,7 +143,7 @@ export function createTransferManager(options: TransferManagerOptions) {
       onChange,
     }).then((outcome) => {
       running.delete(record.id);
-      onChange();
+      takeProgress();
       if (outcome.kind === 'done') {
         const total = record.total >= 0 ? record.total : record.received;
         settle(record, {

@@ -3,7 +3,7 @@ import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@reac
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useKeyboardShown } from '../platform/web/keyboard';
 import { CloseIcon, type Icon } from './icons';
-import { AppStore } from './state';
+import { activeDownloadsCount, DownloadingStore } from './state';
 import { TABS, type TabParamList } from './tabs';
 import { COLORS } from './theme';
 
@@ -46,7 +46,7 @@ const settingsHeader: BottomTabNavigationOptions = {
 
 /** The bottom tab bar: four icon-only tabs and the badge of saves under way. */
 export function BottomNavigationComponent() {
-  const unseen = AppStore((s) => s.unseenDownloadsCount);
+  const active = DownloadingStore((s) => activeDownloadsCount(s.downloads));
   const keyboardShown = useKeyboardShown();
 
   return (
@@ -76,7 +76,7 @@ export function BottomNavigationComponent() {
             tabBarAccessibilityLabel: tab.name,
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} />,
-            ...(tab.name === 'Downloads' ? { tabBarBadge: unseen !== 0 ? unseen : undefined } : {}),
+            ...(tab.name === 'Downloads' ? { tabBarBadge: active !== 0 ? active : undefined } : {}),
             ...(tab.name === 'Settings' ? settingsHeader : {}),
           }}
         />

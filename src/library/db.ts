@@ -1,7 +1,14 @@
 import { isStoredOptionEnabled } from '../app/preferences';
 import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '../app/state';
-import { device, type BaseFolders, type SqlResult, type SqlStatement } from '../platform';
-import { Download } from './Download';
+import {
+  device,
+  type BaseFolders,
+  type Device,
+  type SqlResult,
+  type SqlStatement,
+  type TransferInfo,
+} from '../platform';
+import { Download, readPayload, showTransfer, watchTransfers, type SavePayload } from './Download';
 import {
   checkWebAddress,
   fileNameOf,
@@ -20,6 +27,9 @@ const CREATE_MEDIA_TABLE =
   'CREATE TABLE IF NOT EXISTS Media (platform TEXT, id TEXT, type TEXT, thumbnail TEXT, title TEXT, url TEXT, savedPath TEXT, thumbnailPath TEXT, isPrivate INTEGER)';
 const INSERT_MEDIA =
   'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+// a finished transfer may be told twice (a reload, a second tab): its row is written only once
+const INSERT_MEDIA_ONCE =
+  'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM Media WHERE id = ?)';
 
 /** A status's location, checked by name and again by where it really leads (a planted link). */
 async function realStatusPath(location: unknown, folders: BaseFolders): Promise<string> {
@@ -35,6 +45,8 @@ export interface SaveInput {
   thumbnail: string;
   /** "img" or "video"; a post without one is a video */
   type?: string;
+  /** asked for by a web page in the in-app browser */
+  fromPage?: boolean;
 }
 
 export interface SaveResult {
@@ -300,22 +312,43 @@ export class db {
       });
 
       const thumbnailPath = await db.downloadThumbnail(thumbnail);
-      const savedPath = await Download.downloadFile({ platform, id, mediaType: type, thumbnail, title, url });
+      const payload: SavePayload = { platform, type, thumbnail, title, url, thumbnailPath };
+      startedHere.add(id);
+      watchSaves();
+      const savedPath = await Download.downloadFile({
+        platform,
+        id,
+        mediaType: type,
+        thumbnail,
+        title,
+        url,
+        payload,
+        fromPage: input.fromPage,
+      });
       if (!savedPath) {
         console.log('savedPath not found');
         return { success: false };
       }
-      if (await isStoredOptionEnabled('showDownloadsInGallery')) {
-        try {
-          await device().media.scanFile(savedPath, mimeTypeOf(type));
-        } catch (error) {
-          console.log('scan error', error);
-        }
-      }
-      return await record({ platform, id, type, thumbnail, title, url, savedPath, thumbnailPath });
+      return await finishSave(id, savedPath, payload);
     } catch (error) {
       console.log('[db] Error downloading post', error);
       return { success: false };
+    }
+  }
+
+  /**
+   * Picks up the transfers the device holds for this app: their cards come back, and the saves of
+   * those that finished while no tab was open (or before a reload) are recorded now.
+   */
+  static async finishPendingSaves(): Promise<void> {
+    try {
+      watchSaves();
+      for (const info of await device().transfers.list()) {
+        showTransfer(info);
+        if (info.state === 'done') void finishTransfer(info);
+      }
+    } catch (error) {
+      console.log('[db] finishPendingSaves error', error);
     }
   }
 
@@ -479,30 +512,106 @@ async function addMissingPrivateColumn(error: unknown): Promise<void> {
   }
 }
 
+interface RecordOptions {
+  /** write no second row for an id already in the table */
+  once?: boolean;
+  /** the caller of this run raised the unseen count for it */
+  countedHere?: boolean;
+}
+
 /** Inserts the row of a finished save and settles the counters. */
-async function record(row: Omit<MediaRecord, 'isPrivate'>): Promise<SaveResult> {
+async function record(
+  row: Omit<MediaRecord, 'isPrivate'>,
+  { once = false, countedHere = true }: RecordOptions = {},
+): Promise<SaveResult> {
   if (!(await db.ensureDbTables())) {
     console.log('[db] dbTablesOk not ok');
     return { success: false };
   }
+  const values = [
+    row.platform,
+    row.id,
+    row.type,
+    row.thumbnail,
+    row.title,
+    row.url,
+    row.savedPath,
+    row.thumbnailPath,
+  ];
+  let inserted: SqlResult;
   try {
-    await execute(INSERT_MEDIA, [
-      row.platform,
-      row.id,
-      row.type,
-      row.thumbnail,
-      row.title,
-      row.url,
-      row.savedPath,
-      row.thumbnailPath,
-    ]);
+    inserted = await execute(once ? INSERT_MEDIA_ONCE : INSERT_MEDIA, once ? [...values, row.id] : values);
   } catch (error) {
     console.log('[db] transactionResult not ok', error);
     return { success: false };
   }
+  if (inserted.rowsAffected === 0) {
+    // recorded before: a tab or a run that is gone got there first
+    DownloadingStore.getState().updateStatus(row.id, 'completed');
+    return { success: true };
+  }
   console.log('[db] Post downloaded', row.id);
   DownloadingStore.getState().updateStatus(row.id, 'completed');
   DownloadingStore.getState().updateTotalDownloaded('increment');
-  AppStore.getState().decrementUnseenDownloadsCount();
+  if (countedHere) AppStore.getState().decrementUnseenDownloadsCount();
   return { success: true };
+}
+
+/** Saves started in this run: their callers raised the unseen count. */
+const startedHere = new Set<string>();
+/** One finishing per transfer, however many times its end is told. */
+const finishing = new Map<string, Promise<SaveResult>>();
+
+/**
+ * The second half of a post's save, once its transfer is done: the media scan, exactly one row,
+ * and the device's record of the transfer let go.
+ */
+function finishSave(id: string, savedPath: string, payload: SavePayload): Promise<SaveResult> {
+  let pending = finishing.get(id);
+  if (!pending) {
+    pending = (async () => {
+      const type = savedMediaType(payload.type);
+      if (await isStoredOptionEnabled('showDownloadsInGallery')) {
+        try {
+          await device().media.scanFile(savedPath, mimeTypeOf(type));
+        } catch (error) {
+          console.log('scan error', error);
+        }
+      }
+      const { platform, thumbnail, title, url, thumbnailPath } = payload;
+      const result = await record(
+        { platform, id, type, thumbnail, title, url, savedPath, thumbnailPath },
+        { once: true, countedHere: startedHere.delete(id) },
+      );
+      if (result.success)
+        await device()
+          .transfers.ack(id)
+          .catch((e: unknown) => console.log('[db] ack error', e));
+      return result;
+    })().finally(() => finishing.delete(id));
+    finishing.set(id, pending);
+  }
+  return pending;
+}
+
+function finishTransfer(info: TransferInfo): Promise<SaveResult> {
+  const payload = readPayload(info.payload);
+  if (!payload) {
+    console.log('[db] finished transfer without its save record', info.id);
+    return Promise.resolve({ success: false });
+  }
+  return finishSave(info.id, info.path, payload);
+}
+
+let savesWatched: Device | undefined;
+
+/** Finishes every transfer of the installed device that ends, once per device. */
+function watchSaves(): void {
+  watchTransfers();
+  const current = device();
+  if (savesWatched === current) return;
+  savesWatched = current;
+  current.transfers.subscribe((info) => {
+    if (info.state === 'done') void finishTransfer(info);
+  });
 }

@@ -5,6 +5,7 @@
  *   host → app   { id, ok: true, value }     its answer
  *                { id, ok: false, error }    its failure (a one-line message)
  *   host → app   { event, id, payload }      an event tied to call `id` (download progress)
+ *   host → app   { event, payload }          a change of any transfer, to every app instance
  *
  * Answers come in any order; key-value calls are carried out strictly in arrival order.
  */
@@ -29,6 +30,13 @@ export const DEVICE_OPS = [
   'fs.storageInfo',
   'fs.imageSize',
   'download',
+  'transfers.start',
+  'transfers.pause',
+  'transfers.resume',
+  'transfers.cancel',
+  'transfers.retry',
+  'transfers.list',
+  'transfers.ack',
   'http.request',
   'media.scanFile',
   'info',
@@ -50,11 +58,9 @@ export interface BridgeCall {
 
 export type BridgeReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
-export interface BridgeEvent {
-  event: 'download.progress';
-  id: number;
-  payload: unknown;
-}
+export type BridgeEvent =
+  | { event: 'download.progress'; id: number; payload: unknown }
+  | { event: 'transfer.change'; payload: unknown };
 
 /** Where the host serves a local file: `file:///a/b c.jpg` → `/files/a/b%20c.jpg`. */
 export const FILE_ROUTE = '/files';

@@ -1,5 +1,5 @@
 import type { BridgeCall, BridgeEvent, DeviceOp } from '../bridge-protocol';
-import type { Device, DownloadProgress } from '../types';
+import type { Device, DownloadProgress, TransferInfo } from '../types';
 
 export type ConnectionStatus = 'connected' | 'disconnected';
 
@@ -64,6 +64,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   const waiting: PendingCall[] = [];
   const sent = new Map<number, PendingCall>();
   const listeners = new Set<(status: ConnectionStatus) => void>();
+  const transferListeners = new Set<(info: TransferInfo) => void>();
 
   const notify = () => {
     for (const listener of [...listeners]) listener(status);
@@ -94,12 +95,37 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     }
   };
 
+  const tellTransfer = (info: TransferInfo) => {
+    for (const listener of [...transferListeners]) {
+      try {
+        listener(info);
+      } catch (error) {
+        console.log('[bridge] transfer listener failed', error);
+      }
+    }
+  };
+
+  // Back after a drop (the host may have restarted): what changed meanwhile is told again, so
+  // listeners see transfers that went on, and those that finished, while nobody was listening.
+  let everConnected = false;
+  const retellTransfers = () => {
+    if (transferListeners.size === 0) return;
+    call<TransferInfo[]>('transfers.list', []).then(
+      (list) => list.forEach(tellTransfer),
+      (error: unknown) => console.log('[bridge] transfers not listed again', error),
+    );
+  };
+
   const onMessage = (data: unknown) => {
     let message: Incoming;
     try {
       message = JSON.parse(String(data)) as Incoming;
     } catch {
       console.log('[bridge] frame ignored: not JSON');
+      return;
+    }
+    if (message.event === 'transfer.change') {
+      tellTransfer(message.payload as TransferInfo);
       return;
     }
     const call = typeof message.id === 'number' ? sent.get(message.id) : undefined;
@@ -161,6 +187,8 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       failedAttempts = 0;
       flush();
       setStatus('connected');
+      if (everConnected) retellTransfers();
+      everConnected = true;
     };
     ws.onmessage = (event) => onMessage(event.data);
     ws.onclose = () => dropped(ws);
@@ -241,6 +269,19 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       imageSize: (path) => call('fs.imageSize', [path]),
     },
     download: (request, onProgress) => call('download', [request], onProgress),
+    transfers: {
+      start: (request) => call('transfers.start', [request]),
+      pause: (id) => call('transfers.pause', [id]),
+      resume: (id) => call('transfers.resume', [id]),
+      cancel: (id) => call('transfers.cancel', [id]),
+      retry: (id) => call('transfers.retry', [id]),
+      list: () => call('transfers.list', []),
+      ack: (id) => call('transfers.ack', [id]),
+      subscribe(listener) {
+        transferListeners.add(listener);
+        return () => transferListeners.delete(listener);
+      },
+    },
     http: { request: (request) => call('http.request', [request]) },
     media: { scanFile: (path, mime) => call('media.scanFile', [path, mime]) },
     info: () => call('info', []),
