@@ -23,6 +23,8 @@ export interface Behaviour {
   /** drops the first answer whose range starts here, after `failAfter` bytes */
   failRangeAt?: number;
   failAfter?: number;
+  /** the first answer sends this many bytes, then nothing more, its connection left open */
+  stallAt?: number;
 }
 
 export interface Served {
@@ -47,6 +49,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function startRangeServer(behave: Behaviour): Promise<RangeServer> {
   const state = { behave, served: [] as Served[], open: 0, mostOpen: 0, cut: 0 };
   let failedOnce = false;
+  let stalledOnce = false;
   const standIn = await startStandIn(async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const b = state.behave;
     state.served.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
@@ -96,6 +99,11 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       limit = Math.min(limit, b.failAfter ?? 0);
       drop = true;
     }
+    let stall = false;
+    if (b.stallAt !== undefined && !stalledOnce) {
+      stalledOnce = stall = true;
+      limit = Math.min(limit, b.stallAt);
+    }
     const chunk = 64 * 1024;
     for (let sent = 0; sent < limit && !res.destroyed;) {
       const n = Math.min(chunk, limit - sent);
@@ -104,6 +112,7 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       if (b.rate) await wait((n / b.rate) * 1000);
       else if (!ok) await new Promise((r) => res.once('drain', r));
     }
+    if (stall) return;
     const socket = res.socket;
     // ending the socket (not the answer) flushes what was written, then the peer sees the cut
     if (drop) socket?.end(() => socket.destroy());

@@ -1,5 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferInfo } from '../../src/platform/types';
 import { createConfinement } from '../paths';
@@ -72,6 +74,17 @@ describe('transfers that survive the real world', () => {
     // every retry asked for the bytes after those on disk, with the validator of the first answer
     for (const served of s.served.slice(1)) expect(served.ifRange).toMatch(/^"/);
     expect(fs.existsSync(partialPathOf(target()))).toBe(false);
+  });
+
+  it('takes a connection that goes quiet for a lost one, and resumes past it', async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body, stallAt: 300_000 });
+    const m = start({ stallMs: 300 });
+    const done = reaches(m, 'q', 'done');
+    await m.start({ id: 'q', url: s.url, path: target() });
+    await done;
+    expect(s.served.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=300000-']);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
   });
 
   it.each([
@@ -250,4 +263,46 @@ describe('segmented transfers', () => {
     expect(Number(/^bytes=(\d+)-/.exec(retried)![1])).toBeGreaterThan(third);
     expect(retried.endsWith(`-${6 * MIB - 1}`)).toBe(true);
   });
+});
+
+describe('a device host killed mid-transfer', () => {
+  const HOST = fileURLToPath(new URL('../testing/transferHost.ts', import.meta.url));
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  async function host(...args: string[]): Promise<ChildProcess> {
+    // node itself with tsx's loader, so the kill reaches the process that holds the transfer
+    const child = spawn(process.execPath, ['--import', 'tsx', HOST, root, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`the host ended early (${code})`)));
+    });
+    return child;
+  }
+
+  it('resumes on its next start from the last byte on disk, and the file is whole', async () => {
+    const body = randomBody(1_500_000);
+    const s = await serve({ body, rate: 300_000 });
+    const file = target();
+    const partial = partialPathOf(file);
+    const first = await host('killed', s.url, file);
+    await expect
+      .poll(() => (fs.existsSync(partial) ? fs.statSync(partial).size : 0), { timeout: 10_000 })
+      .toBeGreaterThan(200_000);
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    const onDisk = fs.statSync(partial).size;
+    expect(onDisk).toBeLessThan(body.length);
+
+    await host();
+    await expect.poll(() => fs.existsSync(file), { timeout: 15_000 }).toBe(true);
+    expect(s.served.at(-1)?.range).toBe(`bytes=${onDisk}-`);
+    expect(s.served).toHaveLength(2);
+    expect(sha(fs.readFileSync(file))).toBe(sha(body));
+  }, 30_000);
 });
