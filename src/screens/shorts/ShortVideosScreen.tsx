@@ -11,6 +11,7 @@ import {
 import { ArrowIcon } from '../../app/icons';
 import { ShortVideosStore, type Reel } from '../../app/state';
 import { COLORS } from '../../app/theme';
+import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
 import {
@@ -22,15 +23,7 @@ import {
   wantsMoreReels,
 } from './pager';
 
-interface Navigation {
-  goBack(): void;
-  canGoBack(): boolean;
-}
-
-export interface ShortVideosScreenProps {
-  route: { params?: { props?: { index?: number } } };
-  navigation: Navigation;
-}
+export type ShortVideosScreenProps = RootStackScreenProps<'ShortVideosScreen'>;
 
 const VIEWABILITY = { itemVisiblePercentThreshold: VIEWABLE_PERCENT };
 
