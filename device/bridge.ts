@@ -88,7 +88,8 @@ export function createBridge(device: Device) {
       return;
     }
     pending.then(
-      (value) => reply({ id, ok: true, value: value === undefined ? null : value }),
+      // a void answer leaves `value` out, so the caller sees undefined as it would in-process
+      (value) => reply({ id, ok: true, value }),
       (error: unknown) => fail(errorMessage(error)),
     );
   };
