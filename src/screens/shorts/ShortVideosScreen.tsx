@@ -11,19 +11,12 @@ import {
 import { ArrowIcon } from '../../app/icons';
 import { ShortVideosStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
+import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
 import { START_JUMP_DELAY, pageAtOffset, pageOffset, pageWindow, startIndexOf, wantsMoreReels } from './pager';
 
-interface Navigation {
-  goBack(): void;
-  canGoBack(): boolean;
-}
-
-export interface ShortVideosScreenProps {
-  route: { params?: { props?: { index?: number } } };
-  navigation: Navigation;
-}
+export type ShortVideosScreenProps = RootStackScreenProps<'ShortVideosScreen'>;
 
 /**
  * The short-video feed as a full-screen vertical pager, opened at the tapped reel. Only the page in

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
-import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../sandbox/appwrite';
-import { startWebhook, type Webhook } from '../../sandbox/webhook';
-import { installDevice, installShell } from '../platform';
-import { recordingShell } from '../test/recordingShell';
-import { EnabledOptionsStore, optionsFromList } from './preferences';
-import { AppWrite } from './remoteConfig';
+import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { tempRoot } from '../../../device/testing/tempRoot';
+import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../../sandbox/appwrite';
+import { startWebhook, type Webhook } from '../../../sandbox/webhook';
+import { installDevice, installShell } from '../../platform';
+import { recordingShell } from '../../test/recordingShell';
+import { EnabledOptionsStore, optionsFromList } from '../preferences';
+import { AppWrite } from '../remoteConfig';
 import { runStartUp, startUpSequence, type StartUpSteps } from './startUp';
 
 /** A loopback port with nothing listening on it: a network that refuses. */
