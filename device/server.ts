@@ -7,7 +7,12 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, FILE_ROUTE, WEBVIEW_SESSION_PATH } from '../src/platform/bridge-protocol';
+import {
+  BRIDGE_PATH,
+  FILE_ROUTE,
+  TRANSFER_CHANGE_EVENT,
+  WEBVIEW_SESSION_PATH,
+} from '../src/platform/bridge-protocol';
 import { createBridge } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
@@ -136,7 +141,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     });
     socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
     // every app instance follows every transfer, whichever tab started it
-    const unsubscribe = device.transfers.subscribe((payload) => send({ event: 'transfer.change', payload }));
+    const unsubscribe = device.transfers.subscribe((payload) =>
+      send({ event: TRANSFER_CHANGE_EVENT, payload }),
+    );
     socket.on('close', unsubscribe);
   });
 

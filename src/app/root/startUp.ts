@@ -1,10 +1,7 @@
-import { shell } from '../platform';
-import { db } from '../library';
-import { APP_VERSION } from './constants';
-import { EnabledOptionsStore, firstVisitCheck } from './preferences';
-import { setMojReelsInStore, setReelsInStore } from '../screens/shorts';
-import { AppWrite } from './remoteConfig';
-import { logEvent, logToDiscord } from './telemetry';
+import { APP_VERSION, AppWrite, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
+import { db } from '@/library';
+import { shell } from '@/platform';
+import { setMojReelsInStore, setReelsInStore } from '@/screens/shorts';
 
 export type StartUpStep = () => unknown;
 
