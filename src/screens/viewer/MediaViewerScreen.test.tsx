@@ -36,7 +36,11 @@ function navigation(focused = () => true) {
 }
 
 function open(record: MediaRecord, nav = navigation()) {
-  const route = { key: 'viewer', name: 'MediaViewer', params: { props: { ...record, index: 0, cols: 4 } } } as const;
+  const route = {
+    key: 'viewer',
+    name: 'MediaViewer',
+    params: { props: { ...record, index: 0, cols: 4 } },
+  } as const;
   // the viewer calls only these three of the stack's helpers
   const props = { route, navigation: nav } as unknown as MediaViewerScreenProps;
   render(<MediaViewerScreen {...props} />);
