@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Device, SqlResult, SqlStatement } from '../src/platform/types';
+import { checkStatementKind } from './sqlStatements';
 
 export type SqliteHost = Device['sqlite'] & {
   close(): void;
@@ -37,6 +38,7 @@ function checkParams(params: unknown): Param[] {
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '')
     throw new Error('sqlite: the statement must be a non-empty text');
+  checkStatementKind(sql);
   return sql;
 }
 
