@@ -278,6 +278,27 @@ describe('bridge', () => {
     // and the host still serves pages
     expect((await get('/', withCookie())).status).toBe(200);
   });
+  it('answers a reply too large for the bridge with an error and keeps serving', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const socket = await openBridge({ Cookie: cookie, Origin: host.url });
+    const { reply } = framesOf(socket);
+    const send = (frame: unknown) => socket.send(JSON.stringify(frame));
+
+    send({ id: 20, op: 'sqlite.execute', args: ['Big.db', 'SELECT randomblob(150000000) AS b'] });
+    const answer = await reply(20);
+    expect(answer).toMatchObject({ id: 20, ok: false });
+    expect(String(answer.error)).toMatch(/answer to sqlite.execute is too large for the bridge/);
+
+    send({ id: 21, op: 'sqlite.execute', args: ['Big.db', 'SELECT length(randomblob(150000000)) AS n'] });
+    expect(await reply(21)).toEqual({
+      id: 21,
+      ok: true,
+      value: { rows: [{ n: 150_000_000 }], rowsAffected: 0 },
+    });
+    expect((await get('/', withCookie())).status).toBe(200);
+    socket.close();
+    errors.mockRestore();
+  });
 });
 
 describe('file route', () => {

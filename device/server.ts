@@ -7,8 +7,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, FILE_ROUTE, WEBVIEW_SESSION_PATH } from '../src/platform/bridge-protocol';
-import { createBridge } from './bridge';
+import {
+  BRIDGE_PATH,
+  FILE_ROUTE,
+  WEBVIEW_SESSION_PATH,
+  type BridgeEvent,
+  type BridgeReply,
+} from '../src/platform/bridge-protocol';
+import { createBridge, encodeFrame } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
@@ -61,6 +67,15 @@ function sessionSecret(appDir: string): string {
   const fresh = randomBytes(32).toString('hex');
   fs.writeFileSync(file, fresh, { mode: 0o600 });
   return fresh;
+}
+
+/**
+ * The host process outlives a fault in any one call: what escapes a handler is logged, and the
+ * other calls, transfers and pages carry on. For the process that runs the host, not for tests.
+ */
+export function keepServingThroughFaults(): void {
+  process.on('uncaughtException', (error) => console.error('[host] uncaught fault:', error));
+  process.on('unhandledRejection', (reason) => console.error('[host] unhandled rejection:', reason));
 }
 
 function refuse(reply: FastifyReply) {
@@ -120,8 +135,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
-    const send = (message: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    const send = (message: BridgeReply | BridgeEvent) => {
+      const text = encodeFrame(message);
+      if (text === undefined || socket.readyState !== socket.OPEN) return;
+      socket.send(text, (error) => error && console.error('[bridge] send failed:', error.message));
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
