@@ -128,7 +128,28 @@ describe('session', () => {
     expect((await get('/assets/app.js', withCookie())).body.toString()).toBe('console.log(1)');
   });
 
-  it('keeps the session across a restart on the same phone, with a new token', async () => {
+  it('hands out a fresh session per login, never the stored key, and refuses a forged one', async () => {
+    const logins = await Promise.all([1, 2].map(() => get(`/?token=${host.token}`)));
+    const [first, second] = logins.map((l) => String(l.headers['set-cookie']?.[0]).split(';')[0]);
+    expect(first).not.toBe(second);
+    expect(first).not.toBe(cookie);
+    const key = fs.readFileSync(path.join(device.layout.app, 'session.key'), 'utf8').trim();
+    for (const session of [first, second, cookie]) {
+      expect(session).not.toContain(key);
+      expect((await get('/', { Cookie: session })).status).toBe(200);
+    }
+    const [id] = first.slice('zorvane_session='.length).split('.');
+    for (const forged of [
+      `zorvane_session=${key}`,
+      `zorvane_session=${id}.${'A'.repeat(43)}`,
+      `${first}.x`,
+    ]) {
+      expect((await get('/', { Cookie: forged })).status).toBe(403);
+    }
+  });
+
+  it('keeps every session across a restart on the same phone, with a new token', async () => {
+    const later = String((await get(`/?token=${host.token}`)).headers['set-cookie']?.[0]).split(';')[0];
     const again = await startHost({
       settings: {},
       distDir,
@@ -137,17 +158,19 @@ describe('session', () => {
     });
     try {
       expect(again.token).not.toBe(host.token);
-      const headers = {
-        Host: `127.0.0.1:${again.port}`,
-        Origin: `http://127.0.0.1:${again.port}`,
-        Cookie: cookie,
-      };
-      const socket = await new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${again.port}/bridge`, { headers });
-        ws.once('open', () => resolve(ws));
-        ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-      });
-      socket.close();
+      for (const session of [cookie, later]) {
+        const headers = {
+          Host: `127.0.0.1:${again.port}`,
+          Origin: `http://127.0.0.1:${again.port}`,
+          Cookie: session,
+        };
+        const socket = await new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${again.port}/bridge`, { headers });
+          ws.once('open', () => resolve(ws));
+          ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+        });
+        socket.close();
+      }
     } finally {
       await again.close();
     }

@@ -1,5 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -19,6 +18,7 @@ import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
 import { startPageProxy, type PageProxy } from './pageProxy';
+import { createSessions, sameSecret, sessionKey } from './session';
 
 export interface StartHostOptions {
   settings: Partial<Settings>;
@@ -46,28 +46,6 @@ const SESSION_COOKIE = 'zorvane_session';
 const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 const REFUSED_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Zorvane</title><p>Open the address printed by <code>npm start</code> to use Zorvane.</p>\n';
-
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/**
- * The session secret outlives a restart of the host, so an open app reconnects on its own; the
- * printed token is still new at every start. Kept in the phone's private area, readable by its owner only.
- */
-function sessionSecret(appDir: string): string {
-  const file = path.join(appDir, 'session.key');
-  try {
-    const stored = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(stored)) return stored;
-  } catch {}
-  const fresh = randomBytes(32).toString('hex');
-  fs.writeFileSync(file, fresh, { mode: 0o600 });
-  return fresh;
-}
 
 /**
  * The host process outlives a fault in any one call: what escapes a handler is logged, and the
@@ -101,7 +79,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       root: options.settings.ZORVANE_HOME ?? path.resolve('.device'),
       settings: options.settings,
     });
-  const session = sessionSecret(device.layout.app);
+  const sessions = createSessions(sessionKey(device.layout.app));
   const handleFrame = createBridge(device);
 
   // A video still streaming from the file route must not keep the host from closing.
@@ -128,10 +106,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const url = new URL(request.raw.url ?? '/', `http://${hostHeader}`);
     if (url.pathname === '/' && url.searchParams.has('token') && request.method === 'GET') {
       if (!sameSecret(url.searchParams.get('token'), token)) return refuse(reply);
-      reply.setCookie(SESSION_COOKIE, session, { httpOnly: true, sameSite: 'strict', path: '/' });
+      reply.setCookie(SESSION_COOKIE, sessions.issue(), { httpOnly: true, sameSite: 'strict', path: '/' });
       return reply.header('Cache-Control', 'no-store').redirect('/', 303);
     }
-    if (!sameSecret(request.cookies[SESSION_COOKIE], session)) return refuse(reply);
+    if (!sessions.accepts(request.cookies[SESSION_COOKIE])) return refuse(reply);
   });
 
   app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
