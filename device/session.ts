@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFile, PRIVATE_FILE_MODE } from './layout';
 
 /** Compares a secret the caller gave with the expected one in constant time. */
 export function sameSecret(given: unknown, expected: string): boolean {
@@ -19,13 +20,13 @@ export function sessionKey(appDir: string): string {
   try {
     const stored = fs.readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64}$/.test(stored)) {
-      fs.chmodSync(file, 0o600);
+      fs.chmodSync(file, PRIVATE_FILE_MODE);
       return stored;
     }
   } catch {}
   const fresh = randomBytes(32).toString('hex');
-  fs.writeFileSync(file, fresh, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
+  ensurePrivateFile(file);
+  fs.writeFileSync(file, fresh);
   return fresh;
 }
 
