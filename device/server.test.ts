@@ -208,6 +208,23 @@ describe('session', () => {
     expect((await get('/', withCookie(fixed))).status).toBe(403);
   });
 
+  it('sends the app page a policy naming its own bridge and the page proxy of this start', async () => {
+    const policy = String((await get('/', withCookie())).headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    const proxy = host.pageProxy.port;
+    expect(directives).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'connect-src': `'self' ws://127.0.0.1:${host.port} http://localhost:${proxy} http://*.localhost:${proxy}`,
+      'frame-src': `http://localhost:${proxy} http://*.localhost:${proxy}`,
+      'object-src': "'none'",
+    });
+    const local = await get('/', withCookie({ Host: `localhost:${host.port}` }));
+    expect(local.headers['content-security-policy']).toContain(`ws://localhost:${host.port} `);
+  });
+
   it('accepts localhost as our own host and a same-origin Origin', async () => {
     const local = { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` };
     expect((await get('/', withCookie(local))).status).toBe(200);

@@ -56,6 +56,33 @@ export function keepServingThroughFaults(): void {
   process.on('unhandledRejection', (reason) => console.error('[host] unhandled rejection:', reason));
 }
 
+/**
+ * What the app page may load: scripts from itself only, connections to its own host (the bridge,
+ * the file route) and to the page proxy, frames from the page proxy only. Pictures and videos may
+ * come from the web, as remote thumbnails and reels do. Made per response: the proxy's port can
+ * change at a restart.
+ */
+export function contentSecurityPolicy(appHost: string, proxyPort: number | undefined): string {
+  const proxy =
+    proxyPort === undefined ? [] : [`http://localhost:${proxyPort}`, `http://*.localhost:${proxyPort}`];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // react-native-web writes its styles into the page at run time
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${appHost} ${proxy.join(' ')}`.trimEnd(),
+    `frame-src ${proxy.length ? proxy.join(' ') : "'none'"}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function refuse(reply: FastifyReply) {
   return reply
     .code(403)
@@ -98,6 +125,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     // No DNS rebinding: only our own address, by number or as localhost.
     const hostHeader = request.headers.host;
     if (hostHeader !== `127.0.0.1:${port}` && hostHeader !== `localhost:${port}`) return refuse(reply);
+    reply.header('Content-Security-Policy', contentSecurityPolicy(hostHeader, pageProxy?.port));
     // No cross-site use: a browser names the page's origin; a WebSocket upgrade must name ours.
     const origin = request.headers.origin;
     const isUpgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
