@@ -8,9 +8,9 @@ import {
   type ListRenderItemInfo,
   type ViewToken,
 } from 'react-native';
-import { ArrowIcon } from '../../app/icons';
-import { ShortVideosStore, type Reel } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { ArrowIcon } from '@/app/icons';
+import { ShortVideosStore, type Reel } from '@/app/state';
+import { COLORS } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
