@@ -1,6 +1,6 @@
-import { isStoredOptionEnabled } from '../app/preferences';
-import { DownloadingStore, type DownloadStatus } from '../app/state';
-import { device, type Device, type TransferInfo } from '../platform';
+import { isStoredOptionEnabled } from '@/app';
+import { DownloadingStore, type DownloadStatus } from '@/app/state';
+import { device, type Device, type TransferInfo } from '@/platform';
 import { formatMegabytes, InternetSpeedMeter, UNKNOWN_TIME_LEFT, WAITING_SPEED } from './InternetSpeedMeter';
 import { checkWebAddress, mediaFileName, RefusedAddressError, saveFolder, savedMediaType } from './files';
 

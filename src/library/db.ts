@@ -1,5 +1,5 @@
-import { isStoredOptionEnabled } from '../app/preferences';
-import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '../app/state';
+import { isStoredOptionEnabled } from '@/app';
+import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
 import {
   device,
   type BaseFolders,
@@ -7,7 +7,7 @@ import {
   type SqlResult,
   type SqlStatement,
   type TransferInfo,
-} from '../platform';
+} from '@/platform';
 import { Download, readPayload, showTransfer, watchTransfers, type SavePayload } from './Download';
 import {
   checkWebAddress,

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { DownloadingStore, type DownloadStatus } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { COLORS } from '@/app';
+import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { DownloadStatusCard } from './DownloadStatusCard';
 import { finishedSummary } from './progressText';
 

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CloseIcon } from '../../app/icons';
-import { LocalImage } from '../../app/media';
-import { DownloadingStore, type DownloadStatus } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import { Download } from '../../library';
+import { CloseIcon } from '@/app/icons';
+import { LocalImage } from '@/platform';
+import { DownloadingStore, type DownloadStatus } from '@/app/state';
+import { COLORS } from '@/app';
+import { Download } from '@/library';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { barProgress, cardTitle, statusLine } from './progressText';
 
