@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { ensurePrivateFile } from '../layout';
 import type { HeaderList, TransferInfo, TransferState } from '../../src/platform/types';
 import type { Segment } from './runTransfer';
 
@@ -96,6 +97,8 @@ export type TransferRecords = ReturnType<typeof openTransferRecords>;
 
 /** The transfers table in its own SQLite file; every write is one statement, durable on return. */
 export function openTransferRecords(file: string) {
+  // its -wal and -shm files take the database file's mode
+  ensurePrivateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
