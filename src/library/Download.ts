@@ -90,7 +90,11 @@ function figuresOf(info: TransferInfo): Partial<DownloadStatus> {
  * was started before a reload, or by another tab) gets one from the record it carries.
  */
 export function showTransfer(info: TransferInfo): void {
-  if (!startTimes.has(info.id)) startTimes.set(info.id, Date.now());
+  if (!startTimes.has(info.id)) {
+    startTimes.set(info.id, Date.now());
+    // first seen midway (after a reload): the speed is measured from here, not from byte 0
+    if (info.state === 'running' && info.received > 0) runningFigures(info);
+  }
   if (info.state !== 'running') InternetSpeedMeter.removeEntries(info.id);
   if (info.state === 'done' || info.state === 'failed') waiting.get(info.id)?.(info, info.state);
   const store = DownloadingStore.getState();
