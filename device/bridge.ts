@@ -128,7 +128,8 @@ export function createBridge(device: Device) {
     }
     let pending: Promise<unknown>;
     try {
-      pending = handlers.get(op)!(...args);
+      // a handler that answers without a promise is answered all the same
+      pending = Promise.resolve(handlers.get(op)!(...args));
     } catch (error) {
       fail(errorMessage(error));
       return;
