@@ -9,13 +9,11 @@ import type { RawData, WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   FILE_ROUTE,
-  TRANSFER_CHANGE_EVENT,
   WEBVIEW_SESSION_PATH,
-  type BridgeBroadcast,
   type BridgeEvent,
   type BridgeReply,
 } from '../src/platform/bridge-protocol';
-import { createBridge, encodeFrame } from './bridge';
+import { attachFeeds, createBridge, encodeFrame } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
@@ -143,7 +141,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
-    const send = (message: BridgeReply | BridgeEvent | BridgeBroadcast) => {
+    const send = (message: BridgeReply | BridgeEvent) => {
       const text = encodeFrame(message);
       if (text === undefined || socket.readyState !== socket.OPEN) return;
       socket.send(text, (error) => error && console.error('[bridge] send failed:', error.message));
@@ -160,11 +158,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       }
     });
     socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
-    // every app instance follows every transfer, whichever tab started it
-    const unsubscribe = device.transfers.subscribe((payload) =>
-      send({ event: TRANSFER_CHANGE_EVENT, payload }),
-    );
-    socket.on('close', unsubscribe);
+    socket.on('close', attachFeeds(device, send));
   });
 
   // what the web view needs to reach the page proxy; behind the session cookie like every route

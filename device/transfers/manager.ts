@@ -255,9 +255,20 @@ export function createTransferManager(options: TransferManagerOptions) {
       known.delete(id);
       records.remove(id);
     },
+    /**
+     * Tells `listener` every transfer as it stands, then every change. A tab that connects again
+     * (the host may have restarted) so learns what went on, and what finished, while it was away.
+     */
     subscribe(listener: (info: TransferInfo) => void): () => void {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      for (const record of known.values()) {
+        try {
+          listener(infoOf(record));
+        } catch (error) {
+          console.error('[transfers] listener failed:', error);
+        }
+      }
+      return () => void listeners.delete(listener);
     },
     /** stops every transfer where it is; the next start on this root resumes them */
     async close(): Promise<void> {

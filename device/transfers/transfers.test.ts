@@ -212,6 +212,10 @@ describe('transfers that survive the real world', () => {
     await m.close();
     const again = start({ recordsFile: path.join(root, 'keep.sqlite3') });
     expect(await again.list()).toMatchObject([{ id: 'k', state: 'done', payload: '{"title":"t"}' }]);
+    // a listener that comes later is told how things stand first
+    const told: TransferInfo[] = [];
+    again.subscribe((info) => told.push(info));
+    expect(told).toMatchObject([{ id: 'k', state: 'done' }]);
     await again.ack('k');
     expect(await again.list()).toEqual([]);
     expect(fs.existsSync(target())).toBe(true);

@@ -5,21 +5,13 @@
  * Device operations reject with an Error on failure, as their native counterparts do; the app's own
  * modules catch and turn failures into results.
  */
-import type { PermissionStatus, TransferInfo } from './deviceData';
+import type { PermissionStatus } from './deviceData';
 import type { DeviceOf, DEVICE_OPS } from './ops';
 
 export type * from './deviceData';
 
-/** What the device tells unasked, to every app instance: events, not calls, so not in the op table. */
-export interface DeviceEvents {
-  transfers: {
-    /** every change of every transfer; answers the function that unsubscribes */
-    subscribe(listener: (info: TransferInfo) => void): () => void;
-  };
-}
-
 /** Everything the native side of a phone does for the app: one method per entry of the op table. */
-export type Device = DeviceOf<typeof DEVICE_OPS> & DeviceEvents;
+export type Device = DeviceOf<typeof DEVICE_OPS>;
 
 /** A button of an alert dialog (React Native's Alert shape). */
 export interface AlertButton {

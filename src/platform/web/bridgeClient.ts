@@ -1,6 +1,6 @@
-import { TRANSFER_CHANGE_EVENT, type BridgeCall } from '../bridge-protocol';
-import { DEVICE_OPS, opPath, type DeviceOpName } from '../ops';
-import type { Device, TransferInfo } from '../types';
+import type { BridgeCall } from '../bridge-protocol';
+import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../ops';
+import type { Device } from '../types';
 
 export type ConnectionStatus = 'connected' | 'disconnected';
 
@@ -25,6 +25,8 @@ export interface BridgeOptions {
   /** first wait before reconnecting, doubled after each failure up to `maxDelayMs` */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** the op table the host speaks; the app's own by default */
+  ops?: OpTable;
 }
 
 /** A reply or an event, as read off the wire before it is checked. */
@@ -39,23 +41,30 @@ type Incoming = Partial<{
 
 interface PendingCall {
   id: number;
-  op: DeviceOpName;
+  op: string;
   args: unknown[];
   resolve(value: unknown): void;
   reject(error: Error): void;
   onEvent?: (payload: unknown) => void;
 }
 
-type Call = (op: DeviceOpName, args: unknown[], onEvent?: (payload: unknown) => void) => Promise<unknown>;
+type Listener = (payload: unknown) => void;
+type Call = (op: string, args: unknown[], onEvent?: Listener) => Promise<unknown>;
+type Listen = (event: string, listener: Listener) => () => void;
 
 /**
  * One method per op table entry, each sending its arguments as given. An operation with events takes
- * its listener after the declared arguments.
+ * its listener after the declared arguments; a feed takes only a listener.
  */
-function facade(call: Call): Device {
+function facade(ops: OpTable, call: Call, listen: Listen): Device {
   const device: Record<string, unknown> = {};
-  for (const name of Object.keys(DEVICE_OPS) as DeviceOpName[]) {
-    const entry = DEVICE_OPS[name];
+  for (const [name, entry] of Object.entries(ops)) {
+    const [group, key] = opPath(name);
+    const owner = group === undefined ? device : ((device[group] ??= {}) as Record<string, unknown>);
+    if (isFeed(entry)) {
+      owner[key] = (listener: Listener) => listen(entry.feed, listener);
+      continue;
+    }
     const arity = entry.args.def.items.length;
     const listens = 'event' in entry;
     const method = (...given: unknown[]) => {
@@ -63,14 +72,8 @@ function facade(call: Call): Device {
       const listener = listens ? given[arity] : undefined;
       // JSON has no undefined: trailing left-out arguments are simply not sent
       while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
-      return call(
-        name,
-        args,
-        typeof listener === 'function' ? (listener as (p: unknown) => void) : undefined,
-      );
+      return call(name, args, typeof listener === 'function' ? (listener as Listener) : undefined);
     };
-    const [group, key] = opPath(name);
-    const owner = group === undefined ? device : ((device[group] ??= {}) as Record<string, unknown>);
     owner[key] = method;
   }
   return device as unknown as Device;
@@ -95,7 +98,12 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   const waiting: PendingCall[] = [];
   const sent = new Map<number, PendingCall>();
   const listeners = new Set<(status: ConnectionStatus) => void>();
-  const transferListeners = new Set<(info: TransferInfo) => void>();
+  const feeds = new Map<string, Set<Listener>>();
+  const listen: Listen = (event, listener) => {
+    const set = feeds.get(event) ?? new Set();
+    feeds.set(event, set.add(listener));
+    return () => void set.delete(listener);
+  };
 
   const notify = () => {
     for (const listener of [...listeners]) listener(status);
@@ -126,27 +134,6 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     }
   };
 
-  const tellTransfer = (info: TransferInfo) => {
-    for (const listener of [...transferListeners]) {
-      try {
-        listener(info);
-      } catch (error) {
-        console.log('[bridge] transfer listener failed', error);
-      }
-    }
-  };
-
-  // Back after a drop (the host may have restarted): the transfers are told again, so listeners
-  // see those that went on, and those that finished, while nobody was listening.
-  let everConnected = false;
-  const retellTransfers = () => {
-    if (transferListeners.size === 0) return;
-    (call('transfers.list', []) as Promise<TransferInfo[]>).then(
-      (list) => list.forEach(tellTransfer),
-      (error: unknown) => console.log('[bridge] transfers not listed again', error),
-    );
-  };
-
   const onMessage = (data: unknown) => {
     let message: Incoming;
     try {
@@ -155,8 +142,14 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       console.log('[bridge] frame ignored: not JSON');
       return;
     }
-    if (message.event === TRANSFER_CHANGE_EVENT && message.id === undefined) {
-      tellTransfer(message.payload as TransferInfo);
+    if (typeof message.event === 'string' && message.id === undefined) {
+      for (const listener of [...(feeds.get(message.event) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.log(`[bridge] ${message.event} listener failed`, error);
+        }
+      }
       return;
     }
     const call = typeof message.id === 'number' ? sent.get(message.id) : undefined;
@@ -218,8 +211,6 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       failedAttempts = 0;
       flush();
       setStatus('connected');
-      if (everConnected) retellTransfers();
-      everConnected = true;
     };
     ws.onmessage = (event) => onMessage(event.data);
     ws.onclose = () => dropped(ws);
@@ -259,7 +250,6 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   };
 
   open();
-  const device = facade(call);
 
   return {
     connection,
@@ -276,14 +266,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       sent.clear();
       setStatus('disconnected');
     },
-    ...device,
-    transfers: {
-      ...device.transfers,
-      subscribe(listener) {
-        transferListeners.add(listener);
-        return () => transferListeners.delete(listener);
-      },
-    },
+    ...facade(options.ops ?? DEVICE_OPS, call, listen),
   };
 }
 
