@@ -304,14 +304,11 @@ async function fetchSegments(
   const stop = () => inner.abort(options.signal.reason);
   options.signal.addEventListener('abort', stop);
   const scoped: RunOptions = { ...options, signal: inner.signal };
-  let firstBody = first;
   try {
     await Promise.all(
       segments.map(async (segment, index) => {
         const left = () => segment.end - segment.start + 1 - segment.received;
-        const useFirst = index === 0 && firstBody;
-        if (useFirst) firstBody = undefined;
-        let given = useFirst || undefined;
+        let given = index === 0 ? first : undefined;
         try {
           await withRetries(
             scoped,
@@ -351,7 +348,6 @@ async function fetchSegments(
     throw options.signal.aborted ? error : (inner.signal.reason ?? error);
   } finally {
     options.signal.removeEventListener('abort', stop);
-    discard(firstBody);
   }
 }
 

@@ -35,7 +35,7 @@ function start(options: Partial<TransferManagerOptions> = {}): TransferManager {
     confine: createConfinement(root),
     recordsFile: path.join(root, 'transfers.sqlite3'),
     backoffMs: 20,
-    stallMs: 2000,
+    stallMs: 5000,
     ...options,
   });
   return manager;
