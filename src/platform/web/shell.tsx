@@ -5,6 +5,7 @@ import { WHATSAPP_STATUSES_ACCESS } from '../bridge-protocol';
 import { device } from '../installed';
 import type { AlertButton, PermissionStatus, Shell, ToastDuration, ToastGravity } from '../types';
 import type { ConnectionState } from './bridgeClient';
+import { errorMessage } from '@/lib';
 import { shareContent } from './share';
 import { hideSplash } from './splash';
 
@@ -63,10 +64,6 @@ export interface WebShell {
 }
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function copyWithTextArea(text: string): boolean {
   if (typeof document === 'undefined' || !document.body) return false;
@@ -128,7 +125,7 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     try {
       known = await device().permissions.check(names);
     } catch (error) {
-      console.log('[requestPermissions] error', message(error));
+      console.log('[requestPermissions] error', errorMessage(error));
     }
     const result: Record<string, PermissionStatus> = {};
     const toAsk: string[] = [];
@@ -156,7 +153,7 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
       await device().permissions.save(answers);
     } catch (error) {
       // the answer still holds for this run; the dialog comes again on the next ask
-      console.log('[requestPermissions] error', message(error));
+      console.log('[requestPermissions] error', errorMessage(error));
     }
     return { ...result, ...answers };
   };
@@ -189,7 +186,7 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
         const text = await navigator.clipboard.readText();
         return text ?? '';
       } catch (error) {
-        console.log('[clipboard] error', message(error));
+        console.log('[clipboard] error', errorMessage(error));
         return '';
       }
     },
