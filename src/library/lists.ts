@@ -18,14 +18,16 @@ export const MediaSpaceStore = createContainer<SpaceState>(() => ({ publicBytes:
 interface ListState {
   /** rows in the whole list, as last counted */
   total: number | undefined;
+  /** the list as the library last put it into the store */
+  stored: MediaRecord[] | undefined;
   /** bumped by every reload, so an answer to an older request is dropped */
   generation: number;
   loadingMore: boolean;
 }
 
 const lists: Record<'public' | 'private', ListState> = {
-  public: { total: undefined, generation: 0, loadingMore: false },
-  private: { total: undefined, generation: 0, loadingMore: false },
+  public: { total: undefined, stored: undefined, generation: 0, loadingMore: false },
+  private: { total: undefined, stored: undefined, generation: 0, loadingMore: false },
 };
 
 const which = (isPrivate: boolean) => (isPrivate ? 'private' : 'public');
@@ -39,14 +41,17 @@ function show(isPrivate: boolean, records: MediaRecord[]): void {
   const state = DownloadedMediaStore.getState();
   if (isPrivate) state.setPrivateDownloadedMedia(records);
   else state.setDownloadedMedia(records);
+  lists[which(isPrivate)].stored = shown(isPrivate);
 }
 
 /**
- * The public count the library itself last put into `totalDownloaded`; a different value there
- * means a save or a deletion happened since, and the public list is due for a reload.
+ * Whether the store still holds the public list as the library last read it, with the count it put
+ * into `totalDownloaded`; a different count means a save or a deletion happened since, and the
+ * list is due for a reload.
  */
 export function publicListIsCurrent(totalDownloaded: number): boolean {
-  return lists.public.total === totalDownloaded;
+  const list = lists.public;
+  return list.total === totalDownloaded && list.stored === shown(false);
 }
 
 /**

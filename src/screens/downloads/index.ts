@@ -9,7 +9,14 @@ export { StorageInfo } from './StorageInfo';
 export { appShareText, bytesToGB, getSizeOfAllFiles, plainNumber, storageFigures } from './storage';
 export type { StorageFigures } from './storage';
 export { cardTitle, progressLine, barProgress } from './progressText';
-export { GALLERY_TABS, mediaForTab, selectedCountText, swipeDirection, toggleSelectedId } from './gallery';
+export {
+  GALLERY_TABS,
+  emptyTabText,
+  mediaForTab,
+  selectedCountText,
+  swipeDirection,
+  toggleSelectedId,
+} from './gallery';
 export { SelectionSnapshotContext } from './selectionSnapshot';
 export { SelectionActions } from './SelectionActions';
 export { useGallerySelection } from './useGallerySelection';

@@ -13,7 +13,7 @@ import { DownloadedMediaStore, type MediaRecord } from '../../app/state';
 import { COLORS } from '../../app/theme';
 import { ImageViewerScreen } from './ImageViewerScreen';
 import { VideoPlayerScreenWrapper } from './VideoPlayerScreenWrapper';
-import { deleteRecord, makePrivate, makePublic, shareRecord } from './viewerActions';
+import { deleteRecord, loadMorePages, makePrivate, makePublic, shareRecord } from './viewerActions';
 import { isPrivateRecord, startPageOf } from './viewerLogic';
 
 export type MediaViewerProps = MediaRecord & { index?: number; cols?: number };
@@ -150,6 +150,9 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
         windowSize={5}
         // a video keeps playing after its page has left the screen
         removeClippedSubviews={false}
+        // the gallery's window of the list grows as the last pages come near
+        onEndReached={() => loadMorePages(isPrivate)}
+        onEndReachedThreshold={3}
         viewabilityConfig={VIEWABILITY}
         onViewableItemsChanged={onViewableItemsChanged}
         style={styles.pager}
