@@ -193,6 +193,9 @@ async function main(): Promise<void> {
     console.log(
       `worst key-value get of a second connection per open: ${ms(run.otherWorst)} ms (goal ≤ ${GOAL_OTHER_CALL_MS} ms)`,
     );
+    console.log(
+      '(the first open meets a table written before sizes and indexes were kept: it builds them once)',
+    );
     console.log(`first paint ${median(run.times).toFixed(0)} ms`);
     console.log(`bridge frames ${Math.max(...run.frames)}`);
     console.log(`other call worst ${Math.max(...run.otherWorst).toFixed(0)} ms`);

@@ -13,7 +13,7 @@ import { createDevice } from '../device/createDevice';
 import { startHost } from '../device/server';
 import { tempRoot } from '../device/testing/tempRoot';
 import { installDevice, type Device } from '../src/platform';
-import { DATABASE_NAME, db } from '../src/library';
+import { DATABASE_NAME, PAGE_SIZE, db } from '../src/library';
 import { connectSecondApp } from './bridgeSession';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
@@ -120,6 +120,28 @@ async function main(): Promise<void> {
         through(bridge, () => db.getDownloads(false)),
         select,
       );
+      // What the gallery lists to show its first screen: the newest page with the list's count and
+      // space, against the same two statements run bare in one transaction.
+      const countRaw = raw.prepare(
+        'SELECT COUNT(*) AS total, SUM(size) AS bytes, COUNT(size) AS sized FROM Media WHERE (IFNULL(isPrivate, 0) != 0) = ?',
+      );
+      const pageRaw = raw.prepare(
+        'SELECT platform, id, type, thumbnail, title, url, savedPath, thumbnailPath, isPrivate FROM Media WHERE (IFNULL(isPrivate, 0) != 0) = ? ORDER BY rowid DESC LIMIT ? OFFSET ?',
+      );
+      const rawPage = raw.transaction(() => [countRaw.get(0), pageRaw.all(0, PAGE_SIZE, 0)]);
+      const page = await db.getDownloadsPage(false, 0, PAGE_SIZE);
+      if (page?.records.length !== PAGE_SIZE || page.total !== ROWS) throw new Error('the page is not whole');
+      await compare(
+        `getDownloadsPage(false, 0, ${PAGE_SIZE}) in-process`,
+        through(device, () => db.getDownloadsPage(false, 0, PAGE_SIZE)),
+        rawPage,
+      );
+      const ratio = await compare(
+        `getDownloadsPage(false, 0, ${PAGE_SIZE}) over the bridge`,
+        through(bridge, () => db.getDownloadsPage(false, 0, PAGE_SIZE)),
+        rawPage,
+      );
+      console.log(`page over the bridge: ratio ${ratio.toFixed(3)} (goal ≤ 1.5)`);
     } finally {
       installDevice(device, {});
       bridge.close();

@@ -11,13 +11,14 @@ const CREATE_MEDIA_TABLE =
 export const PRIVATE_FLAG = '(IFNULL(isPrivate, 0) != 0)';
 
 /**
- * Added to whatever table is found: the size in bytes of each row's saved file (NULL until known),
- * and an index on privacy, whose entries run in row order, so each list's newest page is read
- * from its end.
+ * Added to whatever table is found: the size in bytes of each row's saved file (NULL until known);
+ * an index on privacy, whose entries run in row order, so each list's newest page is read from its
+ * end; and one that holds the sizes too, so a list's count and space are summed from the index.
  */
 const UPGRADES = [
   { sql: 'ALTER TABLE Media ADD COLUMN size INTEGER', done: 'duplicate column' },
   { sql: `CREATE INDEX IF NOT EXISTS MediaByPrivacy ON Media ${PRIVATE_FLAG}`, done: undefined },
+  { sql: `CREATE INDEX IF NOT EXISTS MediaSpace ON Media (${PRIVATE_FLAG}, size)`, done: undefined },
 ];
 
 export function execute(sql: string, params?: SqlStatement['params']): Promise<SqlResult> {

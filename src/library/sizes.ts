@@ -2,10 +2,13 @@
 // device. Rows saved before sizes were kept get theirs here, from one listing per folder.
 import { device, type FileStat } from '../platform';
 import { fileNameOf } from './files';
-import { batch, execute, tableReady } from './schema';
+import { execute, tableReady } from './schema';
 
-/** Rows looked at per round of the fill-in. */
-const ROWS_PER_ROUND = 5000;
+/**
+ * Rows looked at per round of the fill-in: each round is two short calls, so the device stays free
+ * for other calls in between.
+ */
+const ROWS_PER_ROUND = 2500;
 
 // (a listing names its entries under the folder's real path, which may differ from the stored one)
 function folderOf(path: string): string {
@@ -70,17 +73,19 @@ async function fillIn(): Promise<void> {
       );
       if (rows.length === 0) return;
       after = Number(rows[rows.length - 1].position);
-      const updates = [];
+      const found: Array<[number, number]> = [];
       for (const row of rows) {
         const path = typeof row.savedPath === 'string' ? row.savedPath : '';
         const size = path === '' ? undefined : (await sizesIn(folderOf(path))).get(fileNameOf(path));
-        if (size !== undefined)
-          updates.push({
-            sql: 'UPDATE Media SET size = ? WHERE rowid = ?',
-            params: [size, Number(row.position)],
-          });
+        if (size !== undefined) found.push([Number(row.position), size]);
       }
-      if (updates.length > 0) await batch(updates);
+      // one statement for the whole round
+      if (found.length > 0) {
+        await execute(
+          `UPDATE Media SET size = found.column2 FROM (VALUES ${found.map(() => '(?, ?)').join(', ')}) AS found WHERE Media.rowid = found.column1`,
+          found.flat(),
+        );
+      }
       if (rows.length < ROWS_PER_ROUND) return;
     }
   } catch (error) {
