@@ -1,7 +1,7 @@
 // Reading rows of `Media`: whole lists, single rows, and newest-first pages with their counts.
 import type { MediaRecord } from '../app/state';
 import type { SqlStatement } from '../platform';
-import { PRIVATE_FLAG, batch, execute, lacksPrivacyColumn, placeholders, tableReady } from './schema';
+import { PRIVATE_FLAG, checkedBatch, execute, lacksPrivacyColumn, placeholders, tableReady } from './schema';
 
 /** The record's own columns; `size` is the library's bookkeeping, not part of a record. */
 const COLUMNS = 'platform, id, type, thumbnail, title, url, savedPath, thumbnailPath';
@@ -18,11 +18,18 @@ function asRecords(rows: Array<Record<string, unknown>>): MediaRecord[] {
 export async function getDownloads(isPrivate = false): Promise<MediaRecord[]> {
   try {
     if (!(await tableReady())) return [];
-    const { rows } = await execute('SELECT * FROM Media');
-    const wanted = Boolean(isPrivate);
-    return asRecords(rows)
-      .filter((row) => isPrivateRecord(row) === wanted)
-      .map(withoutSize);
+    try {
+      const { rows } = await execute(
+        `SELECT ${COLUMNS}, isPrivate FROM Media WHERE ${PRIVATE_FLAG} = ? ORDER BY rowid`,
+        [isPrivate ? 1 : 0],
+      );
+      return asRecords(rows);
+    } catch (error) {
+      if (!lacksPrivacyColumn(error)) throw error;
+      // an old table holds public rows only
+      if (isPrivate) return [];
+      return asRecords((await execute(`SELECT ${COLUMNS} FROM Media ORDER BY rowid`)).rows);
+    }
   } catch (error) {
     console.log('[db] Error getting downloads', error);
     return [];
@@ -129,11 +136,10 @@ export async function getDownloadsPage(
   limit: number,
 ): Promise<DownloadsPage | undefined> {
   try {
-    if (!(await tableReady())) return undefined;
     const read = async (privacyColumn: boolean): Promise<DownloadsPage> => {
       const statements = pageStatements(isPrivate, offset, limit, privacyColumn);
       if (!statements) return { records: [], total: 0, bytes: 0 };
-      const [totals, page] = await batch(statements);
+      const [totals, page] = await checkedBatch(statements);
       return { ...totalsOf(totals.rows[0]), records: asRecords(page.rows) };
     };
     try {

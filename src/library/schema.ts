@@ -72,6 +72,17 @@ async function upgrade(): Promise<boolean> {
   return complete;
 }
 
+/** Brings the table up to date, once per device. */
+async function upToDate(): Promise<void> {
+  const current = device();
+  let pending = upgraded.get(current);
+  if (!pending) {
+    pending = upgrade();
+    upgraded.set(current, pending);
+  }
+  if (!(await pending) && upgraded.get(current) === pending) upgraded.delete(current);
+}
+
 /**
  * The table check every operation of the library starts with: the table is made when missing, and
  * brought up to date once per device. Logs why it fails.
@@ -81,12 +92,17 @@ export async function tableReady(): Promise<boolean> {
     console.log('[db] dbTablesOk not ok');
     return false;
   }
-  const current = device();
-  let pending = upgraded.get(current);
-  if (!pending) {
-    pending = upgrade();
-    upgraded.set(current, pending);
-  }
-  if (!(await pending) && upgraded.get(current) === pending) upgraded.delete(current);
+  await upToDate();
   return true;
+}
+
+/**
+ * Reads that make the table check in the same call: the create statement opens the batch, so a
+ * missing table is made first, in one transaction with the statements. Answers their results.
+ */
+export async function checkedBatch(statements: SqlStatement[]): Promise<SqlResult[]> {
+  if (upgraded.has(device())) await upToDate();
+  else if (!(await tableReady())) throw new Error('the Media table cannot be made');
+  const [, ...results] = await batch([{ sql: CREATE_MEDIA_TABLE }, ...statements]);
+  return results;
 }
