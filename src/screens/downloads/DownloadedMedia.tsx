@@ -11,7 +11,7 @@ import { SelectionActions } from './SelectionActions';
 import { SelectionSnapshotContext } from './selectionSnapshot';
 import { StorageInfo } from './StorageInfo';
 import { useGallerySelection } from './useGallerySelection';
-import { useOpenRoute } from './useStackNavigation';
+import { useOpenRoute } from '@/app/navigation';
 
 /** Resolves once the frame after the current one is drawn. */
 const afterPaint = () =>
