@@ -15,10 +15,12 @@ import {
   thumbnailFileName,
 } from './files';
 import { execute, tableReady } from './schema';
-import { recordFileSize } from './sizes';
+import { fileSize } from './sizes';
 
 const INSERT_MEDIA =
   'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_MEDIA_WITH_SIZE =
+  'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /** What a caller hands over to save one piece of media. */
 export interface SaveInput {
@@ -188,22 +190,25 @@ export async function downloadWhatsappStatus(input: SaveInput): Promise<SaveResu
 /** Inserts the row of a finished save and settles the counters. */
 async function record(row: Omit<MediaRecord, 'isPrivate'>): Promise<SaveResult> {
   if (!(await tableReady())) return { success: false };
+  const values = [
+    row.platform,
+    row.id,
+    row.type,
+    row.thumbnail,
+    row.title,
+    row.url,
+    row.savedPath,
+    row.thumbnailPath,
+  ];
+  // the file's size goes in with the row, so the space taken stays one sum on the device
+  const size = await fileSize(row.savedPath);
   try {
-    await execute(INSERT_MEDIA, [
-      row.platform,
-      row.id,
-      row.type,
-      row.thumbnail,
-      row.title,
-      row.url,
-      row.savedPath,
-      row.thumbnailPath,
-    ]);
+    if (size === undefined) await execute(INSERT_MEDIA, values);
+    else await execute(INSERT_MEDIA_WITH_SIZE, [...values, size]);
   } catch (error) {
     console.log('[db] transactionResult not ok', error);
     return { success: false };
   }
-  await recordFileSize(row.id, row.savedPath);
   console.log('[db] Post downloaded', row.id);
   DownloadingStore.getState().updateStatus(row.id, 'completed');
   DownloadingStore.getState().updateTotalDownloaded('increment');

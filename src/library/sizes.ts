@@ -25,17 +25,6 @@ export async function fileSize(path: string): Promise<number | undefined> {
   }
 }
 
-/** Notes the size of a saved file in its row; a failure leaves it to the fill-in. */
-export async function recordFileSize(id: string, path: string): Promise<void> {
-  const size = await fileSize(path);
-  if (size === undefined) return;
-  try {
-    await execute('UPDATE Media SET size = ? WHERE id = ?', [size, id]);
-  } catch (error) {
-    console.log('[db] size not recorded', error instanceof Error ? error.message : error);
-  }
-}
-
 let running: Promise<void> | undefined;
 
 /**
