@@ -14,7 +14,17 @@ export const webResolve = {
 
 export default defineConfig({
   root: '.',
-  resolve: webResolve,
+  resolve: {
+    ...webResolve,
+    // the app's window is the phone column on a wide browser window (src/platform/web/phoneWindow.ts)
+    alias: [
+      {
+        find: /^react-native$/,
+        replacement: fileURLToPath(new URL('./src/platform/web/reactNative.ts', import.meta.url)),
+      },
+      ...webResolve.alias,
+    ],
+  },
   define: {
     __DEV__: JSON.stringify(false),
     'process.env.NODE_ENV': JSON.stringify('production'),

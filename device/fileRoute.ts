@@ -70,6 +70,25 @@ export function pathFromFileUrl(rawUrl: string): string | undefined {
   }
 }
 
+/**
+ * A Content-Disposition that saves the body under `name`: a plain-ASCII `filename` for old
+ * readers beside the exact UTF-8 `filename*` (RFC 6266); neither can carry a quote or a line break.
+ */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${plain}"; filename*=UTF-8''${exact}`;
+}
+
+/** Whether the address asks for the file as a download (`?download=1`). */
+function wantsDownload(rawUrl: string): boolean {
+  const query = rawUrl.split('#')[0].split('?')[1];
+  return query !== undefined && new URLSearchParams(query).get('download') === '1';
+}
+
 /** Serves a local file named by its absolute path, confined to the device root, with Range support. */
 export function fileRoute(confine: Confinement) {
   return async function serveFile(request: FastifyRequest, reply: FastifyReply) {
@@ -88,6 +107,8 @@ export function fileRoute(confine: Confinement) {
     }
 
     reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'no-cache').type(contentTypeFor(real));
+    if (wantsDownload(request.raw.url ?? ''))
+      reply.header('Content-Disposition', attachmentDisposition(path.basename(given)));
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply

@@ -1,6 +1,6 @@
 // The lists the galleries and the viewer show: a newest-first window of each list in
 // `DownloadedMediaStore`, read a page at a time, with the public count and the space its files take.
-import { DownloadedMediaStore, DownloadingStore, createContainer, type MediaRecord } from '../app/state';
+import { DownloadedMediaStore, DownloadingStore, createContainer, type MediaRecord } from '@/app/state';
 import { getDownloadsPage } from './records';
 import { fillInFileSizes } from './sizes';
 

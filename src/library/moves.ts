@@ -1,8 +1,8 @@
 // Moves between public and private: the row's flag and, where the file sits in a gallery folder,
 // the file itself.
-import { isStoredOptionEnabled } from '../app/preferences';
-import type { MediaRecord } from '../app/state';
-import { device, type BaseFolders, type SqlStatement } from '../platform';
+import { isStoredOptionEnabled } from '@/app';
+import type { MediaRecord } from '@/app/state';
+import { device, type BaseFolders, type SqlStatement } from '@/platform';
 import { fileNameOf, harborclipFolders } from './files';
 import { findById } from './records';
 import { removeFiles } from './removal';

@@ -1,6 +1,6 @@
 // Reading rows of `Media`: whole lists, single rows, and newest-first pages with their counts.
-import type { MediaRecord } from '../app/state';
-import type { SqlStatement } from '../platform';
+import type { MediaRecord } from '@/app/state';
+import type { SqlStatement } from '@/platform';
 import { PRIVATE_FLAG, checkedBatch, execute, lacksPrivacyColumn, placeholders, tableReady } from './schema';
 
 /** The record's own columns; `size` is the library's bookkeeping, not part of a record. */

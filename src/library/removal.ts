@@ -1,6 +1,6 @@
 // Deleting saved items: their files first, then their rows, then the public count.
-import { DownloadingStore } from '../app/state';
-import { device } from '../platform';
+import { DownloadingStore } from '@/app/state';
+import { device } from '@/platform';
 import { findById, selectByIds } from './records';
 import { execute, placeholders, tableReady } from './schema';
 

@@ -1,8 +1,8 @@
 // Saving: a post's media downloaded with progress, or a status copied from shared storage, then
 // recorded as a row of `Media`.
-import { isStoredOptionEnabled } from '../app/preferences';
-import { AppStore, DownloadingStore, type MediaRecord } from '../app/state';
-import { device, type BaseFolders } from '../platform';
+import { isStoredOptionEnabled } from '@/app';
+import { AppStore, DownloadingStore, type MediaRecord } from '@/app/state';
+import { device, type BaseFolders } from '@/platform';
 import { Download } from './Download';
 import {
   checkWebAddress,

@@ -1,6 +1,6 @@
 // The `Media` table: how it is made, how a statement reaches it, and the check every operation of
 // the library starts with.
-import { device, type Device, type SqlResult, type SqlStatement } from '../platform';
+import { device, type Device, type SqlResult, type SqlStatement } from '@/platform';
 
 export const DATABASE_NAME = 'Zorvane.db';
 

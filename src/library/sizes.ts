@@ -1,6 +1,6 @@
 // The size of each saved file, kept in its row so the space the library takes is one sum on the
 // device. Rows saved before sizes were kept get theirs here, from one listing per folder.
-import { device, type FileStat } from '../platform';
+import { device, type FileStat } from '@/platform';
 import { fileNameOf } from './files';
 import { execute, tableReady } from './schema';
 

@@ -1,5 +1,4 @@
 export * from './stores';
+export { createContainer } from './createContainer';
 export * from './channels';
 export type * from './types';
-export { createContainer } from './createContainer';
-export type { Container } from './createContainer';

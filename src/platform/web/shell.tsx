@@ -2,9 +2,10 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createStore } from 'zustand/vanilla';
 import { WHATSAPP_STATUSES_ACCESS } from '../bridge-protocol';
-import { device } from '../index';
+import { device } from '../installed';
 import type { AlertButton, PermissionStatus, Shell, ToastDuration, ToastGravity } from '../types';
 import type { ConnectionState } from './bridgeClient';
+import { shareContent } from './share';
 import { hideSplash } from './splash';
 
 // The shell draws with the app's palette; it is repeated here so the platform layer needs no app code.
@@ -193,23 +194,13 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
       }
     },
     clipboardSetString,
-    async share({ url, message: text, title }) {
-      const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-      if (nav?.share) {
-        try {
-          await nav.share({ title, text, url });
-          return;
-        } catch (error) {
-          // the user closed the share sheet
-          if (error instanceof Error && error.name === 'AbortError') return;
-          console.log('[share] error', message(error));
-        }
-      }
-      const link = url ?? text ?? '';
-      if (!link) return;
-      clipboardSetString(link);
-      toast('Link copied to clipboard', 'SHORT');
-    },
+    share: (options) =>
+      shareContent(options, {
+        alert: shell.alert,
+        toast: (text) => toast(text, 'SHORT'),
+        copy: clipboardSetString,
+        webShare: typeof navigator !== 'undefined' && 'share' in navigator ? navigator : undefined,
+      }),
     hideSplash,
     requestPermissions,
   };

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import { PasteIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
-import { Clipboard, ToastAndroid } from '../../platform';
+import { PasteIcon } from '@/app/icons';
+import { COLORS } from '@/app';
+import { Clipboard, ToastAndroid } from '@/platform';
 import { SHEET_BASE_HEIGHT, SHEET_OFFSET, SHEET_SLIDE_MS, sheetAddress, sheetDrag } from './browserLogic';
 
 export const LINK_COPIED_TOAST = 'Link copied';

@@ -1,16 +1,21 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { LockIcon } from '../../app/icons';
-import { DownloadedMediaStore, DownloadingStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import { MediaSpaceStore, db, publicListIsCurrent } from '../../library';
-import { HorizontalTabLayout } from '../statuses/HorizontalTabLayout';
-import { DownloadedMediaList } from './DownloadedMediaList';
-import { GALLERY_TABS, bytesToGigabytes, emptyTabText, mediaForTab } from './gallery';
-import { SelectionActions } from './SelectionActions';
-import { SelectionSnapshotContext } from './selectionSnapshot';
+import { LockIcon } from '@/app/icons';
+import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { COLORS } from '@/app';
+import { MediaSpaceStore, db, publicListIsCurrent } from '@/library';
+import {
+  bytesToGigabytes,
+  DownloadedMediaList,
+  emptyTabText,
+  GALLERY_TABS,
+  HorizontalTabLayout,
+  mediaForTab,
+  SelectionActions,
+  SelectionSnapshotContext,
+  useGallerySelection,
+} from '@/components';
 import { StorageInfo } from './StorageInfo';
-import { useGallerySelection } from './useGallerySelection';
 import { useOpenRoute } from '@/app/navigation';
 
 /** Resolves once the frame after the current one is drawn. */

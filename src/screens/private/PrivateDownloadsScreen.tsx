@@ -1,19 +1,19 @@
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { DownloadedMediaStore } from '../../app/state';
-import { LockIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
-import { db } from '../../library';
+import { DownloadedMediaStore } from '@/app/state';
+import { LockIcon } from '@/app/icons';
+import { COLORS } from '@/app';
+import { db } from '@/library';
 import {
   DownloadedMediaList,
   GALLERY_TABS,
+  HorizontalTabLayout,
   SelectionActions,
   emptyTabText,
   SelectionSnapshotContext,
   mediaForTab,
   useGallerySelection,
-} from '../downloads';
-import { HorizontalTabLayout } from '../statuses';
+} from '@/components';
 
 /** The newest page of the private records into the store. */
 export async function loadPrivateMedia(): Promise<void> {

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { PlayIcon } from '../../app/icons';
-import { LocalImage } from '../../app/media';
+import { PlayIcon } from '@/app/icons';
+import { fileUri, getVideoSize, LocalImage } from '@/platform';
 import type { RootStackScreenProps } from '@/app/navigation';
-import { COLORS } from '../../app/theme';
-import { fileUri } from '../../platform';
-import { getVideoSize } from '../../platform/Video';
+import { COLORS } from '@/app';
 import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
 import { VideoPlayerScreen, type VideoPlayerScreenProps } from './VideoPlayerScreen';
@@ -20,12 +18,22 @@ export function VideoPlayerScreenWrapper(props: VideoPlayerScreenProps) {
 
   const natural = useNaturalSize(savedPath, getVideoSize);
 
-  const poster = fitToWidth(natural, window.width, window.height);
+  const [room, setRoom] = useState<{ width: number; height: number } | undefined>(undefined);
+  // the poster fits the page whole, as the picture of the player that replaces it does
+  const poster = fitToWidth(
+    natural,
+    Math.min(window.width, room?.width ?? Infinity),
+    room?.height ?? window.height,
+  );
 
   return (
     <Animated.View
       style={[styles.page, { width: window.width, transform: [{ translateX: offset }] }]}
       testID="video-page"
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setRoom({ width, height });
+      }}
     >
       {started ? (
         <VideoPlayerScreen {...props} />

@@ -8,8 +8,8 @@ import {
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '@/app/state';
+import { COLORS } from '@/app';
 import { DownloadedMediaCard } from './DownloadedMediaCard';
 import { swipeDirection, toRows } from './gallery';
 
