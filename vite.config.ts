@@ -31,9 +31,8 @@ export default defineConfig({
     // react-native-web's Animated and list code name React Native's `global`; the browser's is `globalThis`
     global: 'globalThis',
   },
-  esbuild: { jsx: 'automatic' },
   oxc: { jsx: { runtime: 'automatic' } },
-  optimizeDeps: { esbuildOptions: { resolveExtensions: ['.web.js', '.js', '.ts', '.tsx'] } },
+  optimizeDeps: { rolldownOptions: { resolve: { extensions: ['.web.js', '.js', '.ts', '.tsx'] } } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

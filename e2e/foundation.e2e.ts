@@ -189,3 +189,32 @@ test.describe('windows of every size', () => {
     await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeInViewport();
   });
 });
+
+test('a first start runs with the defaults Settings shows: the browser gives pages their download buttons', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
+  await page.goto(zorvane.appUrl);
+  await expect.poll(() => zorvane.host.device.kv.getItem('visitNumber')).toBe('1');
+
+  await tabButton(page, 'Settings').click();
+  await expect(page.getByRole('switch', { name: 'Show download buttons' })).toBeChecked();
+
+  await tabButton(page, 'Browser').click();
+  await page.getByPlaceholder('Search or type URL').fill(sandbox.standIns.pages.galleryUrl);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const shown = page.frameLocator('iframe[title="Web page"]');
+  await expect(shown.getByRole('button', { name: 'Page images' })).toBeVisible();
+});
+
+test('a damaged visit number is counted from 1 again, and the device is still described', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
+  await zorvane.host.device.kv.setItem('visitNumber', 'NaN');
+  await page.goto(zorvane.appUrl);
+  await expect.poll(() => zorvane.host.device.kv.getItem('visitNumber')).toBe('1');
+  await expect.poll(() => sandbox.standIns.analytics.events.some((e) => e.name === 'device_info')).toBe(true);
+});

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { runHost } from '../device/cli';
 import { keepServingThroughFaults } from '../device/server';
 import { deviceLayout } from '../device/layout';
+import { createWhatsappModule } from '../device/whatsapp';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
 import { startSandbox, type Sandbox } from './index';
 import { samplePath, type SampleName } from './media';
 
@@ -32,8 +34,34 @@ export function seedStatuses(home: string): string[] {
   return seeded;
 }
 
-function printLinks(sandbox: Sandbox): void {
-  const { media } = sandbox.standIns;
+/**
+ * How many statuses the app lists on this phone: below Android 11 it reads the older folder itself,
+ * every entry counting; from 11 on the device's own module lists both folders, once per name.
+ */
+export async function statusesShown(home: string, androidRelease: string): Promise<number> {
+  const layout = deviceLayout(home);
+  if (Number.parseInt(androidRelease, 10) < 11) {
+    try {
+      return fs.readdirSync(layout.whatsappStatuses[0]).length;
+    } catch {
+      return 0;
+    }
+  }
+  const granted = { check: async () => ({ [WHATSAPP_STATUSES_ACCESS]: 'granted' as const }) };
+  const module = createWhatsappModule(
+    layout,
+    granted as unknown as Parameters<typeof createWhatsappModule>[1],
+  );
+  try {
+    return (await module.getWhatsappStatuses()).length;
+  } catch {
+    // no shared storage yet: nothing to list
+    return 0;
+  }
+}
+
+function printLinks(sandbox: Sandbox, statuses: number): void {
+  const { media, pages } = sandbox.standIns;
   const lines = [
     '',
     'Paste one of these on the Home tab:',
@@ -41,6 +69,12 @@ function printLinks(sandbox: Sandbox): void {
       `  ${source}:`,
       ...links.map((l) => `    ${l}`),
     ]),
+    '',
+    'Sample pages to open in the in-app browser (Browser tab), with download buttons on their media:',
+    `    ${pages.galleryUrl}   (pictures and a video)`,
+    `    ${pages.plainUrl}   (a page with no media)`,
+    '',
+    `Chat statuses: the Home tab lists ${statuses} after "Download Whatsapp Status" (allow the folder when asked).`,
     '',
     'Sample media (open them in the in-app browser, or watch a slow transfer):',
     `    ${media.mediaUrl('sample.jpg')}`,
@@ -63,8 +97,8 @@ async function main(): Promise<void> {
     return;
   }
   keepServingThroughFaults();
-  console.log(`Demo phone: ${home}${seeded.length ? ` (${seeded.length} sample statuses added)` : ''}`);
-  printLinks(sandbox);
+  console.log(`Demo phone: ${home}${seeded.length ? ' (sample statuses added)' : ''}`);
+  printLinks(sandbox, await statusesShown(home, (await host.device.info()).androidRelease));
 
   let stopping = false;
   const stop = async () => {

@@ -60,6 +60,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         <View style={styles.videoBox}>
           {/* the controls lie beside the surface, not in it, so a press on them never toggles them */}
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel={controlsHidden ? 'Show controls' : 'Hide controls'}
             onPress={() => setControlsHidden((hidden) => !hidden)}
             testID="video-surface"
