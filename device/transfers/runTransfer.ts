@@ -1,5 +1,4 @@
 import type fsp from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import type { Confinement } from '../paths';
 import { PathOutsideRootError } from '../paths';
@@ -272,16 +271,24 @@ async function fetchSingle(
   }
 }
 
-/** Pipes a body into a region; a region that filled up ends the body early, and that is no error. */
-async function pumpInto(
-  body: NodeJS.ReadableStream & { destroy(): void },
-  writer: RegionWriter,
-): Promise<void> {
-  try {
-    await pipeline(body, writer);
-  } catch (error) {
-    if (!writer.full) throw error;
-  }
+/**
+ * Pipes a body into a region. Whatever arrived before a body broke off still goes to disk (the
+ * next try asks past it); a region that filled up lets its body go, and that is no error.
+ */
+function pumpInto(body: Body, writer: RegionWriter): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let broken: unknown;
+    writer.once('full', () => body.destroy());
+    body.once('error', (error) => (broken = error));
+    // `pipe` ends the writer only at the body's end; after a break or a let-go the rest is flushed too
+    body.once('close', () => writer.writableEnded || writer.end());
+    writer.once('error', (error) => {
+      body.destroy();
+      reject(error);
+    });
+    writer.once('finish', () => (broken !== undefined && !writer.full ? reject(broken) : resolve()));
+    body.pipe(writer);
+  });
 }
 
 /**
