@@ -134,6 +134,7 @@ describe('npm start', () => {
 });
 
 describe('the host process', () => {
+  // a fresh process compiles and starts a whole host: slow on a busy machine
   it('logs a stray fault and a stray rejection and keeps serving', async () => {
     const { root, cleanup } = tempRoot();
     cleanups.push(cleanup);
@@ -147,5 +148,5 @@ describe('the host process', () => {
     expect(run.code).toBeNull();
     const entry = await fetch(run.stdout[0], { redirect: 'manual' });
     expect(entry.status).toBe(303);
-  });
+  }, 30_000);
 });
