@@ -1,5 +1,5 @@
 // The clipboard through the browser's async API, with the old copy command where that is missing.
-import { errorText } from './shellState';
+import { errorMessage } from '@/lib';
 
 function copyWithTextArea(text: string): boolean {
   if (typeof document === 'undefined' || !document.body) return false;
@@ -37,7 +37,7 @@ export async function getClipboardString(): Promise<string> {
     const text = await navigator.clipboard.readText();
     return text ?? '';
   } catch (error) {
-    console.log('[clipboard] error', errorText(error));
+    console.log('[clipboard] error', errorMessage(error));
     return '';
   }
 }

@@ -1,17 +1,11 @@
 // Alert.alert and the system's permission question for the browser, drawn as one kind of dialog.
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorMessage } from '@/lib';
 import { WHATSAPP_STATUSES_ACCESS } from '../bridge-protocol';
 import { device } from '../installed';
 import type { AlertButton, PermissionStatus, Shell } from '../types';
-import {
-  errorText,
-  nextId,
-  SHELL_COLORS,
-  useShellState,
-  type PermissionAsk,
-  type ShellStore,
-} from './shellState';
+import { nextId, SHELL_COLORS, useShellState, type PermissionAsk, type ShellStore } from './shellState';
 
 export const PERMISSION_QUESTION = 'Allow Zorvane to access photos and media on your device?';
 export const FOLDER_ACCESS_QUESTION = 'Allow Zorvane to access files in .Statuses?';
@@ -33,7 +27,7 @@ export function createPermissionRequester(store: ShellStore): Shell['requestPerm
     try {
       known = await device().permissions.check(names);
     } catch (error) {
-      console.log('[requestPermissions] error', errorText(error));
+      console.log('[requestPermissions] error', errorMessage(error));
     }
     const result: Record<string, PermissionStatus> = {};
     const toAsk: string[] = [];
@@ -61,7 +55,7 @@ export function createPermissionRequester(store: ShellStore): Shell['requestPerm
       await device().permissions.save(answers);
     } catch (error) {
       // the answer still holds for this run; the dialog comes again on the next ask
-      console.log('[requestPermissions] error', errorText(error));
+      console.log('[requestPermissions] error', errorMessage(error));
     }
     return { ...result, ...answers };
   };

@@ -1,6 +1,7 @@
 // Sharing from a browser. A saved file goes to the Web Share API as a file where the browser can
 // share files; otherwise the user is offered a download of it from the device host. A device path
 // means nothing to another program, so it never goes onto the clipboard; web links and texts do.
+import { errorMessage } from '@/lib';
 import type { AlertButton } from '../types';
 import { downloadUri, filePathFromUri, resolveUri } from './fileUri';
 
@@ -29,7 +30,6 @@ export interface ShareDeps {
 }
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function fetchFromHost(address: string): Promise<Blob> {
   const response = await fetch(address, { credentials: 'same-origin' });
@@ -65,7 +65,7 @@ export async function shareContent(options: ShareOptions, deps: ShareDeps): Prom
       return;
     } catch (error) {
       if (isAbort(error)) return;
-      console.log('[share] error', reason(error));
+      console.log('[share] error', errorMessage(error));
     }
   }
   if (!link) return;
@@ -91,7 +91,7 @@ async function shareFile(
     } catch (error) {
       if (isAbort(error)) return;
       // no sheet for this file after all: the download below still gets it out
-      console.log('[share] error', reason(error));
+      console.log('[share] error', errorMessage(error));
     }
   }
   deps.alert(SHARE_TITLE, name, [

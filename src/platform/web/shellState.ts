@@ -56,7 +56,3 @@ export function nextId(): number {
   lastId += 1;
   return lastId;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
