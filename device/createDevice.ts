@@ -11,6 +11,7 @@ import { createMediaScanner } from './mediaIndex';
 import { createConfinement, type Confinement } from './paths';
 import { createPermissions } from './permissions';
 import { createSqliteHost } from './sqlite';
+import { createTransferManager, type TransferManagerOptions } from './transfers';
 import { createWhatsappModule } from './whatsapp';
 
 export interface CreateDeviceOptions {
@@ -20,6 +21,8 @@ export interface CreateDeviceOptions {
   settings?: Partial<Settings>;
   /** fixed free/total bytes in place of the real filesystem's */
   storage?: { free: number; total: number };
+  /** how transfers behave (the page network guard, shorter waits in tests) */
+  transfers?: Omit<TransferManagerOptions, 'confine' | 'recordsFile'>;
 }
 
 export type HostDevice = Device & {
@@ -39,6 +42,13 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const kv = createKeyValueStore(layout.kvFile);
   const sqlite = createSqliteHost(layout.databases);
   const downloader = createDownloader(confine);
+  const storage = options.storage;
+  const transfers = createTransferManager({
+    ...(storage ? { freeSpace: async () => storage.free } : {}),
+    ...options.transfers,
+    confine,
+    recordsFile: layout.transfersFile,
+  });
   const http = createHttpClient();
   const analytics = createAnalytics(layout.analyticsFile, settings.ANALYTICS_URL);
   const forApp = appSettings(settings);
@@ -53,6 +63,16 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     sqlite: { execute: sqlite.execute, batch: sqlite.batch },
     fs: createFileSystem(layout, confine, { storage: options.storage }),
     download: downloader.download,
+    transfers: {
+      start: transfers.start,
+      pause: transfers.pause,
+      resume: transfers.resume,
+      cancel: transfers.cancel,
+      retry: transfers.retry,
+      list: transfers.list,
+      ack: transfers.ack,
+      subscribe: transfers.subscribe,
+    },
     http: { request: http.request },
     media: createMediaScanner(layout.mediaIndexFile, confine),
     info: async () => ({ ...info }),
@@ -64,6 +84,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     async close() {
       if (closed) return;
       closed = true;
+      await transfers.close();
       await downloader.close();
       await http.close();
       await analytics.flush();
