@@ -222,6 +222,8 @@ async function fetchSingle(
     signal: options.signal,
   });
   const body = response.body;
+  // a break while the head is read is seen by the pump, not thrown at nobody
+  body.on('error', () => undefined);
   try {
     const answer = readAnswer(response.statusCode, response.headers, from);
     const now = validatorsOf(response.headers);
@@ -278,15 +280,22 @@ async function fetchSingle(
 function pumpInto(body: Body, writer: RegionWriter): Promise<void> {
   return new Promise((resolve, reject) => {
     let broken: unknown;
-    writer.once('full', () => body.destroy());
-    body.once('error', (error) => (broken = error));
     // `pipe` ends the writer only at the body's end; after a break or a let-go the rest is flushed too
-    body.once('close', () => writer.writableEnded || writer.end());
+    const flush = () => writer.writableEnded || writer.end();
+    writer.once('full', () => body.destroy());
     writer.once('error', (error) => {
       body.destroy();
       reject(error);
     });
     writer.once('finish', () => (broken !== undefined && !writer.full ? reject(broken) : resolve()));
+    if (body.destroyed) {
+      // it broke off while its head was being read
+      broken = body.errored ?? new Error('the body closed before it was read');
+      flush();
+      return;
+    }
+    body.once('error', (error) => (broken = error));
+    body.once('close', flush);
     body.pipe(writer);
   });
 }
@@ -366,6 +375,7 @@ async function openSegment(record: TransferProgress, segment: Segment, options: 
     dispatcher: options.dispatcher,
     signal: options.signal,
   });
+  response.body.on('error', () => undefined);
   try {
     const answer = readAnswer(response.statusCode, response.headers, from);
     // anything but the range asked for means the file is not the one the other segments hold
