@@ -33,16 +33,55 @@
     bridge().postMessage(JSON.stringify(message));
   }
 
+  // behind the proxy an element's address is the proxy's; the bridge gives the site's own
+  function realAddress(href) {
+    var b = bridge();
+    return b && b.realUrl ? b.realUrl(href) : href;
+  }
+
+  function resolved(src) {
+    try {
+      return realAddress(new URL(src, document.baseURI).href);
+    } catch (error) {
+      // a malformed address is left out; the rest of the list stands
+      return '';
+    }
+  }
+
+  var SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
+
+  // what a video's address resolves to starts with "http": a relative one takes the page's scheme
+  function isWebSource(src) {
+    var scheme = SCHEME.exec(src);
+    return scheme ? scheme[1].toLowerCase().indexOf('http') === 0 : location.protocol.indexOf('http') === 0;
+  }
+
+  function isOwnTile(element) {
+    return element.className !== '' && element.classList.contains(MARK);
+  }
+
+  // the plain source, not the one picked from a source set
+  function imageSource(img) {
+    return img.getAttribute('src') || '';
+  }
+
+  function videoSource(video) {
+    var own = video.getAttribute('src');
+    if (own) return own;
+    if (video.currentSrc) return video.currentSrc;
+    var child = video.querySelector('source');
+    return (child && child.getAttribute('src')) || '';
+  }
+
+  var images = document.getElementsByTagName('img');
+  var videos = document.getElementsByTagName('video');
+
   function getImages() {
     var list = [];
-    var images = document.getElementsByTagName('img');
     for (var i = 0; i < images.length; i++) {
-      var img = images[i];
-      if (img.classList.contains(MARK)) continue;
-      var src = img.getAttribute('src');
-      if (!src) continue;
-      // the plain source, resolved; not the one picked from a source set
-      var absolute = new URL(src, document.baseURI).href;
+      if (isOwnTile(images[i])) continue;
+      var src = imageSource(images[i]);
+      var absolute = src && resolved(src);
       if (absolute) list.push(absolute);
     }
     return list;
@@ -50,15 +89,75 @@
 
   function getVideos() {
     var list = [];
-    var videos = document.getElementsByTagName('video');
     for (var i = 0; i < videos.length; i++) {
-      var video = videos[i];
-      if (video.classList.contains(MARK)) continue;
-      var child = video.querySelector('source');
-      var address = video.src || video.currentSrc || (child && child.src) || '';
-      if (address.indexOf('http') === 0) list.push(address);
+      if (isOwnTile(videos[i])) continue;
+      var src = videoSource(videos[i]);
+      if (!src || !isWebSource(src)) continue;
+      var absolute = resolved(src);
+      if (absolute.indexOf('http') === 0) list.push(absolute);
     }
     return list;
+  }
+
+  // The badges count what the lists would hold without resolving a single address. The counted
+  // elements are kept in two sets that follow the page's changes, so a tick costs nothing however
+  // many pictures the page holds.
+  var countedImages = new Set();
+  var countedVideos = new Set();
+
+  function judgeImage(img) {
+    if (img.isConnected && !isOwnTile(img) && imageSource(img)) countedImages.add(img);
+    else countedImages.delete(img);
+  }
+
+  function judgeVideo(video) {
+    var src = video.isConnected && !isOwnTile(video) && videoSource(video);
+    if (src && isWebSource(src)) countedVideos.add(video);
+    else countedVideos.delete(video);
+  }
+
+  function judgeElement(node) {
+    var tag = node.tagName;
+    if (tag === 'IMG') judgeImage(node);
+    else if (tag === 'VIDEO') judgeVideo(node);
+    else if (tag === 'SOURCE' && node.parentNode && node.parentNode.tagName === 'VIDEO') judgeVideo(node.parentNode);
+  }
+
+  function judgeTree(node) {
+    if (node.nodeType !== 1) return;
+    judgeElement(node);
+    if (!node.firstElementChild || node.tagName === 'VIDEO') return;
+    var inner = node.getElementsByTagName('img');
+    for (var i = 0; i < inner.length; i++) judgeImage(inner[i]);
+    inner = node.getElementsByTagName('video');
+    for (var j = 0; j < inner.length; j++) judgeVideo(inner[j]);
+  }
+
+  function followChanges(records) {
+    for (var r = 0; r < records.length; r++) {
+      var record = records[r];
+      try {
+        // a video's address may sit in a source child
+        if (record.type === 'attributes' || record.target.tagName === 'VIDEO') judgeElement(record.target);
+        if (record.type !== 'childList') continue;
+        var k;
+        for (k = 0; k < record.addedNodes.length; k++) judgeTree(record.addedNodes[k]);
+        for (k = 0; k < record.removedNodes.length; k++) judgeTree(record.removedNodes[k]);
+      } catch (error) {
+        console.log(error && error.message);
+      }
+    }
+  }
+
+  function countMedia() {
+    for (var i = 0; i < images.length; i++) judgeImage(images[i]);
+    for (var j = 0; j < videos.length; j++) judgeVideo(videos[j]);
+    new MutationObserver(followChanges).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['src', 'class'],
+    });
   }
 
   function addButtonStyles(button) {
@@ -127,10 +226,11 @@
     try {
       var imgBadge = document.getElementById('imgBadge');
       var videoBadge = document.getElementById('videoBadge');
-      var images = getImages();
-      var videos = getVideos();
-      imgBadge.textContent = String(images.length);
-      videoBadge.textContent = String(videos.length);
+      var imageCount = String(countedImages.size);
+      var videoCount = String(countedVideos.size);
+      // untouched text keeps the page from laying out again
+      if (imgBadge.textContent !== imageCount) imgBadge.textContent = imageCount;
+      if (videoBadge.textContent !== videoCount) videoBadge.textContent = videoCount;
     } catch (error) {
       console.log(error && error.message);
     }
@@ -260,6 +360,7 @@
   }
 
   function main() {
+    countMedia();
     embeddButtons();
     setInterval(showTotalMediasInBadges, 1000);
   }
