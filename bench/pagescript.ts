@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
-import { startPageProxy } from '../device/pageProxy';
+import { startPageProxy } from '../device/pageProxy/index';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 
 const IMAGES = Number(process.argv[2] ?? 20_000);
@@ -96,7 +96,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
-    await page.goto(await openAddress(proxy, siteUrl), { waitUntil: 'domcontentloaded' });
+    const opened = proxy.open({ url: siteUrl, jar: '', storage: true, typed: true });
+    if (!('address' in opened)) throw new Error(opened.error);
+    await page.goto(opened.address, { waitUntil: 'domcontentloaded' });
     await page.evaluate(CATCH_TICK);
     const bare = (await page.evaluate(TIME_CHANGES)) as number[];
     await page.addScriptTag({
@@ -117,11 +119,6 @@ async function main(): Promise<void> {
     await proxy.close();
     site.close();
   }
-}
-
-async function openAddress(proxy: { port: number; token: string }, target: string): Promise<string> {
-  const query = new URLSearchParams({ t: proxy.token, u: target });
-  return `http://localhost:${proxy.port}/p?${query.toString()}`;
 }
 
 main().catch((error: unknown) => {

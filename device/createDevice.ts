@@ -8,6 +8,7 @@ import { createHttpClient } from './httpClient';
 import { createKeyValueStore } from './kv';
 import { prepareLayout, type DeviceLayout } from './layout';
 import { createMediaScanner } from './mediaIndex';
+import { createNetworkGuard, type NetworkGuard } from './pageProxy/index';
 import { createConfinement, type Confinement } from './paths';
 import { createPermissions } from './permissions';
 import { createSqliteHost } from './sqlite';
@@ -20,11 +21,15 @@ export interface CreateDeviceOptions {
   settings?: Partial<Settings>;
   /** fixed free/total bytes in place of the real filesystem's */
   storage?: { free: number; total: number };
+  /** what pages may reach; one is made when left out */
+  networkGuard?: NetworkGuard;
 }
 
 export type HostDevice = Device & {
   layout: DeviceLayout;
   confine: Confinement;
+  /** what pages, and downloads that pages ask for, may reach */
+  networkGuard: NetworkGuard;
   /** resolves when every analytics forward started so far has ended */
   flushAnalytics(): Promise<void>;
   /** ends transfers, closes the databases; waits for queued key-value operations */
@@ -44,11 +49,13 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const forApp = appSettings(settings);
   const info = deviceInfo(settings);
   const permissions = createPermissions(layout.permissionsFile);
+  const networkGuard = options.networkGuard ?? createNetworkGuard();
   let closed = false;
 
   return {
     layout,
     confine,
+    networkGuard,
     kv: { getItem: kv.getItem, setItem: kv.setItem, removeItem: kv.removeItem },
     sqlite: { execute: sqlite.execute, batch: sqlite.batch },
     fs: createFileSystem(layout, confine, { storage: options.storage }),

@@ -5,6 +5,7 @@ import { COLORS } from './app/theme';
 import { installDevice, installShell, type AppSettings } from './platform';
 import { BRIDGE_PATH } from './platform/bridge-protocol';
 import { bridgeUrl, connectBridge, type BridgeDevice } from './platform/web/bridgeClient';
+import { watchDeviceLink } from './platform/web/deviceLink';
 import { createWebShell, RESTARTED_HINT } from './platform/web/shell';
 import { setSplashStatus, setStatusBarColor } from './platform/web/splash';
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const bridge = connectBridge(bridgeUrl(window.location, BRIDGE_PATH));
   const { shell, ShellFrame } = createWebShell({ connection: bridge.connection });
   installShell(shell);
+  watchDeviceLink(bridge.connection);
 
   // the launch screen says what it waits for when the device is slow to answer
   const waiting = () =>
