@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // react-native code runs on the web through react-native-web; platform files use the `.web` suffix.
+// `@/x` names the door (index.ts) of the folder src/x.
 export const webResolve = {
   alias: [
+    { find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
     { find: /^react-native$/, replacement: 'react-native-web' },
     { find: /^react-native-svg$/, replacement: 'react-native-svg-web' },
   ],

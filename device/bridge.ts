@@ -1,108 +1,12 @@
-import { z } from 'zod';
-import {
-  DEVICE_OPS,
-  type BridgeEvent,
-  type BridgeReply,
-  type DeviceOp,
-} from '../src/platform/bridge-protocol';
+import type { z } from 'zod';
+import type { BridgeEvent, BridgeReply } from '../src/platform/bridge-protocol';
+import { DEVICE_OPS, isDeviceOp, opPath, type DeviceOpName } from '../src/platform/ops';
 import type { Device } from '../src/platform/types';
 import { errorMessage } from './web';
 
-// JSON turns a trailing `undefined` argument into null; both mean "left out".
-const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
-
-const path = z.string();
-const param = z.union([z.string(), z.number(), z.null()]);
-const params = opt(z.array(param));
-const headers = opt(z.array(z.tuple([z.string(), z.string()])));
-const encoding = z.enum(['base64', 'utf8']);
-const permission = z.enum(['granted', 'denied', 'never_ask_again']);
-
-const ARGS = {
-  'kv.getItem': z.tuple([z.string()]),
-  'kv.setItem': z.tuple([z.string(), z.string()]),
-  'kv.removeItem': z.tuple([z.string()]),
-  'sqlite.execute': z.tuple([z.string(), z.string(), params]),
-  'sqlite.batch': z.tuple([z.string(), z.array(z.object({ sql: z.string(), params }))]),
-  'fs.folders': z.tuple([]),
-  'fs.exists': z.tuple([path]),
-  'fs.isDir': z.tuple([path]),
-  'fs.mkdir': z.tuple([path]),
-  'fs.copyFile': z.tuple([path, path]),
-  'fs.unlink': z.tuple([path]),
-  'fs.stat': z.tuple([path]),
-  'fs.readFile': z.tuple([path, encoding]),
-  'fs.writeFile': z.tuple([path, z.string(), encoding]),
-  'fs.readDir': z.tuple([path]),
-  'fs.storageInfo': z.tuple([]),
-  'fs.imageSize': z.tuple([path]),
-  download: z.tuple([
-    z.object({
-      url: z.string(),
-      path,
-      progressInterval: opt(z.number().finite().nonnegative()),
-      headers,
-    }),
-  ]),
-  'http.request': z.tuple([
-    z.object({
-      method: opt(z.enum(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH'])),
-      url: z.string(),
-      headers,
-      body: opt(z.string()),
-      cookies: opt(z.enum(['send', 'omit'])),
-      jar: opt(z.string()),
-    }),
-  ]),
-  'media.scanFile': z.tuple([path, z.string()]),
-  info: z.tuple([]),
-  'permissions.check': z.tuple([z.array(z.string())]),
-  'permissions.save': z.tuple([z.record(z.string(), permission)]),
-  'analytics.logEvent': z.tuple([z.string(), opt(z.record(z.string(), z.string()))]),
-  'whatsapp.requestWhatsappPermission': z.tuple([]),
-  'whatsapp.getWhatsappStatuses': z.tuple([]),
-  settings: z.tuple([]),
-} satisfies Record<DeviceOp, z.ZodType>;
-
-type Args = { [K in DeviceOp]: z.output<(typeof ARGS)[K]> };
 type Emit = (event: BridgeEvent) => void;
+type Method = (...args: unknown[]) => Promise<unknown>;
 
-function operations(device: Device): {
-  [K in DeviceOp]: (args: Args[K], callId: number, emit: Emit) => Promise<unknown>;
-} {
-  return {
-    'kv.getItem': ([key]) => device.kv.getItem(key),
-    'kv.setItem': ([key, value]) => device.kv.setItem(key, value),
-    'kv.removeItem': ([key]) => device.kv.removeItem(key),
-    'sqlite.execute': ([db, sql, p]) => device.sqlite.execute(db, sql, p),
-    'sqlite.batch': ([db, statements]) => device.sqlite.batch(db, statements),
-    'fs.folders': () => device.fs.folders(),
-    'fs.exists': ([p]) => device.fs.exists(p),
-    'fs.isDir': ([p]) => device.fs.isDir(p),
-    'fs.mkdir': ([p]) => device.fs.mkdir(p),
-    'fs.copyFile': ([from, to]) => device.fs.copyFile(from, to),
-    'fs.unlink': ([p]) => device.fs.unlink(p),
-    'fs.stat': ([p]) => device.fs.stat(p),
-    'fs.readFile': ([p, enc]) => device.fs.readFile(p, enc),
-    'fs.writeFile': ([p, data, enc]) => device.fs.writeFile(p, data, enc),
-    'fs.readDir': ([p]) => device.fs.readDir(p),
-    'fs.storageInfo': () => device.fs.storageInfo(),
-    'fs.imageSize': ([p]) => device.fs.imageSize(p),
-    download: ([request], id, emit) =>
-      device.download(request, (payload) => emit({ event: 'download.progress', id, payload })),
-    'http.request': ([request]) => device.http.request(request),
-    'media.scanFile': ([p, mime]) => device.media.scanFile(p, mime),
-    info: () => device.info(),
-    'permissions.check': ([names]) => device.permissions.check(names),
-    'permissions.save': ([answers]) => device.permissions.save(answers),
-    'analytics.logEvent': ([name, p]) => device.analytics.logEvent(name, p),
-    'whatsapp.requestWhatsappPermission': () => device.whatsapp.requestWhatsappPermission(),
-    'whatsapp.getWhatsappStatuses': () => device.whatsapp.getWhatsappStatuses(),
-    settings: () => device.settings(),
-  };
-}
-
-const KNOWN: ReadonlySet<string> = new Set(DEVICE_OPS);
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
 function oneLine(text: string): string {
@@ -117,12 +21,26 @@ function describeIssues(error: z.ZodError): string {
   return `${first.message}${where}`;
 }
 
+/** The device's handler of an op table entry, bound to its object. */
+function handlerOf(device: Device, name: DeviceOpName): Method {
+  const [group, method] = opPath(name);
+  const owner = (group === undefined ? device : device[group as keyof Device]) as unknown as Record<
+    string,
+    Method
+  >;
+  const handler = owner?.[method];
+  if (typeof handler !== 'function') throw new Error(`bridge: the device has no handler for ${name}`);
+  return handler.bind(owner);
+}
+
 /**
- * Turns frames of the app's WebSocket into device calls. Every call is checked before it reaches the
- * device, and each one is started as soon as its frame arrives, so key-value calls keep arrival order.
+ * Turns frames of the app's WebSocket into device calls. Every call is checked against its op table
+ * entry before it reaches the device, and each one is started as soon as its frame arrives, so
+ * key-value calls keep arrival order.
  */
 export function createBridge(device: Device) {
-  const ops = operations(device);
+  const handlers = new Map<DeviceOpName, Method>();
+  for (const name of Object.keys(DEVICE_OPS) as DeviceOpName[]) handlers.set(name, handlerOf(device, name));
 
   return function handleFrame(frame: string, reply: (message: BridgeReply) => void, emit: Emit): void {
     let call: unknown;
@@ -145,28 +63,33 @@ export function createBridge(device: Device) {
     }
     const fail = (error: string) => reply({ id, ok: false, error: oneLine(error) });
     const op = record.op;
-    if (typeof op !== 'string' || !KNOWN.has(op)) {
+    if (!isDeviceOp(op)) {
       fail(`bridge: unknown op ${JSON.stringify(op ?? null)}`);
       return;
     }
-    const checked = ARGS[op as DeviceOp].safeParse(record.args ?? []);
+    const entry = DEVICE_OPS[op];
+    const checked = entry.args.safeParse(record.args ?? []);
     if (!checked.success) {
       fail(`bridge: bad arguments for ${op}: ${describeIssues(checked.error)}`);
       return;
     }
+    const args = [...(checked.data as unknown[])];
+    const event = 'event' in entry ? entry.event : undefined;
+    if (event !== undefined) {
+      // the listener comes after every declared argument, left-out ones included
+      args.length = entry.args.def.items.length;
+      args.push((payload: unknown) => emit({ event, id, payload }));
+    }
     let pending: Promise<unknown>;
     try {
-      pending = (ops[op as DeviceOp] as (args: unknown, id: number, emit: Emit) => Promise<unknown>)(
-        checked.data,
-        id,
-        emit,
-      );
+      pending = handlers.get(op)!(...args);
     } catch (error) {
       fail(errorMessage(error));
       return;
     }
     pending.then(
-      (value) => reply({ id, ok: true, value: value === undefined ? null : value }),
+      // a void answer leaves `value` out, so the caller sees undefined as it would in-process
+      (value) => reply({ id, ok: true, value }),
       (error: unknown) => fail(errorMessage(error)),
     );
   };

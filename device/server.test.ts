@@ -213,7 +213,7 @@ describe('bridge', () => {
     send({ id: 5, op: 'info', args: [] });
     expect(await reply(2)).toEqual({ id: 2, ok: true, value: '1' });
     expect(await reply(4)).toEqual({ id: 4, ok: true, value: '2' });
-    expect(await reply(1)).toEqual({ id: 1, ok: true, value: null });
+    expect(await reply(1)).toEqual({ id: 1, ok: true });
     expect((await reply(5)).value).toEqual({ androidRelease: '13', brand: 'Google', model: 'Pixel 7' });
 
     const target = path.join(device.layout.files, 'via-bridge.mp4');

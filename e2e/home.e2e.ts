@@ -188,6 +188,28 @@ test.describe('the Home downloader', () => {
     expect(appwrite.received.length - configRequests).toBe(2);
   });
 
+  test('the tab scrolls as one page under a tall card; a text that is no link clears the card', async ({
+    page,
+    zorvane,
+  }) => {
+    await page.goto(zorvane.appUrl);
+    await field(page).fill(INSTAGRAM_SAMPLE_LINKS.carousel);
+    await expect(rows(page)).toHaveCount(6);
+
+    // the statuses block keeps its full size below the card and is reached by scrolling the tab
+    const statuses = page.getByTestId('whatsapp-status');
+    await statuses.scrollIntoViewIfNeeded();
+    await expect(statuses).toBeInViewport();
+    expect((await statuses.boundingBox())!.height).toBeGreaterThan(40);
+    await expect(field(page)).not.toBeInViewport();
+    await field(page).scrollIntoViewIfNeeded();
+
+    await field(page).fill('my holiday video');
+    await expect(page.getByRole('alert').filter({ hasText: /./ })).toHaveText(NOT_VALID);
+    await expect(mediaCard(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Download 1080p/ })).toHaveCount(0);
+  });
+
   test('with "downloadOnAppStart" on, a link left in the clipboard is resolved right after start', async ({
     page,
     context,

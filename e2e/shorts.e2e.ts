@@ -51,7 +51,8 @@ test.describe('the short-video pager', () => {
 
     await expect(current(page)).toHaveAttribute('aria-label', `Reel 4 of ${START_REELS}`);
     await expect.poll(() => pageLog.some((line) => line.includes('Scrolled to index'))).toBe(true);
-    // only the reel in view holds a player, and it plays in a loop over the reel's picture
+    // only the reel in view and its neighbours are mounted, and only the one in view holds a player
+    await expect(pages(page)).toHaveCount(3);
     await expect(player(page)).toHaveCount(1);
     await expect(current(page).getByTestId('short-video-player')).toHaveCount(1);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(0.2);
@@ -216,15 +217,18 @@ test.describe('the short-video pager', () => {
     await expect(current(page)).toHaveAttribute('aria-label', `Reel ${START_REELS - 1} of ${START_REELS}`);
     await expect.poll(fetched).toBe(1);
     expect(feedRequests(sandbox)).toBe(2);
-    await expect(pages(page)).toHaveCount(START_REELS);
+    // the reel in view and its two neighbours
+    await expect(pages(page)).toHaveCount(3);
 
     await swipe(page, 1);
     await expect(current(page)).toHaveAttribute('aria-label', `Reel ${START_REELS} of ${START_REELS}`);
+    // the last reel has one neighbour
+    await expect(pages(page)).toHaveCount(2);
     expect(feedRequests(sandbox)).toBe(2);
     await swipe(page, -1);
     await expect(current(page)).toHaveAttribute('aria-label', `Reel ${START_REELS - 1} of ${START_REELS}`);
     await expect.poll(fetched).toBe(2);
     expect(feedRequests(sandbox)).toBe(3);
-    await expect(pages(page)).toHaveCount(START_REELS);
+    await expect(pages(page)).toHaveCount(3);
   });
 });

@@ -93,6 +93,29 @@ test.describe('chat statuses on Android 13', () => {
   });
 });
 
+test.describe('the statuses folder dialog', () => {
+  test.use({ hostSettings: { ANDROID_RELEASE: '13' } });
+
+  test('Cancel ends the wait at once: no spinner, no toast, and the button asks again', async ({
+    page,
+    zorvane,
+  }) => {
+    seedStatuses(zorvane.root, 1);
+    await page.goto(zorvane.appUrl);
+    await loadButton(page).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(loadButton(page).getByRole('progressbar')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    // well inside the ten seconds the polling would otherwise take
+    await expect(loadButton(page).getByRole('progressbar')).toHaveCount(0, { timeout: 3000 });
+    await expect(toast(page, 'Whatsapp Statuses loaded!')).toHaveCount(0);
+
+    await loadButton(page).click();
+    await expect(dialog).toContainText('Allow Zorvane to access files in .Statuses?');
+  });
+});
+
 test.describe('chat statuses on Android 10', () => {
   test.use({ hostSettings: { ANDROID_RELEASE: '10' } });
 

@@ -1,5 +1,5 @@
 import { AppRegistry } from 'react-native';
-import { App } from './app/App';
+import { App } from '@/app/root';
 import { APP_IDENTITY } from './app/constants';
 import { COLORS } from './app/theme';
 import { installDevice, installShell, type AppSettings } from './platform';

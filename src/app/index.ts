@@ -1,5 +1,5 @@
-// The app core's public names. `App` comes last: screens import this module, and the route and
-// tab tables import screens, so everything a screen needs is ready before the tables load.
+// The app core that screens build on: theme, icons, state, preferences, telemetry. The root
+// component that assembles the screens is behind its own door, `@/app/root`.
 export { COLORS, NAVIGATION_THEME } from './theme';
 export { formatTimeInMinutes } from './formatTime';
 export * from './icons';
@@ -20,11 +20,5 @@ export { logEvent, logToDiscord } from './telemetry';
 export { LocalImage, getImageSize, resolveUri } from './media';
 export { logScreenOpen, screenOpenEventName } from './screenOpen';
 export type { NavigationStateLike } from './screenOpen';
-export { APP_START_UP_STEPS, runStartUp, startUpSequence } from './startUp';
-export type { StartUpStep, StartUpSteps } from './startUp';
-export { TABS, tabPlaceholder } from './tabs';
-export type { TabEntry, TabName, TabParamList } from './tabs';
-export { ROUTE_OPTIONS, STACK_ROUTES, routeExists } from './routes';
-export type { PasscodeMode, RootStackParamList, RouteName, StackRoute } from './routes';
-export { BottomNavigationComponent } from './BottomNavigationComponent';
-export { App } from './App';
+export { AppWrite } from './remoteConfig';
+export type { SwitchResult, VersionCheckResult, VisitNumberResult } from './remoteConfig';

@@ -65,17 +65,29 @@ export const EnabledOptionsStore = createContainer<EnabledOptionsState>((set) =>
   },
 }));
 
-/** Counts this start, writes the first-start defaults and describes the device to analytics. */
+/** The stored visit count, or undefined when the stored text is not a whole number of starts. */
+export function parseVisitNumber(stored: string): number | undefined {
+  if (!/^\d+$/.test(stored)) return undefined;
+  const count = Number(stored);
+  return Number.isSafeInteger(count) ? count : undefined;
+}
+
+/**
+ * Counts this start, writes the first-start defaults and describes the device to analytics. The
+ * defaults also go into memory at once, so a first start behaves as the settings it shows; a
+ * damaged count starts again from 1 rather than silencing every later start.
+ */
 export async function firstVisitCheck(): Promise<void> {
   try {
     const visitNumber = await KeyValueStore.getItem(STORAGE_KEYS.visitNumber);
     if (visitNumber == null) {
       await KeyValueStore.setItem(STORAGE_KEYS.visitNumber, '1');
       await KeyValueStore.setItem(STORAGE_KEYS.enabledOptions, JSON.stringify(FIRST_START_OPTIONS));
+      EnabledOptionsStore.getState().updateOptions(FIRST_START_OPTIONS);
     } else {
-      const next = Number.parseInt(visitNumber, 10);
-      if (!Number.isFinite(next)) throw new Error('stored visit number is not a number');
-      await KeyValueStore.setItem(STORAGE_KEYS.visitNumber, String(next + 1));
+      const count = parseVisitNumber(visitNumber);
+      if (count === undefined) console.log('[firstVisitCheck] damaged visit number, counting from 1 again');
+      await KeyValueStore.setItem(STORAGE_KEYS.visitNumber, String(count === undefined ? 1 : count + 1));
     }
     const info = await device().info();
     void logEvent('device_info', { version: info.androidRelease, brand: info.brand, model: info.model });

@@ -1,57 +1,28 @@
+import type { DeviceOpName } from './ops';
+
 /**
  * The wire between the app (browser tab) and the device host: one WebSocket, JSON text frames.
  *
- *   app  → host  { id, op, args }            a call; `op` names a `Device` operation
+ *   app  → host  { id, op, args }            a call; `op` names an entry of the op table (ops.ts)
  *   host → app   { id, ok: true, value }     its answer
  *                { id, ok: false, error }    its failure (a one-line message)
- *   host → app   { event, id, payload }      an event tied to call `id` (download progress)
+ *   host → app   { event, id, payload }      an event tied to call `id` (a download's progress)
  *
  * Answers come in any order; key-value calls are carried out strictly in arrival order.
  */
 export const BRIDGE_PATH = '/bridge';
 
-export const DEVICE_OPS = [
-  'kv.getItem',
-  'kv.setItem',
-  'kv.removeItem',
-  'sqlite.execute',
-  'sqlite.batch',
-  'fs.folders',
-  'fs.exists',
-  'fs.isDir',
-  'fs.mkdir',
-  'fs.copyFile',
-  'fs.unlink',
-  'fs.stat',
-  'fs.readFile',
-  'fs.writeFile',
-  'fs.readDir',
-  'fs.storageInfo',
-  'fs.imageSize',
-  'download',
-  'http.request',
-  'media.scanFile',
-  'info',
-  'permissions.check',
-  'permissions.save',
-  'analytics.logEvent',
-  'whatsapp.requestWhatsappPermission',
-  'whatsapp.getWhatsappStatuses',
-  'settings',
-] as const;
-
-export type DeviceOp = (typeof DEVICE_OPS)[number];
-
 export interface BridgeCall {
   id: number;
-  op: DeviceOp;
+  op: DeviceOpName;
   args: unknown[];
 }
 
 export type BridgeReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
+/** An event of a running call: the event name comes from the call's op table entry. */
 export interface BridgeEvent {
-  event: 'download.progress';
+  event: string;
   id: number;
   payload: unknown;
 }

@@ -1,5 +1,6 @@
-import type { BridgeCall, BridgeEvent, DeviceOp } from '../bridge-protocol';
-import type { Device, DownloadProgress } from '../types';
+import type { BridgeCall } from '../bridge-protocol';
+import { DEVICE_OPS, opPath, type DeviceOpName } from '../ops';
+import type { Device } from '../types';
 
 export type ConnectionStatus = 'connected' | 'disconnected';
 
@@ -32,17 +33,47 @@ type Incoming = Partial<{
   ok: boolean;
   value: unknown;
   error: unknown;
-  event: BridgeEvent['event'];
+  event: unknown;
   payload: unknown;
 }>;
 
 interface PendingCall {
   id: number;
-  op: DeviceOp;
+  op: DeviceOpName;
   args: unknown[];
   resolve(value: unknown): void;
   reject(error: Error): void;
-  onProgress?: (progress: DownloadProgress) => void;
+  onEvent?: (payload: unknown) => void;
+}
+
+type Call = (op: DeviceOpName, args: unknown[], onEvent?: (payload: unknown) => void) => Promise<unknown>;
+
+/**
+ * One method per op table entry, each sending its arguments as given. An operation with events takes
+ * its listener after the declared arguments.
+ */
+function facade(call: Call): Device {
+  const device: Record<string, unknown> = {};
+  for (const name of Object.keys(DEVICE_OPS) as DeviceOpName[]) {
+    const entry = DEVICE_OPS[name];
+    const arity = entry.args.def.items.length;
+    const listens = 'event' in entry;
+    const method = (...given: unknown[]) => {
+      const args = given.slice(0, arity);
+      const listener = listens ? given[arity] : undefined;
+      // JSON has no undefined: trailing left-out arguments are simply not sent
+      while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
+      return call(
+        name,
+        args,
+        typeof listener === 'function' ? (listener as (p: unknown) => void) : undefined,
+      );
+    };
+    const [group, key] = opPath(name);
+    const owner = group === undefined ? device : ((device[group] ??= {}) as Record<string, unknown>);
+    owner[key] = method;
+  }
+  return device as unknown as Device;
 }
 
 /**
@@ -104,11 +135,11 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     }
     const call = typeof message.id === 'number' ? sent.get(message.id) : undefined;
     if (!call) return;
-    if (message.event === 'download.progress') {
+    if (message.event !== undefined) {
       try {
-        call.onProgress?.(message.payload as DownloadProgress);
+        call.onEvent?.(message.payload);
       } catch (error) {
-        console.log('[bridge] progress listener failed', error);
+        console.log(`[bridge] ${call.op} event listener failed`, error);
       }
       return;
     }
@@ -168,8 +199,8 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     ws.onerror = () => {};
   }
 
-  function call<T>(op: DeviceOp, args: unknown[], onProgress?: (p: DownloadProgress) => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  const call: Call = (op, args, onEvent) =>
+    new Promise((resolve, reject) => {
       if (closed) {
         reject(new Error(`the device connection is closed (${op})`));
         return;
@@ -178,14 +209,13 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
         id: nextId++,
         op,
         args,
-        resolve: resolve as (v: unknown) => void,
+        resolve,
         reject,
-        onProgress,
+        onEvent,
       };
       // behind earlier waiting calls, so the host sees calls in the order they were made
       if (waiting.length > 0 || !send(pending)) waiting.push(pending);
     });
-  }
 
   const connection: ConnectionState = {
     get status() {
@@ -217,43 +247,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       sent.clear();
       setStatus('disconnected');
     },
-    kv: {
-      getItem: (key) => call('kv.getItem', [key]),
-      setItem: (key, value) => call('kv.setItem', [key, value]),
-      removeItem: (key) => call('kv.removeItem', [key]),
-    },
-    sqlite: {
-      execute: (dbName, sql, params) => call('sqlite.execute', [dbName, sql, params ?? null]),
-      batch: (dbName, statements) => call('sqlite.batch', [dbName, statements]),
-    },
-    fs: {
-      folders: () => call('fs.folders', []),
-      exists: (path) => call('fs.exists', [path]),
-      isDir: (path) => call('fs.isDir', [path]),
-      mkdir: (path) => call('fs.mkdir', [path]),
-      copyFile: (from, to) => call('fs.copyFile', [from, to]),
-      unlink: (path) => call('fs.unlink', [path]),
-      stat: (path) => call('fs.stat', [path]),
-      readFile: (path, encoding) => call('fs.readFile', [path, encoding]),
-      writeFile: (path, data, encoding) => call('fs.writeFile', [path, data, encoding]),
-      readDir: (path) => call('fs.readDir', [path]),
-      storageInfo: () => call('fs.storageInfo', []),
-      imageSize: (path) => call('fs.imageSize', [path]),
-    },
-    download: (request, onProgress) => call('download', [request], onProgress),
-    http: { request: (request) => call('http.request', [request]) },
-    media: { scanFile: (path, mime) => call('media.scanFile', [path, mime]) },
-    info: () => call('info', []),
-    permissions: {
-      check: (names) => call('permissions.check', [names]),
-      save: (answers) => call('permissions.save', [answers]),
-    },
-    analytics: { logEvent: (name, params) => call('analytics.logEvent', params ? [name, params] : [name]) },
-    whatsapp: {
-      requestWhatsappPermission: () => call('whatsapp.requestWhatsappPermission', []),
-      getWhatsappStatuses: () => call('whatsapp.getWhatsappStatuses', []),
-    },
-    settings: () => call('settings', []),
+    ...facade(call),
   };
 }
 

@@ -4,7 +4,7 @@ import { logEvent } from '../../app/telemetry';
 import { ShortVideosStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
 import { setting } from '../../platform';
-import { useOpenRoute } from '../downloads/useStackNavigation';
+import { useOpenRoute } from '@/app/navigation';
 import { BrowserComponent } from './BrowserComponent';
 import { searchAddress } from './browserLogic';
 import { shortcuts } from './shortcuts';

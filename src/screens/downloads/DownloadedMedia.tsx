@@ -12,7 +12,7 @@ import { SelectionSnapshotContext } from './selectionSnapshot';
 import { StorageInfo } from './StorageInfo';
 import { getSizeOfAllFiles } from './storage';
 import { useGallerySelection } from './useGallerySelection';
-import { useOpenRoute } from './useStackNavigation';
+import { useOpenRoute } from '@/app/navigation';
 
 /** Resolves once the frame after the current one is drawn. */
 const afterPaint = () =>

@@ -6,7 +6,7 @@ import { downloadMediaSelectEvent, type MediaRecord } from '../../app/state';
 import { fileUri } from '../../platform';
 import { SelectionSnapshotContext } from './selectionSnapshot';
 import { useScreenInFront } from './useScreenInFront';
-import { useOpenRoute } from './useStackNavigation';
+import { useOpenRoute } from '@/app/navigation';
 
 export type DownloadedMediaCardProps = MediaRecord & {
   /** columns of the grid */

@@ -5,7 +5,6 @@ import {
   Easing,
   Keyboard,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -100,16 +99,16 @@ export function DownloaderComponent() {
         </View>
       )}
       {media && hasText && (
-        <ScrollView style={styles.mediaArea} contentContainerStyle={styles.mediaContent}>
+        <View style={styles.mediaArea}>
           <MediaCard media={media} />
-        </ScrollView>
+        </View>
       )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flexShrink: 1, paddingHorizontal: 16 },
+  panel: { paddingHorizontal: 16 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,6 +156,5 @@ const styles = StyleSheet.create({
     borderLeftColor: COLORS.primaryDark,
   },
   messageText: { color: COLORS.textColor, fontSize: 15 },
-  mediaArea: { flexGrow: 0, flexShrink: 1 },
-  mediaContent: { paddingBottom: 16 },
+  mediaArea: { paddingBottom: 16 },
 });

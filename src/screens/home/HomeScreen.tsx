@@ -1,14 +1,17 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet } from 'react-native';
 import { COLORS } from '../../app/theme';
 import logoHorizontal from '../../assets/logo-horizontal.svg';
 import { DownloaderComponent } from './DownloaderComponent';
 import { PermissionSeekerCard } from './PermissionSeekerCard';
 import { WhatsappStatus } from '../statuses/WhatsappStatus';
 
-/** The Home tab: the logo, the paste-and-download panel, the statuses block and the permission card. */
+/**
+ * The Home tab: the logo, the paste-and-download panel, the statuses block and the permission card,
+ * one page that scrolls as a whole so a tall post card never squeezes the statuses.
+ */
 export function HomeScreen() {
   return (
-    <View style={styles.screen}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home-screen">
       <Image
         source={{ uri: logoHorizontal }}
         style={styles.logo}
@@ -19,11 +22,12 @@ export function HomeScreen() {
       <DownloaderComponent />
       <WhatsappStatus />
       <PermissionSeekerCard />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingBottom: 12 },
+  screen: { flex: 1, backgroundColor: COLORS.screenBg },
+  content: { paddingBottom: 12 },
   logo: { width: 340, height: 70, alignSelf: 'center', marginTop: 28, marginBottom: 24 },
 });

@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DownloadIcon } from '../../app/icons';
 import { COLORS } from '../../app/theme';
 import type { ResolvedMedia } from '../../resolve';
@@ -41,12 +41,12 @@ export function MediaCard({ media }: { media: ResolvedMedia }) {
     <View style={styles.card} testID="media-card">
       <Image source={{ uri: media.thumbnail }} style={styles.picture} accessibilityIgnoresInvertColors />
       {title !== '' && <Text style={styles.title}>{title}</Text>}
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} nestedScrollEnabled>
+      <View style={[styles.list, styles.listContent]}>
         <Text style={styles.hint}>{CHOOSE_FORMAT_HINT}</Text>
         {items.map((item, index) => (
           <DownloaderCard key={`${index}:${item.url}`} item={item} />
         ))}
-      </ScrollView>
+      </View>
     </View>
   );
 }

@@ -226,6 +226,15 @@ describe('resolving the link text', () => {
     );
   });
 
+  it('a text that fails the link test after a resolved post removes its card', async () => {
+    const downloader = newDownloader();
+    await downloader.changeText(INSTAGRAM_SAMPLE_LINKS.video);
+    expect(downloader.store.getState().media?.type).toBe('video');
+
+    await downloader.changeText('https://vimeo.com/123');
+    expect(downloader.store.getState()).toMatchObject({ message: LINK_NOT_VALID, media: undefined });
+  });
+
   it('emptying the field keeps the message; the next passing text clears it', async () => {
     const downloader = newDownloader();
     await downloader.changeText('https://www.instagram.com/p/ZvMissing99/');

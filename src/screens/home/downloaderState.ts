@@ -89,7 +89,8 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
   async function resolve(text: string): Promise<void> {
     if (text === '') return;
     if (!checkUrlValidity(text)) {
-      set({ message: LINK_NOT_VALID });
+      // the card of an earlier post would offer downloads that no longer match the field
+      set({ message: LINK_NOT_VALID, media: undefined });
       return;
     }
     set({ message: '' });

@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList, RootStackScreenProps } from '@/app/navigation';
 import { installDevice } from '../../platform';
 import { PasscodeScreen } from './PasscodeScreen';
 
@@ -35,7 +35,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** A stack with a start screen under the passcode screen, opened in the given mode. */
 function showPasscodeScreen(type: 'verifyPasscode' | 'changePasscode') {
-  function Start({ navigation }: { navigation: { navigate: (name: 'PasscodeScreen', p: object) => void } }) {
+  function Start({ navigation }: RootStackScreenProps<'Main'>) {
     return (
       <Pressable
         accessibilityRole="button"

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { LockIcon } from '../../app/icons';
-import type { PasscodeMode, RootStackParamList } from '../../app/routes';
+import type { PasscodeMode, RootStackScreenProps } from '@/app/navigation';
 import { COLORS } from '../../app/theme';
 import {
   EMPTY_VALUES,
@@ -22,9 +21,7 @@ import {
  * Sets, verifies or changes the passcode of the private media. Which form shows is decided once,
  * from the stored value: with none stored it always asks for a first one.
  */
-export function PasscodeScreen() {
-  const route = useRoute<RouteProp<RootStackParamList, 'PasscodeScreen'>>();
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+export function PasscodeScreen({ route, navigation }: RootStackScreenProps<'PasscodeScreen'>) {
   const type: PasscodeMode =
     route.params?.props?.type === 'changePasscode' ? 'changePasscode' : 'verifyPasscode';
   const [form, setForm] = useState<PasscodeForm | undefined>();

@@ -6,7 +6,7 @@
  * fresh random salt on every write. Installs of old kept the digits themselves; such a value is
  * still accepted, and replaced by the digest form once it has been typed correctly.
  */
-import type { PasscodeMode } from '../../app/routes';
+import type { PasscodeMode } from '@/app/navigation';
 import { STORAGE_KEYS } from '../../app/preferences';
 import { KeyValueStore } from '../../platform';
 

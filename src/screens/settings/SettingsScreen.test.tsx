@@ -9,6 +9,7 @@ import { installDevice, installShell } from '../../platform';
 import { createWebShell } from '../../platform/web/shell';
 import { PasscodeScreen } from '../private';
 import { SettingsScreen } from './SettingsScreen';
+import type { RootStackParamList } from '@/app/navigation';
 
 const LABELS = {
   downloadOnAppStart: 'Download copied link on app start',
@@ -38,7 +39,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<Pick<RootStackParamList, 'PasscodeScreen'> & { Settings: undefined }>();
 
 async function showSettings(stored?: string) {
   if (stored !== undefined) await device.kv.setItem('enabledOptions', stored);

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { KeyValueStore, ToastAndroid } from '../../platform';
 import { EnabledOptionsStore, STORAGE_KEYS, getEnabledOptions } from '../../app/preferences';
-import { routeExists, type RootStackParamList } from '../../app/routes';
 import { COLORS } from '../../app/theme';
 import { SettingsItem, type SettingsItemType } from './SettingsItem';
 
@@ -48,7 +47,7 @@ export function toggleOption(list: readonly string[], key: string): string[] {
 
 /** The preferences as switches; nothing is written until "Save". */
 export function SettingsScreen() {
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const navigation = useNavigation();
   const [options, setOptions] = useState<string[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [unsaved, setUnsaved] = useState(false);
@@ -78,7 +77,7 @@ export function SettingsScreen() {
 
   const openScreen = useCallback(
     (route: string) => {
-      if (route === 'PasscodeScreen' && routeExists(route)) {
+      if (route === 'PasscodeScreen') {
         navigation.navigate('PasscodeScreen', { props: { type: 'changePasscode' } });
       } else {
         ToastAndroid.show('Changing the passcode is coming soon', ToastAndroid.SHORT);

@@ -1,117 +1,99 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
   type LayoutChangeEvent,
-  type ListRenderItemInfo,
-  type ViewToken,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { ArrowIcon } from '../../app/icons';
-import { ShortVideosStore, type Reel } from '../../app/state';
+import { ShortVideosStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
+import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
-import {
-  START_JUMP_DELAY,
-  VIEWABLE_PERCENT,
-  newlyVisibleIndex,
-  pageOffset,
-  startIndexOf,
-  wantsMoreReels,
-} from './pager';
+import { START_JUMP_DELAY, pageAtOffset, pageOffset, pageWindow, startIndexOf, wantsMoreReels } from './pager';
 
-interface Navigation {
-  goBack(): void;
-  canGoBack(): boolean;
-}
+export type ShortVideosScreenProps = RootStackScreenProps<'ShortVideosScreen'>;
 
-export interface ShortVideosScreenProps {
-  route: { params?: { props?: { index?: number } } };
-  navigation: Navigation;
-}
-
-const VIEWABILITY = { itemVisiblePercentThreshold: VIEWABLE_PERCENT };
-
-/** The short-video feed as a full-screen vertical pager, opened at the tapped reel. */
+/**
+ * The short-video feed as a full-screen vertical pager, opened at the tapped reel. Only the page in
+ * view and its neighbours are mounted; spacers stand for the rest, so a long feed stays light. Every
+ * mounted page is a snap point, and a jump first mounts the pages around its target, because the
+ * browser settles a paging scroll only on a page that is there.
+ */
 export function ShortVideosScreen({ route, navigation }: ShortVideosScreenProps) {
   const reels = ShortVideosStore((s) => s.reels);
   const [currentIndex, setCurrentIndex] = useState(0);
   const [pageHeight, setPageHeight] = useState(0);
-  const list = useRef<FlatList<Reel>>(null);
-  const jump = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [jump, setJump] = useState<{ index: number } | undefined>(undefined);
+  const list = useRef<ScrollView>(null);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const askedIndex = route.params?.props?.index;
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const height = event.nativeEvent.layout.height;
       setPageHeight(height);
-      clearTimeout(jump.current);
-      jump.current = setTimeout(() => {
-        if (!list.current) return;
+      clearTimeout(jumpTimer.current);
+      jumpTimer.current = setTimeout(() => {
         const index = startIndexOf(askedIndex, ShortVideosStore.getState().reels.length);
-        list.current.scrollToOffset({ offset: pageOffset(height, index), animated: false });
-        console.log('Scrolled to index', index);
+        setCurrentIndex(index);
+        setJump({ index });
       }, START_JUMP_DELAY);
     },
     [askedIndex],
   );
 
-  useEffect(() => () => clearTimeout(jump.current), []);
+  useEffect(() => () => clearTimeout(jumpTimer.current), []);
+
+  // runs once the pages around the target are mounted, before the browser paints
+  useLayoutEffect(() => {
+    if (!jump || !list.current) return;
+    list.current.scrollTo({ y: pageOffset(pageHeight, jump.index), animated: false });
+    console.log('Scrolled to index', jump.index);
+  }, [jump, pageHeight]);
 
   useEffect(() => {
     if (!wantsMoreReels(currentIndex, reels.length)) return;
     void setMojReelsInStore().then(() => console.log('fetched new'));
   }, [currentIndex, reels.length]);
 
-  const onViewableItemsChanged = useRef(({ changed }: { changed: ViewToken<Reel>[] }) => {
-    const index = newlyVisibleIndex(changed);
-    if (index !== undefined) setCurrentIndex(index);
-  }).current;
-
-  const getItemLayout = useCallback(
-    (_: ArrayLike<Reel> | null | undefined, index: number) => ({
-      length: pageHeight,
-      offset: pageOffset(pageHeight, index),
-      index,
-    }),
-    [pageHeight],
-  );
-
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Reel>) => (
-      <ShortVideoItem reel={item} index={index} currentIndex={currentIndex} height={pageHeight} />
-    ),
-    [currentIndex, pageHeight],
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const index = pageAtOffset(event.nativeEvent.contentOffset.y, pageHeight, reels.length);
+      if (index !== undefined) setCurrentIndex(index);
+    },
+    [pageHeight, reels.length],
   );
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  const { first, last } = pageWindow(currentIndex, reels.length);
+  const mounted = reels.slice(first, last + 1);
+
   return (
     <View style={styles.screen} onLayout={onLayout} testID="short-videos">
       {pageHeight > 0 ? (
-        <FlatList
+        <ScrollView
           ref={list}
-          data={reels}
-          extraData={currentIndex}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={renderItem}
-          getItemLayout={getItemLayout}
-          pagingEnabled
-          decelerationRate="fast"
+          style={[styles.list, SNAP_LIST]}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
           showsVerticalScrollIndicator={false}
-          // Every page stays rendered: the browser settles a paging jump on a rendered page only, so
-          // a jump over pages not drawn yet would stop short. Pages without a player are light.
-          initialNumToRender={reels.length}
-          maxToRenderPerBatch={reels.length}
-          windowSize={reels.length * 2 + 1}
-          viewabilityConfig={VIEWABILITY}
-          onViewableItemsChanged={onViewableItemsChanged}
-          style={styles.list}
-        />
+        >
+          <View style={{ height: pageOffset(pageHeight, first) }} />
+          {mounted.map((reel, offset) => (
+            <View key={first + offset} style={SNAP_PAGE}>
+              <ShortVideoItem reel={reel} index={first + offset} currentIndex={currentIndex} height={pageHeight} />
+            </View>
+          ))}
+          <View style={{ height: pageOffset(pageHeight, reels.length - 1 - last) }} />
+        </ScrollView>
       ) : null}
       <Pressable
         accessibilityRole="button"
@@ -126,6 +108,10 @@ export function ShortVideosScreen({ route, navigation }: ShortVideosScreenProps)
     </View>
   );
 }
+
+// a swipe settles on exactly one page; these are web styles the native types do not list
+const SNAP_LIST = { scrollSnapType: 'y mandatory' } as object;
+const SNAP_PAGE = { scrollSnapAlign: 'start', scrollSnapStop: 'always' } as object;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newlyVisibleIndex, startIndexOf, wantsMoreReels, webAddress } from './pager';
+import { pageAtOffset, pageWindow, startIndexOf, wantsMoreReels, webAddress } from './pager';
 
 describe('the opening reel', () => {
   it.each([
@@ -19,18 +19,40 @@ describe('the opening reel', () => {
 });
 
 describe('the reel in view', () => {
-  it('is the one that has just become visible, not the one that left', () => {
-    expect(
-      newlyVisibleIndex([
-        { index: 3, isViewable: false },
-        { index: 4, isViewable: true },
-      ]),
-    ).toBe(4);
+  it.each([
+    // offset, page height, reels, page
+    [0, 800, 9, 0],
+    [399, 800, 9, 0],
+    [400, 800, 9, 1],
+    [2400, 800, 9, 3],
+    [99_999, 800, 9, 8],
+    [-50, 800, 9, 0],
+  ])('at offset %d of %d-high pages among %d reels is page %d', (offset, height, length, page) => {
+    expect(pageAtOffset(offset, height, length)).toBe(page);
   });
 
-  it('does not change on a report where nothing became visible', () => {
-    expect(newlyVisibleIndex([{ index: 3, isViewable: false }])).toBeUndefined();
-    expect(newlyVisibleIndex([])).toBeUndefined();
+  it('is unknown before layout and in an empty feed', () => {
+    expect(pageAtOffset(0, 0, 9)).toBeUndefined();
+    expect(pageAtOffset(400, 800, 0)).toBeUndefined();
+  });
+});
+
+describe('the pages kept mounted', () => {
+  it.each([
+    [4, 9, 3, 5],
+    [0, 9, 0, 1],
+    [8, 9, 7, 8],
+    [0, 1, 0, 0],
+    // a position past a feed that shrank keeps the last pages
+    [12, 9, 7, 8],
+  ])('around page %i of %i: %i to %i', (current, length, first, last) => {
+    expect(pageWindow(current, length)).toEqual({ first, last });
+  });
+
+  it('is empty for an empty feed, so nothing grows with the feed but the spacers', () => {
+    expect(pageWindow(0, 0)).toEqual({ first: 0, last: -1 });
+    const { first, last } = pageWindow(5_000, 10_000);
+    expect(last - first + 1).toBe(3);
   });
 });
 

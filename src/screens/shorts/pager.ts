@@ -1,5 +1,3 @@
-import type { ViewToken } from 'react-native';
-
 /** How much of a page must show before it counts as the one in view, in percent. */
 export const VIEWABLE_PERCENT = 50;
 
@@ -21,14 +19,23 @@ export function pageOffset(height: number, index: number): number {
   return height * index;
 }
 
-/** The reel that has just become visible in a viewability report, if any did. */
-export function newlyVisibleIndex(
-  changed: readonly Pick<ViewToken, 'index' | 'isViewable'>[],
-): number | undefined {
-  for (const token of changed) {
-    if (token.isViewable && typeof token.index === 'number') return token.index;
-  }
-  return undefined;
+/**
+ * The page at least half in view at a scroll offset: the nearest page start, inside the list.
+ * Undefined until the pages have a height.
+ */
+export function pageAtOffset(offset: number, height: number, length: number): number | undefined {
+  if (!(height > 0) || length <= 0 || !Number.isFinite(offset)) return undefined;
+  return Math.min(Math.max(Math.round(offset / height), 0), length - 1);
+}
+
+/** How many pages on each side of the one in view stay mounted. */
+export const PAGE_REACH = 1;
+
+/** The pages kept mounted, first to last: the one in view and its neighbours, inside the list. */
+export function pageWindow(current: number, length: number, reach = PAGE_REACH): { first: number; last: number } {
+  if (length <= 0) return { first: 0, last: -1 };
+  const centre = Math.min(Math.max(current, 0), length - 1);
+  return { first: Math.max(0, centre - reach), last: Math.min(length - 1, centre + reach) };
 }
 
 /** Another Moj batch is wanted once the second-to-last reel is in view. */

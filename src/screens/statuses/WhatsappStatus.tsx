@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { WhatsappIcon } from '../../app/icons';
 import { AppStore } from '../../app/state';
 import { COLORS } from '../../app/theme';
@@ -87,7 +87,8 @@ export function WhatsappStatus() {
   }));
 
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="whatsapp-status">
+    // the Home tab scrolls as one page, this block with it
+    <View style={styles.block} testID="whatsapp-status">
       <View style={styles.header}>
         <WhatsappIcon width={24} height={24} color={WHATSAPP_GREEN} />
         <View style={styles.heading}>
@@ -110,7 +111,7 @@ export function WhatsappStatus() {
         </Pressable>
       </View>
       <HorizontalTabLayout tabNames={TAB_NAMES} tabChildren={lists} captionsStyle={styles.captions} />
-    </ScrollView>
+    </View>
   );
 }
 
@@ -134,8 +135,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(37, 211, 102, 0.45)',
   },
   loadText: { color: COLORS.textColor, fontSize: 16, fontWeight: '700' },
-  scroll: { flex: 1, marginTop: 16 },
-  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  block: { marginTop: 16, paddingHorizontal: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
   heading: { flex: 1 },
   title: { color: COLORS.textColor, fontSize: 18, fontWeight: '700' },

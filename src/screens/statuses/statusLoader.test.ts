@@ -195,11 +195,24 @@ describe('loading from Android 11 on', () => {
     expect(ui.permissionRequests).toHaveLength(1);
   });
 
-  it('gives up after ten seconds without a toast when the user refuses', async () => {
+  it('ends the wait at once, without a toast, when the user cancels the folder dialog', async () => {
     const ui = userShell(() => 'denied');
     const listing = vi.spyOn(t.device.whatsapp, 'getWhatsappStatuses');
     const got: StatusItem[][] = [];
     const loading = askWhatsappPermission('12', (items) => got.push(items));
+    expect(await loading.done).toBe(false);
+    expect(ui.permissionRequests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listing).not.toHaveBeenCalled();
+    expect(ui.toasts).toEqual([]);
+    expect(got).toEqual([]);
+    expect(whatsappAccessObtained()).toBe(false);
+  });
+
+  it('gives up after ten seconds without a toast when the dialog is left unanswered', async () => {
+    const ui = userShell(() => 'ignore');
+    const listing = vi.spyOn(t.device.whatsapp, 'getWhatsappStatuses');
+    const loading = askWhatsappPermission('12', () => {});
     await until(() => ui.permissionRequests.length === 1);
     for (let second = 1; second <= 10; second++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -210,9 +223,7 @@ describe('loading from Android 11 on', () => {
     expect(attempts).toBeGreaterThanOrEqual(9);
     await vi.advanceTimersByTimeAsync(5000);
     expect(listing.mock.calls.length).toBe(attempts);
-    expect(ui.toasts.map((toast) => toast.text)).toEqual([]);
-    expect(got).toEqual([]);
-    expect(whatsappAccessObtained()).toBe(false);
+    expect(ui.toasts).toEqual([]);
     expect(await loading.done).toBe(false);
   });
 

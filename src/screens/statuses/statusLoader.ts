@@ -95,14 +95,18 @@ export async function setStatusesForHigherVersions(
 
 /**
  * Starts the system's request for the folder grant and returns once it is under way; the answer
- * arrives later, which the polling notices.
+ * arrives later, which the polling notices. `onRefused` hears a refusal, so a caller can stop
+ * waiting for a grant that will not come.
  */
-export async function requestWhatsappPermission(): Promise<void> {
+export async function requestWhatsappPermission(onRefused: () => void = () => {}): Promise<void> {
   try {
     const { granted } = await device().whatsapp.requestWhatsappPermission();
     if (granted) return;
     shell()
       .requestPermissions([WHATSAPP_STATUSES_ACCESS])
+      .then((answers) => {
+        if (answers[WHATSAPP_STATUSES_ACCESS] !== 'granted') onRefused();
+      })
       .catch((error: unknown) => console.log('[requestWhatsappPermission] error', reason(error)));
   } catch (error) {
     console.log('[requestWhatsappPermission] error', reason(error));
@@ -145,7 +149,6 @@ export function askWhatsappPermission(
     };
   }
 
-  if (!accessObtained) void requestWhatsappPermission();
   const end = (ok: boolean) => {
     stopped = true;
     clearInterval(poll);
@@ -163,6 +166,8 @@ export function askWhatsappPermission(
     });
   }, POLL_INTERVAL_MS);
   const limit = setTimeout(stop, POLL_LIMIT_MS);
+  // a refused folder dialog ends the wait at once rather than at the polling limit
+  if (!accessObtained) void requestWhatsappPermission(stop);
   return { stop, done };
 }
 

@@ -1,6 +1,7 @@
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { LocalImage, getImageSize } from '../../app/media';
 import type { MediaRecord } from '../../app/state';
+import type { RootStackScreenProps } from '@/app/navigation';
 import { fileUri } from '../../platform';
 import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
@@ -33,7 +34,7 @@ export function ImageViewerScreen({ savedPath, title }: ImageViewerScreenProps) 
 }
 
 /** The "ImageViewer" route: the same page for the record handed over under `props`. */
-export function ImageViewerRoute({ route }: { route: { params?: { props?: Partial<MediaRecord> } } }) {
+export function ImageViewerRoute({ route }: RootStackScreenProps<'ImageViewer'>) {
   const record = route.params?.props;
   if (!record?.savedPath) return <View style={styles.empty} />;
   return (

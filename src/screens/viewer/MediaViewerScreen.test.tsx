@@ -5,7 +5,7 @@ import { DATABASE_NAME, db } from '../../library';
 import { insertRow, resetStores, rows, setUpDevice, writeFile, type TestDevice } from '../../library/testing';
 import { installShell } from '../../platform';
 import { recordingShell, type RecordingShell } from '../../test/recordingShell';
-import { MediaViewerScreen } from './MediaViewerScreen';
+import { MediaViewerScreen, type MediaViewerScreenProps } from './MediaViewerScreen';
 
 let t: TestDevice;
 let ui: RecordingShell;
@@ -36,9 +36,10 @@ function navigation(focused = () => true) {
 }
 
 function open(record: MediaRecord, nav = navigation()) {
-  render(
-    <MediaViewerScreen route={{ params: { props: { ...record, index: 0, cols: 4 } } }} navigation={nav} />,
-  );
+  const route = { key: 'viewer', name: 'MediaViewer', params: { props: { ...record, index: 0, cols: 4 } } } as const;
+  // the viewer calls only these three of the stack's helpers
+  const props = { route, navigation: nav } as unknown as MediaViewerScreenProps;
+  render(<MediaViewerScreen {...props} />);
   return nav;
 }
 

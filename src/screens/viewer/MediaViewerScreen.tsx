@@ -11,6 +11,7 @@ import {
 import { ArrowIcon, DeleteIcon, LockIcon, ShareIcon, UnLockIcon, type Icon } from '../../app/icons';
 import { DownloadedMediaStore, type MediaRecord } from '../../app/state';
 import { COLORS } from '../../app/theme';
+import type { RootStackScreenProps } from '@/app/navigation';
 import { ImageViewerScreen } from './ImageViewerScreen';
 import { VideoPlayerScreenWrapper } from './VideoPlayerScreenWrapper';
 import { deleteRecord, makePrivate, makePublic, shareRecord } from './viewerActions';
@@ -18,16 +19,7 @@ import { isPrivateRecord, startPageOf } from './viewerLogic';
 
 export type MediaViewerProps = MediaRecord & { index?: number; cols?: number };
 
-interface Navigation {
-  goBack(): void;
-  canGoBack(): boolean;
-  isFocused(): boolean;
-}
-
-export interface MediaViewerScreenProps {
-  route: { params: { props: MediaViewerProps } };
-  navigation: Navigation;
-}
+export type MediaViewerScreenProps = RootStackScreenProps<'MediaViewer'>;
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 100 };
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { PlayIcon } from '../../app/icons';
 import { LocalImage } from '../../app/media';
-import type { MediaRecord } from '../../app/state';
+import type { RootStackScreenProps } from '@/app/navigation';
 import { COLORS } from '../../app/theme';
 import { fileUri } from '../../platform';
 import { getVideoSize } from '../../platform/Video';
@@ -59,7 +59,7 @@ export function VideoPlayerScreenWrapper(props: VideoPlayerScreenProps) {
 }
 
 /** The "VideoPlayer" route: the same page for the record handed over under `props`. */
-export function VideoPlayerRoute({ route }: { route: { params?: { props?: Partial<MediaRecord> } } }) {
+export function VideoPlayerRoute({ route }: RootStackScreenProps<'VideoPlayer'>) {
   const record = route.params?.props;
   return (
     <View style={styles.route}>

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigationContainer } from '@react-navigation/native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
-import { installDevice, installShell } from '../platform';
-import { createWebShell } from '../platform/web/shell';
+import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { tempRoot } from '../../../device/testing/tempRoot';
+import { installDevice, installShell } from '../../platform';
+import { createWebShell } from '../../platform/web/shell';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
-import { AppStore } from './state';
+import { AppStore } from '../state';
 
 function renderTabs() {
   return render(

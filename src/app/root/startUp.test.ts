@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
-import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../sandbox/appwrite';
-import { startWebhook, type Webhook } from '../../sandbox/webhook';
-import { installDevice, installShell } from '../platform';
-import { recordingShell } from '../test/recordingShell';
-import { EnabledOptionsStore, optionsFromList } from './preferences';
-import { AppWrite } from './remoteConfig';
+import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { tempRoot } from '../../../device/testing/tempRoot';
+import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../../sandbox/appwrite';
+import { startWebhook, type Webhook } from '../../../sandbox/webhook';
+import { installDevice, installShell } from '../../platform';
+import { recordingShell } from '../../test/recordingShell';
+import { EnabledOptionsStore, optionsFromList } from '../preferences';
+import { AppWrite } from '../remoteConfig';
 import { runStartUp, startUpSequence, type StartUpSteps } from './startUp';
 
 /** A loopback port with nothing listening on it: a network that refuses. */
@@ -87,8 +87,16 @@ function analyticsNames(device: HostDevice): string[] {
 const settled = (device: HostDevice, count: number) =>
   vi.waitFor(() => expect(analyticsNames(device).filter((n) => n === 'device_info')).toHaveLength(count));
 
+const FIRST_START_IN_MEMORY = {
+  downloadOnAppStart: false,
+  showDownloadsInGallery: true,
+  alwaysInIncognito: true,
+  showDownloadButtons: true,
+  playVideoInBackground: false,
+};
+
 describe('start-up sequence on a real device', () => {
-  it('first start: no update check, the counter and defaults are written, the options in memory stay off', async () => {
+  it('first start: no update check, the counter and defaults are written and in force at once', async () => {
     const { device, ui } = await startApp();
     await settled(device, 1);
 
@@ -98,14 +106,8 @@ describe('start-up sequence on a real device', () => {
       'showDownloadButtons',
       'alwaysInIncognito',
     ]);
-    // loaded before the defaults were written
-    expect(Object.values(EnabledOptionsStore.getState().options)).toEqual([
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    // the options load read nothing, but the defaults it missed are in memory all the same
+    expect(EnabledOptionsStore.getState().options).toEqual(FIRST_START_IN_MEMORY);
     expect(appwrite.received).toHaveLength(0);
     expect(analyticsNames(device)).toEqual(['app_open', 'app_version_1', 'device_info']);
     expect(webhook.messages.at(-1)?.content).toBe('App opened');
@@ -116,13 +118,7 @@ describe('start-up sequence on a real device', () => {
     await startApp();
     const second = await startApp();
     await settled(second.device, 2);
-    expect(EnabledOptionsStore.getState().options).toEqual({
-      downloadOnAppStart: false,
-      showDownloadsInGallery: true,
-      alwaysInIncognito: true,
-      showDownloadButtons: true,
-      playVideoInBackground: false,
-    });
+    expect(EnabledOptionsStore.getState().options).toEqual(FIRST_START_IN_MEMORY);
 
     const third = await startApp();
     await settled(third.device, 3);
@@ -140,6 +136,28 @@ describe('start-up sequence on a real device', () => {
     expect(names.filter((n) => n === 'app_version_1')).toHaveLength(4);
     expect(names).toContain('app_update_shown');
   });
+
+  it.each(['', 'seven', '12abc', '-3', '1e3', '99999999999999999999'])(
+    'a damaged visit number %j is counted from 1 again and the device is still described',
+    async (damaged) => {
+      const device = createDevice({ root });
+      await device.kv.setItem('visitNumber', damaged);
+      await device.kv.setItem('enabledOptions', '["playVideoInBackground"]');
+      await device.close();
+
+      const asked = appwrite.received.length;
+      const later = await startApp();
+      await settled(later.device, 1);
+      expect(await later.device.kv.getItem('visitNumber')).toBe('1');
+      // not a first start: the stored choices are kept
+      expect(await later.device.kv.getItem('enabledOptions')).toBe('["playVideoInBackground"]');
+      expect(appwrite.received).toHaveLength(asked);
+
+      const next = await startApp();
+      await settled(next.device, 2);
+      expect(await next.device.kv.getItem('visitNumber')).toBe('2');
+    },
+  );
 
   it('an unreachable network changes nothing else: the launch screen goes, the counter is written', async () => {
     const url = `http://127.0.0.1:${await deadPort()}/api/webhooks/1/x`;

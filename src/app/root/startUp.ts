@@ -1,9 +1,6 @@
-import { shell } from '../platform';
-import { APP_VERSION } from './constants';
-import { EnabledOptionsStore, firstVisitCheck } from './preferences';
-import { setMojReelsInStore, setReelsInStore } from '../screens/shorts';
-import { AppWrite } from './remoteConfig';
-import { logEvent, logToDiscord } from './telemetry';
+import { APP_VERSION, AppWrite, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
+import { shell } from '@/platform';
+import { setMojReelsInStore, setReelsInStore } from '@/screens/shorts';
 
 export type StartUpStep = () => unknown;
 

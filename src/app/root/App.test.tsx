@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
-import { installDevice, installShell } from '../platform';
-import { createWebShell } from '../platform/web/shell';
+import { createDevice, type HostDevice } from '../../../device/createDevice';
+import { tempRoot } from '../../../device/testing/tempRoot';
+import { installDevice, installShell } from '../../platform';
+import { createWebShell } from '../../platform/web/shell';
 import { App } from './App';
 
 let device: HostDevice;

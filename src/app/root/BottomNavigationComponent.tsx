@@ -1,11 +1,14 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useKeyboardShown } from '../platform/web/keyboard';
-import { CloseIcon, type Icon } from './icons';
-import { AppStore } from './state';
-import { TABS, type TabParamList } from './tabs';
-import { COLORS } from './theme';
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+  type BottomTabNavigationProp,
+} from '@react-navigation/bottom-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { AppStore, COLORS, CloseIcon, type Icon } from '@/app';
+import type { TabParamList } from '@/app/navigation';
+import { useKeyboardShown } from '../../platform/web/keyboard';
+import { TABS } from './tabs';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -19,7 +22,7 @@ function TabIcon({ icon: Drawing, focused }: { icon: Icon; focused: boolean }) {
 
 /** Closes the Settings tab: back to the tab shown before it, or Home when there is none. */
 function SettingsCloseButton() {
-  const navigation = useNavigation<NavigationProp<TabParamList>>();
+  const navigation = useNavigation<BottomTabNavigationProp<TabParamList>>();
   return (
     <Pressable
       accessibilityRole="button"
@@ -71,7 +74,7 @@ export function BottomNavigationComponent() {
         <Tab.Screen
           key={tab.name}
           name={tab.name}
-          getComponent={tab.getComponent}
+          component={tab.component}
           options={{
             tabBarAccessibilityLabel: tab.name,
             tabBarButtonTestID: `tab-${tab.name}`,

@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStandIn, type StandIn } from '../sandbox/standin';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
+import { DEVICE_OPS, opPath, type DeviceOpName } from '../src/platform/ops';
+import type { BaseFolders, Device } from '../src/platform/types';
+import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
+import { createDevice, type HostDevice } from './createDevice';
+import { startHost, type RunningHost } from './server';
+import { loggedEventNames } from './testing/analyticsLog';
+import { tempRoot } from './testing/tempRoot';
+
+/**
+ * Every device operation, run in the same order on two phones: one in-process, one behind a real
+ * host reached through the app's bridge client over a real WebSocket with the session cookie. Both
+ * must answer alike (paths compared relative to each phone's root), and as the step expects.
+ */
+
+interface Phone {
+  /** what the step calls: the in-process device or the bridge client */
+  device: Device;
+  host: HostDevice;
+  root: string;
+  folders: BaseFolders;
+}
+
+interface Step {
+  name: string;
+  op: DeviceOpName;
+  args(phone: Phone): unknown[];
+  /** a failure the step expects; by default it succeeds */
+  fails?: RegExp;
+  /** the part of the answer both phones must share, when the whole of it depends on the moment */
+  view?(value: unknown): unknown;
+  /** what the call left behind, read from the phone after it answered */
+  after?(phone: Phone): unknown;
+}
+
+const JPEG = fs.readFileSync(path.join(import.meta.dirname, '../sandbox/samples/sample.jpg'));
+const BLOB_SIZE = 30_000;
+const SETTINGS = { GOOGLE_SEARCH_URL: 'https://search.example' };
+const STORAGE = { free: 5_000_000, total: 9_000_000 };
+const DB = 'Contract.db';
+
+let web: StandIn;
+const files = (p: Phone, name: string) => path.join(p.folders.DocumentDirectoryPath, name);
+const pictures = (p: Phone, name: string) => path.join(p.folders.PicturesDirectoryPath, name);
+const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : 'missing');
+
+const STEPS: Step[] = [
+  { name: 'stores a value', op: 'kv.setItem', args: () => ['visitNumber', '3'] },
+  { name: 'reads it back', op: 'kv.getItem', args: () => ['visitNumber'] },
+  { name: 'removes it', op: 'kv.removeItem', args: () => ['visitNumber'] },
+  { name: 'reads null for a missing key', op: 'kv.getItem', args: () => ['visitNumber'] },
+
+  { name: 'creates a table', op: 'sqlite.execute', args: () => [DB, 'CREATE TABLE t (a TEXT, b INTEGER)'] },
+  {
+    name: 'inserts with params',
+    op: 'sqlite.execute',
+    args: () => [DB, 'INSERT INTO t VALUES (?, ?)', ['x', 1]],
+  },
+  {
+    name: 'runs a batch in one transaction',
+    op: 'sqlite.batch',
+    args: () => [
+      DB,
+      [{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['y', 2] }, { sql: 'SELECT a, b FROM t ORDER BY b' }],
+    ],
+  },
+  {
+    name: 'rolls a failing batch back',
+    op: 'sqlite.batch',
+    args: () => [DB, [{ sql: "INSERT INTO t VALUES ('z', 3)" }, { sql: 'SELECT * FROM none' }]],
+    fails: /no such table/,
+    after: (p) => p.host.sqlite.execute(DB, 'SELECT COUNT(*) AS n FROM t'),
+  },
+
+  { name: 'names the base folders', op: 'fs.folders', args: () => [] },
+  { name: 'writes base64', op: 'fs.writeFile', args: (p) => [files(p, 'a.txt'), 'aGVsbG8=', 'base64'] },
+  { name: 'reads utf8', op: 'fs.readFile', args: (p) => [files(p, 'a.txt'), 'utf8'] },
+  {
+    name: 'copies from the first path to the second',
+    op: 'fs.copyFile',
+    args: (p) => [files(p, 'a.txt'), pictures(p, 'b.txt')],
+    after: (p) => [read(files(p, 'a.txt')), read(pictures(p, 'b.txt'))],
+  },
+  { name: 'tells an existing file', op: 'fs.exists', args: (p) => [pictures(p, 'b.txt')] },
+  { name: 'tells a missing file', op: 'fs.exists', args: (p) => [pictures(p, 'none.txt')] },
+  { name: 'tells a folder', op: 'fs.isDir', args: (p) => [p.folders.PicturesDirectoryPath] },
+  { name: 'makes a folder', op: 'fs.mkdir', args: (p) => [files(p, 'sub/deeper')] },
+  {
+    name: 'stats a file',
+    op: 'fs.stat',
+    args: (p) => [files(p, 'a.txt')],
+    view: (v) => ({ ...(v as object), mtime: typeof (v as { mtime: unknown }).mtime }),
+  },
+  {
+    name: 'lists a folder',
+    op: 'fs.readDir',
+    args: (p) => [p.folders.DocumentDirectoryPath],
+    view: (v) => (v as Array<{ name: string; size: number }>).map(({ name, size }) => ({ name, size })),
+  },
+  {
+    name: 'removes a file',
+    op: 'fs.unlink',
+    args: (p) => [pictures(p, 'b.txt')],
+    after: (p) => read(pictures(p, 'b.txt')),
+  },
+  {
+    name: 'refuses a path outside the root',
+    op: 'fs.readFile',
+    args: () => ['/etc/hostname', 'utf8'],
+    fails: /Path refused/,
+  },
+  { name: 'reports the storage figures', op: 'fs.storageInfo', args: () => [] },
+  {
+    name: 'writes a picture',
+    op: 'fs.writeFile',
+    args: (p) => [pictures(p, 'p.jpg'), JPEG.toString('base64'), 'base64'],
+  },
+  { name: 'reads the size of a picture', op: 'fs.imageSize', args: (p) => [pictures(p, 'p.jpg')] },
+  { name: 'indexes a picture', op: 'media.scanFile', args: (p) => [pictures(p, 'p.jpg'), 'image/jpeg'] },
+
+  {
+    name: 'downloads with progress to the listener',
+    op: 'download',
+    args: (p) => [{ url: `${web.url}/blob`, path: files(p, 'd.bin'), progressInterval: 5 }],
+  },
+  {
+    name: 'refuses a download outside the root',
+    op: 'download',
+    args: () => [{ url: `${web.url}/blob`, path: '/tmp/x.bin' }],
+    fails: /Path refused/,
+  },
+  {
+    name: 'sends a request with its headers in order',
+    op: 'http.request',
+    args: () => [
+      {
+        method: 'POST',
+        url: `${web.url}/echo`,
+        headers: [
+          ['X-B', '2'],
+          ['X-A', '1'],
+        ],
+        body: 'hi',
+      },
+    ],
+    view: (v) => {
+      const r = v as { status: number; text: string; headers: Array<[string, string]> };
+      return { status: r.status, text: r.text, headers: r.headers.filter(([n]) => n.startsWith('x-')) };
+    },
+  },
+
+  { name: 'describes the phone', op: 'info', args: () => [] },
+  { name: 'saves permission answers', op: 'permissions.save', args: () => [{ CAMERA: 'granted' }] },
+  { name: 'checks permissions', op: 'permissions.check', args: () => [['CAMERA', 'READ_CONTACTS']] },
+  {
+    name: 'logs an analytics event',
+    op: 'analytics.logEvent',
+    args: () => ['contract_step', { screen: 'home' }],
+    after: (p) => loggedEventNames(p.host).at(-1),
+  },
+  { name: 'has no statuses grant yet', op: 'whatsapp.requestWhatsappPermission', args: () => [] },
+  {
+    name: 'refuses statuses without the grant',
+    op: 'whatsapp.getWhatsappStatuses',
+    args: () => [],
+    fails: /no access/,
+  },
+  {
+    name: 'grants the statuses folder',
+    op: 'permissions.save',
+    args: () => [{ [WHATSAPP_STATUSES_ACCESS]: 'granted' }],
+  },
+  { name: 'lists statuses with the grant', op: 'whatsapp.getWhatsappStatuses', args: () => [] },
+  { name: 'hands over the settings', op: 'settings', args: () => [] },
+];
+
+/** The same answer from either phone: its own root spelled `<root>`. */
+function relative(value: unknown, root: string): unknown {
+  return JSON.parse(JSON.stringify(value ?? null).replaceAll(root, '<root>'));
+}
+
+type Outcome =
+  | { ok: true; value: unknown; events: unknown[]; after?: unknown }
+  | { ok: false; error: string; after?: unknown };
+
+async function run(step: Step, phone: Phone): Promise<Outcome> {
+  const [group, name] = opPath(step.op);
+  const owner = (group ? phone.device[group as keyof Device] : phone.device) as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const events: unknown[] = [];
+  const listener = 'event' in DEVICE_OPS[step.op] ? [(e: unknown) => events.push(e)] : [];
+  let outcome: Outcome;
+  try {
+    const value = await owner[name](...step.args(phone), ...listener);
+    outcome = { ok: true, value: step.view ? step.view(value) : value, events };
+  } catch (error) {
+    outcome = { ok: false, error: (error as Error).message };
+  }
+  if (step.after) outcome.after = await step.after(phone);
+  return relative(outcome, phone.root) as Outcome;
+}
+
+async function phoneAt(device: Device, host: HostDevice): Promise<Phone> {
+  return { device, host, root: host.layout.root, folders: await host.fs.folders() };
+}
+
+/** The session cookie the host sets for its printed token. */
+function login(running: RunningHost): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${running.url}/?token=${running.token}`, (res) => {
+        res.resume();
+        resolve(String(res.headers['set-cookie']?.[0]).split(';')[0]);
+      })
+      .on('error', reject);
+  });
+}
+
+let local: Phone;
+let wire: Phone;
+let running: RunningHost;
+let cookie: string;
+let bridge: BridgeDevice;
+const closers: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  web = await startStandIn(async (req, res, body) => {
+    if (req.url === '/blob') {
+      res.writeHead(200, { 'Content-Length': BLOB_SIZE });
+      for (let i = 0; i < 3; i++) {
+        res.write(Buffer.alloc(BLOB_SIZE / 3, i));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      res.end();
+      return;
+    }
+    const seen = req.rawHeaders.filter((_, i) => i % 2 === 0 && req.rawHeaders[i].startsWith('X-'));
+    res.writeHead(201, { 'x-seen': seen.join(','), 'x-method': req.method ?? '' });
+    res.end(`got ${body.toString()}`);
+  });
+  const dist = tempRoot('zorvane-dist-');
+  fs.writeFileSync(path.join(dist.root, 'index.html'), '<!doctype html><div id="root"></div>');
+  const roots = [tempRoot(), tempRoot()];
+  const [inProcess, hosted] = roots.map((r) =>
+    createDevice({ root: r.root, settings: SETTINGS, storage: STORAGE }),
+  );
+  running = await startHost({ settings: SETTINGS, distDir: dist.root, port: 0, device: hosted });
+  cookie = await login(running);
+
+  const origin = running.url;
+  class SessionSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { Cookie: cookie, Origin: origin } });
+    }
+  }
+  bridge = connectBridge(`ws://127.0.0.1:${running.port}/bridge`, {
+    WebSocket: SessionSocket as unknown as typeof globalThis.WebSocket,
+  });
+  local = await phoneAt(inProcess, inProcess);
+  wire = await phoneAt(bridge, hosted);
+  closers.push(
+    () => bridge.close(),
+    () => running.close(),
+    () => inProcess.close(),
+    () => hosted.close(),
+    () => web.close(),
+    dist.cleanup,
+    ...roots.map((r) => r.cleanup),
+  );
+});
+
+afterAll(async () => {
+  for (const close of closers) await close();
+});
+
+describe('every device operation answers alike in-process and over the bridge', () => {
+  it('has a step for every operation of the table', () => {
+    const covered = new Set(STEPS.map((s) => s.op));
+    expect(Object.keys(DEVICE_OPS).filter((op) => !covered.has(op as DeviceOpName))).toEqual([]);
+  });
+
+  it.each(STEPS.map((s) => [`${s.op}: ${s.name}`, s] as const))('%s', async (_label, step) => {
+    const inProcess = await run(step, local);
+    const overTheWire = await run(step, wire);
+    expect(overTheWire).toEqual(inProcess);
+    if (step.fails) {
+      expect(inProcess.ok).toBe(false);
+      expect(!inProcess.ok && inProcess.error).toMatch(step.fails);
+    } else {
+      expect(inProcess).toMatchObject({ ok: true });
+    }
+    if ('event' in DEVICE_OPS[step.op] && inProcess.ok) expect(inProcess.events.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the host checks every operation against its entry', () => {
+  function call(frame: unknown): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${running.port}/bridge`, {
+        headers: { Cookie: cookie, Origin: running.url },
+      });
+      socket.once('open', () => socket.send(JSON.stringify(frame)));
+      socket.once('message', (data) => {
+        resolve(JSON.parse(String(data)));
+        socket.close();
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it.each(Object.keys(DEVICE_OPS))('refuses %s with more arguments than it takes', async (op) => {
+    const answer = await call({ id: 1, op, args: [{}, {}, {}, {}, {}, {}] });
+    expect(answer).toMatchObject({ id: 1, ok: false });
+    expect(String(answer.error)).toMatch(new RegExp(`^bridge: bad arguments for ${op.replace('.', '\\.')}`));
+  });
+});

@@ -1,0 +1,123 @@
+/** The data the device operations carry, in the shapes their native counterparts use. */
+
+/** One header as sent on the wire: order and case are kept. */
+export type HeaderList = Array<[name: string, value: string]>;
+
+export interface SqlResult {
+  rows: Array<Record<string, unknown>>;
+  rowsAffected: number;
+  insertId?: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: Array<string | number | null>;
+}
+
+export interface FileStat {
+  path: string;
+  name: string;
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  /** milliseconds since the epoch */
+  mtime: number;
+}
+
+/** The phone's well-known folders (react-native-fs names). */
+export interface BaseFolders {
+  /** the app's own documents folder: not shown by the system gallery */
+  DocumentDirectoryPath: string;
+  CachesDirectoryPath: string;
+  /** the shared storage root ("/storage/emulated/0" on a phone) */
+  ExternalStorageDirectoryPath: string;
+  PicturesDirectoryPath: string;
+  MoviesDirectoryPath: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** absolute device path of the file to write */
+  path: string;
+  /** milliseconds between progress reports; omitted means no reports */
+  progressInterval?: number;
+  headers?: HeaderList;
+}
+
+export interface DownloadProgress {
+  bytesWritten: number;
+  /** -1 when the server announced no length */
+  contentLength: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  bytesWritten: number;
+  path: string;
+}
+
+export interface HttpRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
+  url: string;
+  headers?: HeaderList;
+  body?: string;
+  /** 'send' uses (and fills) the cookie jar named by `jar`; 'omit' sends and keeps none */
+  cookies?: 'send' | 'omit';
+  jar?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HeaderList;
+  text: string;
+  /** the address answered after redirects */
+  url: string;
+}
+
+export interface DeviceInfo {
+  /** Android release, as the system reports it ("13") */
+  androidRelease: string;
+  brand: string;
+  model: string;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'never_ask_again';
+
+export interface StorageInfo {
+  freeSpace: number;
+  totalSpace: number;
+}
+
+/** One entry of the chat app's statuses folder: `file://` + its path under the shared storage. */
+export interface WhatsappStatusItem {
+  uri: string;
+}
+
+/** Deployment settings handed to the app at start. Unset ones are absent. */
+export type AppSettings = Partial<Record<AppSettingName, string>>;
+
+export type AppSettingName =
+  | 'APP_STORE_URL'
+  | 'APPWRITE_ENDPOINT'
+  | 'APPWRITE_API_KEY'
+  | 'DISCORD_WEBHOOK_URL'
+  | 'FACEBOOK_RESOLVER_URL'
+  | 'YOUTUBE_CONVERTER_API_URL'
+  | 'YOUTUBE_CONVERTER_SITE_URL'
+  | 'YOUTUBE_SIGNING_SALT'
+  | 'INSTAGRAM_WEB_URL'
+  | 'INSTAGRAM_CSRF_TOKEN'
+  | 'MOJ_API_URL'
+  | 'MOJ_SIGNUP_PHONE'
+  | 'MOJ_SIGNUP_USER_ID'
+  | 'MOJ_SIGNUP_PASS_CODE'
+  | 'MOJ_AUTH'
+  | 'MOJ_SECRET'
+  | 'MOJ_USER_ID'
+  | 'VIDEO_THUMBNAIL_URL'
+  | 'GOOGLE_SEARCH_URL'
+  | 'SHORTCUT_GOOGLE_URL'
+  | 'SHORTCUT_INSTAGRAM_URL'
+  | 'SHORTCUT_FACEBOOK_URL'
+  | 'SHORTCUT_REDDIT_URL'
+  | 'YOUTUBE_SITE_DOMAIN';
