@@ -42,7 +42,7 @@
   function resolved(src) {
     try {
       return realAddress(new URL(src, document.baseURI).href);
-    } catch (error) {
+    } catch {
       // a malformed address is left out; the rest of the list stands
       return '';
     }
