@@ -102,7 +102,10 @@ async function main(): Promise<void> {
     await page.evaluate(CATCH_TICK);
     const bare = (await page.evaluate(TIME_CHANGES)) as number[];
     await page.addScriptTag({
-      content: fs.readFileSync(process.env.PAGE_SCRIPT ?? 'src/screens/browser/injectedPageScript.js', 'utf8'),
+      content: fs.readFileSync(
+        process.env.PAGE_SCRIPT ?? 'src/screens/browser/injectedPageScript.js',
+        'utf8',
+      ),
     });
     const badges = (await page.evaluate(TIME_QUIET_TICKS)) as { img: string; video: string };
     const followed = (await page.evaluate(TIME_CHANGES)) as number[];
@@ -111,7 +114,9 @@ async function main(): Promise<void> {
     console.log(
       `80 page changes: median ${percentile(bare, 0.5).toFixed(2)} ms without the script, ${percentile(followed, 0.5).toFixed(2)} ms with it`,
     );
-    console.log(`tick median ${percentile(ticks, 0.5).toFixed(2)} ms over ${ticks.length} ticks (half after changes)`);
+    console.log(
+      `tick median ${percentile(ticks, 0.5).toFixed(2)} ms over ${ticks.length} ticks (half after changes)`,
+    );
     console.log(`goal ≤ ${GOAL_MS} ms`);
     console.log(`tick p95 ${percentile(ticks, 0.95).toFixed(2)} ms`);
   } finally {

@@ -62,7 +62,8 @@ export function forwardedHeaders(raw: string[], translation: RequestTranslation)
   const out: string[] = [];
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i].toLowerCase();
-    if (DROPPED_REQUEST.has(name) || name.startsWith('sec-fetch-') || name.startsWith('x-forwarded-')) continue;
+    if (DROPPED_REQUEST.has(name) || name.startsWith('sec-fetch-') || name.startsWith('x-forwarded-'))
+      continue;
     out.push(raw[i], raw[i + 1]);
   }
   out.push('accept-encoding', 'identity');

@@ -114,7 +114,9 @@ const systemLookup: Lookup = (hostname) => dns.promises.lookup(hostname, { all: 
 
 /** "http://host:port" with the scheme's default port left out, as `URL.origin` spells it. */
 export function originOf(protocol: string, hostname: string, port: number | string): string {
-  const host = net.isIPv6(hostname.replace(/^\[|\]$/g, '')) ? `[${hostname.replace(/^\[|\]$/g, '')}]` : hostname;
+  const host = net.isIPv6(hostname.replace(/^\[|\]$/g, ''))
+    ? `[${hostname.replace(/^\[|\]$/g, '')}]`
+    : hostname;
   return new URL(`${protocol}//${host}:${port || (protocol === 'https:' ? 443 : 80)}`).origin;
 }
 
@@ -131,7 +133,8 @@ export function createNetworkGuard(options: NetworkGuardOptions = {}): NetworkGu
   async function resolve(protocol: string, hostname: string, port: number): Promise<string> {
     const bare = hostname.replace(/^\[|\]$/g, '');
     const addresses = net.isIP(bare) ? [bare] : (await lookup(bare)).map((a) => a.address);
-    if (addresses.length === 0) throw Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' });
+    if (addresses.length === 0)
+      throw Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' });
     const origin = originOf(protocol, hostname, port);
     for (const address of addresses) {
       if (isLoopbackAddress(address) && ownPorts.has(port)) {

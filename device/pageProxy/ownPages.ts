@@ -30,18 +30,26 @@ export function describeFailure(error: unknown, host: string): Failure {
   const code = String((error as { code?: unknown })?.code ?? '');
   const cantReach = "This site can't be reached";
   if (error instanceof PrivateNetworkError) {
-    return { title: cantReach, detail: `${host} is on this device or its local network, which pages may not reach.` };
+    return {
+      title: cantReach,
+      detail: `${host} is on this device or its local network, which pages may not reach.`,
+    };
   }
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return { title: cantReach, detail: `${host}'s address could not be found.` };
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return { title: cantReach, detail: `${host}'s address could not be found.` };
   if (code === 'ECONNREFUSED') return { title: cantReach, detail: `${host} refused to connect.` };
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'ETIMEDOUT') {
     return { title: cantReach, detail: `${host} took too long to answer.` };
   }
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return { title: cantReach, detail: `${host} cannot be reached from this network.` };
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH')
+    return { title: cantReach, detail: `${host} cannot be reached from this network.` };
   if (code.startsWith('ERR_TLS') || code.includes('CERT')) {
     return { title: cantReach, detail: `${host}'s secure connection could not be checked.` };
   }
-  return { title: 'The connection was lost', detail: `${host} closed the connection before the page arrived.` };
+  return {
+    title: 'The connection was lost',
+    detail: `${host} closed the connection before the page arrived.`,
+  };
 }
 
 export function errorPage(failure: Failure, head: string): string {
@@ -55,7 +63,12 @@ export function errorPage(failure: Failure, head: string): string {
 }
 
 /** A picture, video or sound shown on its own, from its own address on the same proxy origin. */
-export function mediaPage(kind: 'image' | 'video' | 'audio', path: string, name: string, head: string): string {
+export function mediaPage(
+  kind: 'image' | 'video' | 'audio',
+  path: string,
+  name: string,
+  head: string,
+): string {
   const src = escapeHtml(path);
   const element =
     kind === 'image'

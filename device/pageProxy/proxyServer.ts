@@ -139,7 +139,12 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   }
 
   function bootstrapFor(site: Site): string {
-    return bootstrapTag({ origin: site.origin, port, appOrigins: appOrigins(), storage: site.session.storage });
+    return bootstrapTag({
+      origin: site.origin,
+      port,
+      appOrigins: appOrigins(),
+      storage: site.session.storage,
+    });
   }
 
   async function readSmall(req: http.IncomingMessage, limit: number): Promise<string | undefined> {
@@ -182,12 +187,20 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       if (!path.startsWith('/')) return plain(res, 400, 'Bad path');
       const page = new URL(path, site.origin).href;
       if (req.method === 'GET') {
-        return plain(res, 200, await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }));
+        return plain(
+          res,
+          200,
+          await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }),
+        );
       }
       if (req.method === 'POST') {
         const text = await readSmall(req, MAX_COOKIE_BYTES);
         if (text === undefined) return plain(res, 413, 'Too large');
-        await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
+        await session.jar.setCookie(text, page, {
+          http: false,
+          sameSiteContext: 'strict',
+          ignoreError: true,
+        });
         return plain(res, 200, '');
       }
     }
@@ -209,16 +222,24 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     const target = new URL(path, site.origin);
     const method = (req.method ?? 'GET').toUpperCase();
     const navigation =
-      header(req, 'sec-fetch-mode') === 'navigate' && NAVIGATION_DESTINATIONS.has(header(req, 'sec-fetch-dest'));
+      header(req, 'sec-fetch-mode') === 'navigate' &&
+      NAVIGATION_DESTINATIONS.has(header(req, 'sec-fetch-dest'));
     const initiator = initiatorOf(req, site, target);
     const userNavigation = navigation && !initiator && takeTicket(proxyOrigin(site.label) + path);
-    const context: SameSiteContext = sameSiteContext({ target, initiator, userNavigation, navigation, method });
+    const context: SameSiteContext = sameSiteContext({
+      target,
+      initiator,
+      userNavigation,
+      navigation,
+      method,
+    });
     const jar = site.session.jar;
     const toProxy = toProxyIn(site.session, target);
 
     const declared = Number(header(req, 'content-length') || 0);
     if (declared > MAX_BODY_BYTES) return refuseBody(req, res);
-    const hasBody = method !== 'GET' && method !== 'HEAD' && (declared > 0 || header(req, 'transfer-encoding') !== '');
+    const hasBody =
+      method !== 'GET' && method !== 'HEAD' && (declared > 0 || header(req, 'transfer-encoding') !== '');
     const browserOrigin = header(req, 'origin');
     const referer = header(req, 'referer') ? toReal(site.session, header(req, 'referer')) : undefined;
     const headers = forwardedHeaders(req.rawHeaders, {
@@ -232,7 +253,8 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     try {
       answer = await request(target, { method: method as Dispatcher.HttpMethod, headers, body, dispatcher });
     } catch (error) {
-      if (error instanceof BodyTooLargeError || body?.errored instanceof BodyTooLargeError) return refuseBody(req, res);
+      if (error instanceof BodyTooLargeError || body?.errored instanceof BodyTooLargeError)
+        return refuseBody(req, res);
       console.error('[pageProxy] request failed:', (error as Error).message);
       if (!navigation) return plain(res, 502, describeFailure(error, target.host).title);
       return ownPage(res, 502, errorPage(describeFailure(error, target.host), bootstrapFor(site)));
@@ -297,7 +319,10 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       }
       const css = rewriteCss(Buffer.concat(chunks).toString('utf8'), toProxy);
       translation.omit.push('content-length', 'content-encoding');
-      res.writeHead(status, { ...returnedHeaders(answer.headers, translation), 'content-length': Buffer.byteLength(css) });
+      res.writeHead(status, {
+        ...returnedHeaders(answer.headers, translation),
+        'content-length': Buffer.byteLength(css),
+      });
       res.end(css);
       return;
     }
@@ -399,4 +424,3 @@ function decoder(charset: string) {
     if (rest) yield rest;
   };
 }
-

@@ -33,7 +33,10 @@ export function rewriteSrcset(srcset: string, toProxy: ToProxy): string {
       descriptor = srcset.slice(end, comma < 0 ? srcset.length : comma).trim();
       end = comma < 0 ? srcset.length : comma;
     }
-    if (address) out.push(descriptor ? `${rewriteAddress(address, toProxy)} ${descriptor}` : rewriteAddress(address, toProxy));
+    if (address)
+      out.push(
+        descriptor ? `${rewriteAddress(address, toProxy)} ${descriptor}` : rewriteAddress(address, toProxy),
+      );
     i = end + 1;
   }
   return out.join(', ');
@@ -61,7 +64,12 @@ interface Attribute {
 }
 
 function httpEquiv(attrs: Attribute[]): string {
-  return attrs.find((a) => a.name === 'http-equiv')?.value.trim().toLowerCase() ?? '';
+  return (
+    attrs
+      .find((a) => a.name === 'http-equiv')
+      ?.value.trim()
+      .toLowerCase() ?? ''
+  );
 }
 
 function rewriteAttributes(tagName: string, attrs: Attribute[], toProxy: ToProxy): Attribute[] {
@@ -73,7 +81,13 @@ function rewriteAttributes(tagName: string, attrs: Attribute[], toProxy: ToProxy
     else if (SRCSET_ATTRIBUTES.has(name)) out.push({ ...attr, value: rewriteSrcset(attr.value, toProxy) });
     else if (name === 'style') out.push({ ...attr, value: rewriteCss(attr.value, toProxy) });
     else if (name === 'content' && tagName === 'meta' && httpEquiv(attrs) === 'refresh') {
-      out.push({ ...attr, value: attr.value.replace(/(url\s*=\s*['"]?)([^'"]+)/i, (_, lead: string, url: string) => lead + rewriteAddress(url, toProxy)) });
+      out.push({
+        ...attr,
+        value: attr.value.replace(
+          /(url\s*=\s*['"]?)([^'"]+)/i,
+          (_, lead: string, url: string) => lead + rewriteAddress(url, toProxy),
+        ),
+      });
     } else out.push(attr);
   }
   return out;

@@ -86,7 +86,9 @@ async function proxyAddress(request: {
   });
   const answer = (await response.json().catch(() => ({}))) as { address?: unknown; error?: unknown };
   if (typeof answer.address === 'string') return answer.address;
-  throw new Error(typeof answer.error === 'string' ? answer.error : `page proxy unavailable (${response.status})`);
+  throw new Error(
+    typeof answer.error === 'string' ? answer.error : `page proxy unavailable (${response.status})`,
+  );
 }
 
 const PROXY_ORIGIN = /^http:\/\/[a-z2-7]{26}\.localhost:\d+$/;
@@ -193,7 +195,11 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           if (turn !== shown.current) return;
           const text = error instanceof Error ? error.message : String(error);
           console.error('[WebView] page proxy:', text);
-          setFailure(text.startsWith('page proxy unavailable') || text === 'Failed to fetch' ? 'The browser is not available right now.' : text);
+          setFailure(
+            text.startsWith('page proxy unavailable') || text === 'Failed to fetch'
+              ? 'The browser is not available right now.'
+              : text,
+          );
         },
       );
     },
@@ -273,7 +279,9 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
         case 'navigated':
           // the page moved within itself (History API, a fragment): same document, new address
           if (typeof notice.url !== 'string' || !isWebAddress(notice.url)) return;
-          h.entries = h.entries.map((entry, i) => (i === h.index ? { ...entry, url: notice.url as string } : entry));
+          h.entries = h.entries.map((entry, i) =>
+            i === h.index ? { ...entry, url: notice.url as string } : entry,
+          );
           h.title = typeof notice.title === 'string' ? notice.title : h.title;
           current.onNavigationStateChange?.(navigationState(false));
           break;

@@ -120,7 +120,8 @@
     var tag = node.tagName;
     if (tag === 'IMG') judgeImage(node);
     else if (tag === 'VIDEO') judgeVideo(node);
-    else if (tag === 'SOURCE' && node.parentNode && node.parentNode.tagName === 'VIDEO') judgeVideo(node.parentNode);
+    else if (tag === 'SOURCE' && node.parentNode && node.parentNode.tagName === 'VIDEO')
+      judgeVideo(node.parentNode);
   }
 
   function judgeTree(node) {
@@ -383,10 +384,70 @@
     }
   });
 
+  function scrollOffset() {
+    return document.documentElement.scrollTop || document.body.scrollTop;
+  }
+
   window.onscroll = function () {
-    var offset = document.documentElement.scrollTop || document.body.scrollTop;
-    post({ action: offset === 0 ? 'showRefreshControl' : 'hideRefreshControl' });
+    post({ action: scrollOffset() === 0 ? 'showRefreshControl' : 'hideRefreshControl' });
   };
+
+  // A downward pull that starts at the very top of the page, by touch or with the mouse held
+  // down, is reported to the app, which shows its refresh indicator and reloads on letting go.
+  var pullStart = null;
+  var pulled = 0;
+
+  function pullBegin(y) {
+    pullStart = scrollOffset() === 0 ? y : null;
+    pulled = 0;
+  }
+
+  function pullMove(y) {
+    if (pullStart === null) return;
+    var distance = Math.max(0, Math.round(y - pullStart));
+    if (Math.abs(distance - pulled) < 4) return;
+    pulled = distance;
+    try {
+      post({ action: 'pullToRefresh', distance: distance });
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  function pullEnd() {
+    if (pullStart === null) return;
+    pullStart = null;
+    if (pulled === 0) return;
+    try {
+      post({ action: 'pullToRefreshEnd', distance: pulled });
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  window.addEventListener(
+    'touchstart',
+    function (event) {
+      pullBegin(event.touches[0].clientY);
+    },
+    { passive: true },
+  );
+  window.addEventListener(
+    'touchmove',
+    function (event) {
+      pullMove(event.touches[0].clientY);
+    },
+    { passive: true },
+  );
+  window.addEventListener('touchend', pullEnd);
+  window.addEventListener('touchcancel', pullEnd);
+  window.addEventListener('mousedown', function (event) {
+    if (event.button === 0) pullBegin(event.clientY);
+  });
+  window.addEventListener('mousemove', function (event) {
+    if (event.buttons & 1) pullMove(event.clientY);
+  });
+  window.addEventListener('mouseup', pullEnd);
 
   main();
 })();
