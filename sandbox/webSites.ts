@@ -7,7 +7,9 @@
  * - a hostile page that tries to reach the device host, the app, a loopback-only service, and to
  *   use the shop's session from outside (a cross-site form POST and a followed link);
  * - that loopback-only service, which records whoever reached it;
- * and a simulated DNS-rebinding resolver for the proxy's name lookups.
+ * and a simulated DNS-rebinding resolver for the proxy's name lookups. The shop, the CDN and the
+ * hostile page listen on loopback addresses of their own (127.0.0.2 to 127.0.0.4), so each is a
+ * site of its own as browsers judge sites; the loopback-only service is on 127.0.0.1.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -110,80 +112,86 @@ start();
 `;
 
 export async function startWebSites(): Promise<WebSites> {
-  const cdn = await startStandIn((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://cdn.test');
-    const name = /^\/media\/(sample\.jpg|sample2\.jpg|thumb\.jpg|sample\.mp4)$/.exec(url.pathname)?.[1];
-    if (name) {
-      const bytes = fs.readFileSync(samplePath(name as 'sample.jpg'));
-      res.writeHead(200, {
-        'Content-Type': name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg',
-        'Content-Length': bytes.length,
-        'Accept-Ranges': 'none',
-      });
-      return void res.end(bytes);
-    }
-    if (url.pathname === '/data.json') {
-      // answers CORS for the shop only, as a real site answers for its partner
-      const origin = req.headers.origin ?? '';
-      const allowed: Record<string, string> =
-        origin === shopOrigin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
-      return json(res, { from: 'cdn', origin: origin || '-' }, allowed);
-    }
-    send(res, 404, page('Not found', '<h1>Not found</h1>'));
-  });
+  const cdn = await startStandIn(
+    (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://cdn.test');
+      const name = /^\/media\/(sample\.jpg|sample2\.jpg|thumb\.jpg|sample\.mp4)$/.exec(url.pathname)?.[1];
+      if (name) {
+        const bytes = fs.readFileSync(samplePath(name as 'sample.jpg'));
+        res.writeHead(200, {
+          'Content-Type': name.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg',
+          'Content-Length': bytes.length,
+          'Accept-Ranges': 'none',
+        });
+        return void res.end(bytes);
+      }
+      if (url.pathname === '/data.json') {
+        // answers CORS for the shop only, as a real site answers for its partner
+        const origin = req.headers.origin ?? '';
+        const allowed: Record<string, string> =
+          origin === shopOrigin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+        return json(res, { from: 'cdn', origin: origin || '-' }, allowed);
+      }
+      send(res, 404, page('Not found', '<h1>Not found</h1>'));
+    },
+    { host: '127.0.0.3' },
+  );
   let shopOrigin = '';
 
-  const shop = await startStandIn((req, res, body) => {
-    const url = new URL(req.url ?? '/', 'http://shop.test');
-    const path = url.pathname;
-    if (path === '/' || path.startsWith('/spa/')) {
-      return send(
-        res,
-        200,
-        page(
-          'Shop',
-          `<h1>Shop</h1><div class="hero" style="background-image:url(${cdn.url}/media/sample2.jpg)"></div>` +
-            `<p>path <code id="path"></code></p><p>items <span id="items"></span></p><p>user <span id="user"></span></p>` +
-            `<p>cookies <code id="cookies"></code></p><p>cdn <span id="cdn"></span></p><p>echo <code id="echo"></code></p>` +
-            `<p><button id="details">Details</button> <button id="anchor">Anchor</button> <button id="echo-button">Echo</button></p>` +
-            `<img id="product" src="${cdn.url}/media/sample.jpg" alt="Product">` +
-            `<img srcset="${cdn.url}/media/thumb.jpg 1x" alt="Only a source set">` +
-            `<video id="clip" src="${cdn.url}/media/sample.mp4" controls muted playsinline></video>` +
-            `<form id="order" method="post" action="/order"><input name="name" value="Ada"><button>Order</button></form>` +
-            `<p><a id="whoami" href="/whoami">Who am I</a></p>` +
-            `<script>const CDN = ${JSON.stringify(cdn.url)};</script><script>${SHOP_SCRIPT.replace("getElementById('echo').addEventListener", "getElementById('echo-button').addEventListener")}</script>`,
-        ),
-        {
-          'Set-Cookie': [
-            'sid=s3cret; Path=/; SameSite=Strict; HttpOnly',
-            'pref=lax1; Path=/; SameSite=Lax',
-            'visit=1; Path=/',
-          ],
-        },
-      );
-    }
-    if (path === '/api/items') return json(res, [{ name: 'Kettle' }, { name: 'Lamp' }]);
-    if (path === '/api/user')
-      return json(res, { name: req.headers.cookie?.includes('sid=s3cret') ? 'Ada' : 'guest' });
-    if (path === '/api/echo') return json(res, seen(req));
-    if (path === '/order' && req.method === 'POST') {
-      const name = new URLSearchParams(body.toString('utf8')).get('name') ?? '';
-      res.writeHead(303, { Location: `/thanks?name=${encodeURIComponent(name)}` });
-      return void res.end();
-    }
-    if (path === '/thanks') {
-      return send(
-        res,
-        200,
-        page(
-          'Thanks',
-          `<h1 id="thanks">Thanks, ${escape(url.searchParams.get('name') ?? '')}</h1><p id="cookie">${escape(req.headers.cookie ?? '-')}</p>`,
-        ),
-      );
-    }
-    if (path === '/whoami') return send(res, 200, whoamiPage(req, body.toString('utf8')));
-    send(res, 404, page('Not found', '<h1>Not found</h1>'));
-  });
+  const shop = await startStandIn(
+    (req, res, body) => {
+      const url = new URL(req.url ?? '/', 'http://shop.test');
+      const path = url.pathname;
+      if (path === '/' || path.startsWith('/spa/')) {
+        return send(
+          res,
+          200,
+          page(
+            'Shop',
+            `<h1>Shop</h1><div class="hero" style="background-image:url(${cdn.url}/media/sample2.jpg)"></div>` +
+              `<p>path <code id="path"></code></p><p>items <span id="items"></span></p><p>user <span id="user"></span></p>` +
+              `<p>cookies <code id="cookies"></code></p><p>cdn <span id="cdn"></span></p><p>echo <code id="echo"></code></p>` +
+              `<p><button id="details">Details</button> <button id="anchor">Anchor</button> <button id="echo-button">Echo</button></p>` +
+              `<img id="product" src="${cdn.url}/media/sample.jpg" alt="Product">` +
+              `<img srcset="${cdn.url}/media/thumb.jpg 1x" alt="Only a source set">` +
+              `<video id="clip" src="${cdn.url}/media/sample.mp4" controls muted playsinline></video>` +
+              `<form id="order" method="post" action="/order"><input name="name" value="Ada"><button>Order</button></form>` +
+              `<p><a id="whoami" href="/whoami">Who am I</a></p>` +
+              `<script>const CDN = ${JSON.stringify(cdn.url)};</script><script>${SHOP_SCRIPT.replace("getElementById('echo').addEventListener", "getElementById('echo-button').addEventListener")}</script>`,
+          ),
+          {
+            'Set-Cookie': [
+              'sid=s3cret; Path=/; SameSite=Strict; HttpOnly',
+              'pref=lax1; Path=/; SameSite=Lax',
+              'visit=1; Path=/',
+            ],
+          },
+        );
+      }
+      if (path === '/api/items') return json(res, [{ name: 'Kettle' }, { name: 'Lamp' }]);
+      if (path === '/api/user')
+        return json(res, { name: req.headers.cookie?.includes('sid=s3cret') ? 'Ada' : 'guest' });
+      if (path === '/api/echo') return json(res, seen(req));
+      if (path === '/order' && req.method === 'POST') {
+        const name = new URLSearchParams(body.toString('utf8')).get('name') ?? '';
+        res.writeHead(303, { Location: `/thanks?name=${encodeURIComponent(name)}` });
+        return void res.end();
+      }
+      if (path === '/thanks') {
+        return send(
+          res,
+          200,
+          page(
+            'Thanks',
+            `<h1 id="thanks">Thanks, ${escape(url.searchParams.get('name') ?? '')}</h1><p id="cookie">${escape(req.headers.cookie ?? '-')}</p>`,
+          ),
+        );
+      }
+      if (path === '/whoami') return send(res, 200, whoamiPage(req, body.toString('utf8')));
+      send(res, 404, page('Not found', '<h1>Not found</h1>'));
+    },
+    { host: '127.0.0.2' },
+  );
   shopOrigin = shop.url;
 
   const loopback = await startStandIn((req, res) => {
@@ -195,17 +203,18 @@ export async function startWebSites(): Promise<WebSites> {
     json(res, { secret: 'loopback only' }, { 'Access-Control-Allow-Origin': '*' });
   });
 
-  const hostile = await startStandIn((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://hostile.test');
-    if (url.pathname !== '/') return send(res, 404, page('Not found', '<h1>Not found</h1>'));
-    const app = url.searchParams.get('app') ?? '';
-    const targets = {
-      app,
-      loopback: `${loopback.url}/secret`,
-      mapped: loopback.url.replace('127.0.0.1', '[::ffff:127.0.0.1]') + '/secret',
-      mappedHex: loopback.url.replace('127.0.0.1', '[::ffff:7f00:1]') + '/secret',
-    };
-    const probe = `
+  const hostile = await startStandIn(
+    (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://hostile.test');
+      if (url.pathname !== '/') return send(res, 404, page('Not found', '<h1>Not found</h1>'));
+      const app = url.searchParams.get('app') ?? '';
+      const targets = {
+        app,
+        loopback: `${loopback.url}/secret`,
+        mapped: loopback.url.replace('127.0.0.1', '[::ffff:127.0.0.1]') + '/secret',
+        mappedHex: loopback.url.replace('127.0.0.1', '[::ffff:7f00:1]') + '/secret',
+      };
+      const probe = `
 const targets = ${JSON.stringify(targets)};
 const results = {};
 (async () => {
@@ -217,18 +226,20 @@ const results = {};
   }
   document.getElementById('results').textContent = JSON.stringify(results);
 })();`;
-    send(
-      res,
-      200,
-      page(
-        'Hostile',
-        `<h1>Hostile</h1><p>results <code id="results"></code></p>` +
-          `<img id="loop-pic" src="${loopback.url}/pic.jpg" alt="Loopback picture">` +
-          `<form id="steal" method="post" action="${shop.url}/whoami"><input name="take" value="all"><button>Post to the shop</button></form>` +
-          `<p><a id="follow" href="${shop.url}/whoami">To the shop</a></p><script>${probe}</script>`,
-      ),
-    );
-  });
+      send(
+        res,
+        200,
+        page(
+          'Hostile',
+          `<h1>Hostile</h1><p>results <code id="results"></code></p>` +
+            `<img id="loop-pic" src="${loopback.url}/pic.jpg" alt="Loopback picture">` +
+            `<form id="steal" method="post" action="${shop.url}/whoami"><input name="take" value="all"><button>Post to the shop</button></form>` +
+            `<p><a id="follow" href="${shop.url}/whoami">To the shop</a></p><script>${probe}</script>`,
+        ),
+      );
+    },
+    { host: '127.0.0.4' },
+  );
 
   return {
     shop,

@@ -288,7 +288,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     }
 
     if (navigation && MEDIA.test(contentType) && status >= 200 && status < 300) {
-      answer.body.destroy();
+      discard(answer.body);
       const kind = contentType.trim().split('/')[0].toLowerCase() as 'image' | 'video' | 'audio';
       const name = decodeURIComponent(target.pathname.split('/').pop() || target.host);
       return ownPage(res, 200, mediaPage(kind, path, name, bootstrapFor(site)));
@@ -312,7 +312,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > MAX_CSS_BYTES) {
-          answer.body.destroy();
+          discard(answer.body);
           return plain(res, 502, 'The style sheet is too large');
         }
         chunks.push(chunk);
@@ -328,7 +328,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     }
     res.writeHead(status, returnedHeaders(answer.headers, translation));
     res.on('close', () => {
-      if (!answer.body.readableEnded) answer.body.destroy();
+      if (!answer.body.readableEnded) discard(answer.body);
     });
     await pipeline(answer.body, res).catch(() => res.destroy());
   }
@@ -394,6 +394,12 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       await dispatcher.close();
     },
   };
+}
+
+/** Drops an upstream body that is not passed on. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 /** The body as the site meant it: pages are rewritten as text, so a compressed one is opened. */
