@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layout from './scripts/lint/folderDoors.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.device/**'] },
@@ -18,11 +19,20 @@ export default tseslint.config(
     },
   },
   {
-    // Screens stay free of platform code.
-    files: ['src/screens/**'],
-    ignores: ['src/screens/**/*.test.ts', 'src/screens/**/*.test.tsx'],
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layout },
+    rules: { 'layout/folder-doors': 'error' },
+  },
+  {
+    // Only the platform reaches the phone: the app, its screens and its shared parts use the
+    // platform's door, never its web implementation nor the device host.
+    files: ['src/app/**', 'src/screens/**', 'src/components/**', 'src/lib/**', 'src/library/**', 'src/resolve/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/library/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/platform/web/**', '**/device/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@/platform/*', '**/platform/web', '**/platform/web/**', '**/device/**'] },
+      ],
     },
   },
 );

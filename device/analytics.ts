@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { request } from 'undici';
 import type { Device } from '../src/platform/types';
+import { PRIVATE_FILE_MODE } from './layout';
 import { createSerialQueue } from './queue';
 import { errorMessage } from './web';
 
@@ -56,7 +57,7 @@ export function createAnalytics(logFile: string, collectorUrl: string | undefine
         throw new Error(`analytics: bad event name: ${String(name)}`);
       const checked = checkParams(params);
       const line = JSON.stringify({ name, params: checked ?? {}, at: new Date().toISOString() }) + '\n';
-      await enqueue(() => fs.appendFile(logFile, line));
+      await enqueue(() => fs.appendFile(logFile, line, { mode: PRIVATE_FILE_MODE }));
       forward(name, checked);
     },
     async flush() {

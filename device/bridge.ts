@@ -8,6 +8,52 @@ type Emit = (event: BridgeEvent) => void;
 type Method = (...args: unknown[]) => Promise<unknown>;
 
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
+/** the longest answer the bridge sends, in characters of JSON */
+export const MAX_REPLY_CHARS = 64 * 1024 * 1024;
+
+/**
+ * Whether the JSON text of `value` would be longer than `limit`, found without building it: a
+ * blob of a few hundred megabytes would otherwise take gigabytes to serialise, or fail midway.
+ */
+function longerThan(value: unknown, limit: number): boolean {
+  let size = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next === 'string') size += next.length + 2;
+    // a Buffer goes out as a list of byte values: up to four characters each
+    else if (ArrayBuffer.isView(next)) size += next.byteLength * 4 + 32;
+    else if (Array.isArray(next)) {
+      size += next.length + 2;
+      for (const item of next) stack.push(item);
+    } else if (next !== null && typeof next === 'object') {
+      for (const [key, item] of Object.entries(next)) {
+        size += key.length + 4;
+        stack.push(item);
+      }
+    } else size += 24;
+    if (size > limit) return true;
+  }
+  return false;
+}
+
+/**
+ * The text of a frame for the socket. A reply that cannot be serialised becomes an error reply for
+ * its call; an event that cannot is dropped. Either way the failure is logged, never thrown.
+ */
+export function encodeFrame(message: BridgeReply | BridgeEvent): string | undefined {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    console.error('[bridge] frame not sent:', errorMessage(error));
+    if (!('ok' in message)) return undefined;
+    return JSON.stringify({
+      id: message.id,
+      ok: false,
+      error: `bridge: the answer could not be sent (${oneLine(errorMessage(error))})`,
+    });
+  }
+}
 
 function oneLine(text: string): string {
   return text.split('\n')[0].slice(0, 500);
@@ -88,8 +134,16 @@ export function createBridge(device: Device) {
       return;
     }
     pending.then(
-      // a void answer leaves `value` out, so the caller sees undefined as it would in-process
-      (value) => reply({ id, ok: true, value }),
+      (value) => {
+        if (longerThan(value, MAX_REPLY_CHARS)) {
+          fail(
+            `bridge: the answer to ${op} is too large for the bridge (over ${MAX_REPLY_CHARS / 2 ** 20} MiB)`,
+          );
+          return;
+        }
+        // a void answer leaves `value` out, so the caller sees undefined as it would in-process
+        reply({ id, ok: true, value });
+      },
       (error: unknown) => fail(errorMessage(error)),
     );
   };

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../sandbox/standin';
 import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
 import { DEVICE_OPS, opPath, type DeviceOpName } from '../src/platform/ops';
-import type { BaseFolders, Device } from '../src/platform/types';
+import type { BaseFolders, Device, DownloadProgress } from '../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
 import { createDevice, type HostDevice } from './createDevice';
 import { startHost, type RunningHost } from './server';
@@ -37,6 +37,8 @@ interface Step {
   view?(value: unknown): unknown;
   /** what the call left behind, read from the phone after it answered */
   after?(phone: Phone): unknown;
+  /** the part of the events both phones must share: how many arrive depends on the moment */
+  events?(events: unknown[]): unknown;
 }
 
 const JPEG = fs.readFileSync(path.join(import.meta.dirname, '../sandbox/samples/sample.jpg'));
@@ -128,6 +130,14 @@ const STEPS: Step[] = [
     name: 'downloads with progress to the listener',
     op: 'download',
     args: (p) => [{ url: `${web.url}/blob`, path: files(p, 'd.bin'), progressInterval: 5 }],
+    events: (events) => {
+      const written = (events as DownloadProgress[]).map((e) => e.bytesWritten);
+      return {
+        some: events.length > 0,
+        totals: [...new Set((events as DownloadProgress[]).map((e) => e.contentLength))],
+        growing: written.every((n, i) => i === 0 || n >= written[i - 1]),
+      };
+    },
   },
   {
     name: 'refuses a download outside the root',
@@ -186,7 +196,7 @@ function relative(value: unknown, root: string): unknown {
 }
 
 type Outcome =
-  | { ok: true; value: unknown; events: unknown[]; after?: unknown }
+  | { ok: true; value: unknown; events: unknown; after?: unknown }
   | { ok: false; error: string; after?: unknown };
 
 async function run(step: Step, phone: Phone): Promise<Outcome> {
@@ -200,7 +210,8 @@ async function run(step: Step, phone: Phone): Promise<Outcome> {
   let outcome: Outcome;
   try {
     const value = await owner[name](...step.args(phone), ...listener);
-    outcome = { ok: true, value: step.view ? step.view(value) : value, events };
+    const shown = step.view ? step.view(value) : value;
+    outcome = { ok: true, value: shown, events: step.events ? step.events(events) : events };
   } catch (error) {
     outcome = { ok: false, error: (error as Error).message };
   }
@@ -297,7 +308,8 @@ describe('every device operation answers alike in-process and over the bridge', 
     } else {
       expect(inProcess).toMatchObject({ ok: true });
     }
-    if ('event' in DEVICE_OPS[step.op] && inProcess.ok) expect(inProcess.events.length).toBeGreaterThan(0);
+    if ('event' in DEVICE_OPS[step.op] && inProcess.ok)
+      expect(inProcess.events).toMatchObject({ some: true });
   });
 });
 

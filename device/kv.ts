@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Device } from '../src/platform/types';
+import { ensurePrivateFile } from './layout';
 import { createSerialQueue } from './queue';
 
 export type KeyValueStore = Device['kv'] & {
@@ -17,6 +18,7 @@ function checkKey(key: unknown): string {
  * complete in the order they were issued even when the caller does not wait between them.
  */
 export function createKeyValueStore(file: string): KeyValueStore {
+  ensurePrivateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Device } from '../src/platform/types';
 import type { Confinement } from './paths';
+import { PRIVATE_FILE_MODE } from './layout';
 import { createSerialQueue } from './queue';
 
 /** The device's media index: one JSON line per file handed to the scanner. */
@@ -15,7 +16,7 @@ export function createMediaScanner(indexFile: string, confine: Confinement): Dev
       const stats = await fs.stat(real);
       if (!stats.isFile()) throw new Error(`media: not a file: ${path}`);
       const line = JSON.stringify({ path: real, mime, at: new Date().toISOString() }) + '\n';
-      await enqueue(() => fs.appendFile(indexFile, line));
+      await enqueue(() => fs.appendFile(indexFile, line, { mode: PRIVATE_FILE_MODE }));
     },
   };
 }

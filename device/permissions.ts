@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Device, PermissionStatus } from '../src/platform/types';
+import { PRIVATE_FILE_MODE } from './layout';
 import { createSerialQueue } from './queue';
 
 const STATUSES: ReadonlySet<string> = new Set<PermissionStatus>(['granted', 'denied', 'never_ask_again']);
@@ -54,7 +55,7 @@ export function createPermissions(file: string): Device['permissions'] {
         }
         const merged = { ...(await load()), ...answers };
         const temporary = `${file}.${process.pid}.tmp`;
-        await fs.writeFile(temporary, JSON.stringify(merged, null, 2));
+        await fs.writeFile(temporary, JSON.stringify(merged, null, 2), { mode: PRIVATE_FILE_MODE });
         await fs.rename(temporary, file);
       }),
   };

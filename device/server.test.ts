@@ -128,7 +128,28 @@ describe('session', () => {
     expect((await get('/assets/app.js', withCookie())).body.toString()).toBe('console.log(1)');
   });
 
-  it('keeps the session across a restart on the same phone, with a new token', async () => {
+  it('hands out a fresh session per login, never the stored key, and refuses a forged one', async () => {
+    const logins = await Promise.all([1, 2].map(() => get(`/?token=${host.token}`)));
+    const [first, second] = logins.map((l) => String(l.headers['set-cookie']?.[0]).split(';')[0]);
+    expect(first).not.toBe(second);
+    expect(first).not.toBe(cookie);
+    const key = fs.readFileSync(path.join(device.layout.app, 'session.key'), 'utf8').trim();
+    for (const session of [first, second, cookie]) {
+      expect(session).not.toContain(key);
+      expect((await get('/', { Cookie: session })).status).toBe(200);
+    }
+    const [id] = first.slice('zorvane_session='.length).split('.');
+    for (const forged of [
+      `zorvane_session=${key}`,
+      `zorvane_session=${id}.${'A'.repeat(43)}`,
+      `${first}.x`,
+    ]) {
+      expect((await get('/', { Cookie: forged })).status).toBe(403);
+    }
+  });
+
+  it('keeps every session across a restart on the same phone, with a new token', async () => {
+    const later = String((await get(`/?token=${host.token}`)).headers['set-cookie']?.[0]).split(';')[0];
     const again = await startHost({
       settings: {},
       distDir,
@@ -137,17 +158,19 @@ describe('session', () => {
     });
     try {
       expect(again.token).not.toBe(host.token);
-      const headers = {
-        Host: `127.0.0.1:${again.port}`,
-        Origin: `http://127.0.0.1:${again.port}`,
-        Cookie: cookie,
-      };
-      const socket = await new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${again.port}/bridge`, { headers });
-        ws.once('open', () => resolve(ws));
-        ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-      });
-      socket.close();
+      for (const session of [cookie, later]) {
+        const headers = {
+          Host: `127.0.0.1:${again.port}`,
+          Origin: `http://127.0.0.1:${again.port}`,
+          Cookie: session,
+        };
+        const socket = await new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${again.port}/bridge`, { headers });
+          ws.once('open', () => resolve(ws));
+          ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+        });
+        socket.close();
+      }
     } finally {
       await again.close();
     }
@@ -183,6 +206,23 @@ describe('session', () => {
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
     );
     expect((await get('/', withCookie(fixed))).status).toBe(403);
+  });
+
+  it('sends the app page a policy naming its own bridge and the page proxy of this start', async () => {
+    const policy = String((await get('/', withCookie())).headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    const proxy = host.pageProxy.port;
+    expect(directives).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'connect-src': `'self' ws://127.0.0.1:${host.port} http://localhost:${proxy} http://*.localhost:${proxy}`,
+      'frame-src': `http://localhost:${proxy} http://*.localhost:${proxy}`,
+      'object-src': "'none'",
+    });
+    const local = await get('/', withCookie({ Host: `localhost:${host.port}` }));
+    expect(local.headers['content-security-policy']).toContain(`ws://localhost:${host.port} `);
   });
 
   it('accepts localhost as our own host and a same-origin Origin', async () => {
@@ -277,6 +317,27 @@ describe('bridge', () => {
 
     // and the host still serves pages
     expect((await get('/', withCookie())).status).toBe(200);
+  });
+  it('answers a reply too large for the bridge with an error and keeps serving', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const socket = await openBridge({ Cookie: cookie, Origin: host.url });
+    const { reply } = framesOf(socket);
+    const send = (frame: unknown) => socket.send(JSON.stringify(frame));
+
+    send({ id: 20, op: 'sqlite.execute', args: ['Big.db', 'SELECT randomblob(150000000) AS b'] });
+    const answer = await reply(20);
+    expect(answer).toMatchObject({ id: 20, ok: false });
+    expect(String(answer.error)).toMatch(/answer to sqlite.execute is too large for the bridge/);
+
+    send({ id: 21, op: 'sqlite.execute', args: ['Big.db', 'SELECT length(randomblob(150000000)) AS n'] });
+    expect(await reply(21)).toEqual({
+      id: 21,
+      ok: true,
+      value: { rows: [{ n: 150_000_000 }], rowsAffected: 0 },
+    });
+    expect((await get('/', withCookie())).status).toBe(200);
+    socket.close();
+    errors.mockRestore();
   });
 });
 

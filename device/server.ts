@@ -1,5 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -8,12 +7,20 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, FILE_ROUTE, WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from '../src/platform/bridge-protocol';
-import { createBridge } from './bridge';
+import {
+  BRIDGE_PATH,
+  FILE_ROUTE,
+  WEBVIEW_END_PATH,
+  WEBVIEW_OPEN_PATH,
+  type BridgeEvent,
+  type BridgeReply,
+} from '../src/platform/bridge-protocol';
+import { createBridge, encodeFrame } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
 import { startPageProxy, type PageProxy } from './pageProxy/index';
+import { createSessions, sameSecret, sessionKey } from './session';
 
 export interface StartHostOptions {
   settings: Partial<Settings>;
@@ -32,7 +39,7 @@ export interface RunningHost {
   token: string;
   port: number;
   device: HostDevice;
-  /** the web view's page proxy, on a port (and so origins) of its own */
+  /** the web view's page proxy, on a port (and so an origin) of its own */
   pageProxy: PageProxy;
   close(): Promise<void>;
 }
@@ -42,26 +49,40 @@ const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 const REFUSED_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Zorvane</title><p>Open the address printed by <code>npm start</code> to use Zorvane.</p>\n';
 
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/**
+ * The host process outlives a fault in any one call: what escapes a handler is logged, and the
+ * other calls, transfers and pages carry on. For the process that runs the host, not for tests.
+ */
+export function keepServingThroughFaults(): void {
+  process.on('uncaughtException', (error) => console.error('[host] uncaught fault:', error));
+  process.on('unhandledRejection', (reason) => console.error('[host] unhandled rejection:', reason));
 }
 
 /**
- * The session secret outlives a restart of the host, so an open app reconnects on its own; the
- * printed token is still new at every start. Kept in the phone's private area, readable by its owner only.
+ * What the app page may load: scripts from itself only, connections to its own host (the bridge,
+ * the file route) and to the page proxy, frames from the page proxy only. Pictures and videos may
+ * come from the web, as remote thumbnails and reels do. Made per response: the proxy's port can
+ * change at a restart.
  */
-function sessionSecret(appDir: string): string {
-  const file = path.join(appDir, 'session.key');
-  try {
-    const stored = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(stored)) return stored;
-  } catch {}
-  const fresh = randomBytes(32).toString('hex');
-  fs.writeFileSync(file, fresh, { mode: 0o600 });
-  return fresh;
+export function contentSecurityPolicy(appHost: string, proxyPort: number | undefined): string {
+  const proxy =
+    proxyPort === undefined ? [] : [`http://localhost:${proxyPort}`, `http://*.localhost:${proxyPort}`];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // react-native-web writes its styles into the page at run time
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${appHost} ${proxy.join(' ')}`.trimEnd(),
+    `frame-src ${proxy.length ? proxy.join(' ') : "'none'"}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function refuse(reply: FastifyReply) {
@@ -87,7 +108,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       root: options.settings.ZORVANE_HOME ?? path.resolve('.device'),
       settings: options.settings,
     });
-  const session = sessionSecret(device.layout.app);
+  const sessions = createSessions(sessionKey(device.layout.app));
   const handleFrame = createBridge(device);
 
   // A video still streaming from the file route must not keep the host from closing.
@@ -106,6 +127,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     // No DNS rebinding: only our own address, by number or as localhost.
     const hostHeader = request.headers.host;
     if (hostHeader !== `127.0.0.1:${port}` && hostHeader !== `localhost:${port}`) return refuse(reply);
+    reply.header('Content-Security-Policy', contentSecurityPolicy(hostHeader, pageProxy?.port));
     // No cross-site use: a browser names the page's origin; a WebSocket upgrade must name ours.
     const origin = request.headers.origin;
     const isUpgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
@@ -114,15 +136,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const url = new URL(request.raw.url ?? '/', `http://${hostHeader}`);
     if (url.pathname === '/' && url.searchParams.has('token') && request.method === 'GET') {
       if (!sameSecret(url.searchParams.get('token'), token)) return refuse(reply);
-      reply.setCookie(SESSION_COOKIE, session, { httpOnly: true, sameSite: 'strict', path: '/' });
+      reply.setCookie(SESSION_COOKIE, sessions.issue(), { httpOnly: true, sameSite: 'strict', path: '/' });
       return reply.header('Cache-Control', 'no-store').redirect('/', 303);
     }
-    if (!sameSecret(request.cookies[SESSION_COOKIE], session)) return refuse(reply);
+    if (!sessions.accepts(request.cookies[SESSION_COOKIE])) return refuse(reply);
   });
 
   app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
-    const send = (message: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    const send = (message: BridgeReply | BridgeEvent) => {
+      const text = encodeFrame(message);
+      if (text === undefined || socket.readyState !== socket.OPEN) return;
+      socket.send(text, (error) => error && console.error('[bridge] send failed:', error.message));
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {

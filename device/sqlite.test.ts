@@ -99,3 +99,51 @@ describe('sqlite', () => {
     },
   );
 });
+
+describe('the statements the door runs', () => {
+  it.each([
+    'SELECT * FROM Media ORDER BY id DESC LIMIT 10 OFFSET 20',
+    'SELECT COUNT(*) AS n, SUM(isPrivate) AS s FROM Media',
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'Media'",
+    'WITH recent AS (SELECT id FROM Media) SELECT * FROM recent',
+    'CREATE TABLE IF NOT EXISTS Other (a TEXT)',
+    'CREATE INDEX IF NOT EXISTS media_private ON Media (isPrivate, id)',
+    'CREATE UNIQUE INDEX IF NOT EXISTS other_a ON Other (a)',
+    "CREATE TRIGGER IF NOT EXISTS refuse BEFORE INSERT ON Other BEGIN SELECT RAISE(ABORT, 'full'); END",
+    'DROP TRIGGER IF EXISTS refuse',
+    'ALTER TABLE Other ADD COLUMN b INTEGER DEFAULT 0',
+    'INSERT INTO Other (a) VALUES (?)',
+    'UPDATE Other SET b = 1 WHERE a = ?',
+    'DELETE FROM Other WHERE a = ?',
+    'PRAGMA table_info(Media)',
+    // the refused words only as data: in a literal, a quoted name or a comment
+    "SELECT 'ATTACH DATABASE ''x'' AS y' AS \"vacuum\" -- PRAGMA writable_schema = 1",
+  ])('runs %s', async (sql) => {
+    const params = (sql.match(/\?/g) ?? []).map(() => 'x');
+    await expect(device.sqlite.execute(DB, sql, params)).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["ATTACH DATABASE 'ATTACHED' AS other", /ATTACH/],
+    ["attach 'ATTACHED' as other", /ATTACH/],
+    ['DETACH DATABASE main', /DETACH/],
+    ["VACUUM INTO 'ATTACHED'", /VACUUM/],
+    ['VACUUM', /VACUUM/],
+    ["SELECT load_extension('ATTACHED')", /LOAD_EXTENSION/],
+    ['PRAGMA writable_schema = 1', /PRAGMA/],
+    ['PRAGMA journal_mode(DELETE)', /PRAGMA/],
+    ['PRAGMA main.table_info(Media)', /PRAGMA/],
+    ['PRAGMA table_info(Media) = 1', /PRAGMA/],
+    ['/* hidden */ ATTACH DATABASE ? AS other', /ATTACH/],
+    ['BEGIN', /BEGIN/],
+    ['CREATE VIRTUAL TABLE v USING fts5(a)', /CREATE/],
+    ['REINDEX', /REINDEX/],
+  ])('refuses %s', async (sql, reason) => {
+    const target = path.join(path.dirname(device.layout.root), `attached-${process.pid}.db`);
+    const run = device.sqlite.execute(DB, sql.replace('ATTACHED', target), sql.includes('?') ? [target] : []);
+    await expect(run).rejects.toThrow(/^sqlite: statement refused/);
+    await expect(run).rejects.toThrow(reason);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.readdirSync(device.layout.databases).filter((f) => !f.startsWith(DB))).toEqual([]);
+  });
+});

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Device, SqlResult, SqlStatement } from '../src/platform/types';
+import { ensurePrivateFile } from './layout';
+import { checkStatementKind } from './sqlStatements';
 
 export type SqliteHost = Device['sqlite'] & {
   close(): void;
@@ -37,6 +39,7 @@ function checkParams(params: unknown): Param[] {
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '')
     throw new Error('sqlite: the statement must be a non-empty text');
+  checkStatementKind(sql);
   return sql;
 }
 
@@ -61,7 +64,10 @@ export function createSqliteHost(folder: string): SqliteHost {
     const checked = checkDatabaseName(name);
     let db = open.get(checked);
     if (!db) {
-      db = new Database(path.join(folder, checked));
+      const file = path.join(folder, checked);
+      // its -wal and -shm files take the database file's mode
+      ensurePrivateFile(file);
+      db = new Database(file);
       db.pragma('journal_mode = WAL');
       open.set(checked, db);
     }

@@ -197,6 +197,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
         await testInfo.attach('page console', { body: lines.join('\n'), contentType: 'text/plain' });
       }
+      // the app runs whole under its Content-Security-Policy: nothing it needs is refused
+      expect(lines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     },
     { auto: true },
   ],

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHost } from '../device/cli';
+import { keepServingThroughFaults } from '../device/server';
 import { deviceLayout } from '../device/layout';
 import { startSandbox, type Sandbox } from './index';
 import { samplePath, type SampleName } from './media';
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  keepServingThroughFaults();
   console.log(`Demo phone: ${home}${seeded.length ? ` (${seeded.length} sample statuses added)` : ''}`);
   printLinks(sandbox);
 

@@ -1,13 +1,18 @@
 import { AppRegistry } from 'react-native';
 import { App } from '@/app/root';
-import { APP_IDENTITY } from './app/constants';
-import { COLORS } from './app/theme';
-import { installDevice, installShell, type AppSettings } from './platform';
-import { BRIDGE_PATH } from './platform/bridge-protocol';
-import { bridgeUrl, connectBridge, type BridgeDevice } from './platform/web/bridgeClient';
-import { watchDeviceLink } from './platform/web/deviceLink';
-import { createWebShell, RESTARTED_HINT } from './platform/web/shell';
-import { setSplashStatus, setStatusBarColor } from './platform/web/splash';
+import { APP_IDENTITY, COLORS } from '@/app';
+import { installDevice, installShell, type AppSettings } from '@/platform';
+import {
+  BRIDGE_PATH,
+  type BridgeDevice,
+  bridgeUrl,
+  connectBridge,
+  createWebShell,
+  RESTARTED_HINT,
+  setSplashStatus,
+  setStatusBarColor,
+  watchDeviceLink,
+} from '@/platform/web';
 
 console.log(`AppName: ${APP_IDENTITY.name}`);
 

@@ -11,7 +11,7 @@ const toProxy = (address: string) => {
 
 async function rewrite(chunks: string[], head = '<script>B</script>'): Promise<string> {
   const out: Buffer[] = [];
-  await pipeline(Readable.from(chunks), ...htmlRewriter({ toProxy, head }), async function* (source) {
+  await pipeline(Readable.from(chunks), ...htmlRewriter({ toProxy, head }), async function (source) {
     for await (const chunk of source) out.push(chunk as Buffer);
   });
   return Buffer.concat(out).toString('utf8');

@@ -1,4 +1,4 @@
-import { setting } from '../platform';
+import { setting } from '@/platform';
 
 export const APP_NAME = 'Zorvane';
 

@@ -1,7 +1,6 @@
 // The app core that screens build on: theme, icons, state, preferences, telemetry. The root
 // component that assembles the screens is behind its own door, `@/app/root`.
 export { COLORS, NAVIGATION_THEME } from './theme';
-export { formatTimeInMinutes } from './formatTime';
 export * from './icons';
 export { APP_IDENTITY, APP_LINK, APP_NAME, APP_VERSION } from './constants';
 export * from './state';
@@ -17,8 +16,5 @@ export {
 } from './preferences';
 export type { EnabledOptions, OptionName } from './preferences';
 export { logEvent, logToDiscord } from './telemetry';
-export { LocalImage, getImageSize, resolveUri } from './media';
 export { logScreenOpen, screenOpenEventName } from './screenOpen';
 export type { NavigationStateLike } from './screenOpen';
-export { AppWrite } from './remoteConfig';
-export type { SwitchResult, VersionCheckResult, VisitNumberResult } from './remoteConfig';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../device/createDevice';
 import { tempRoot } from '../../device/testing/tempRoot';
-import { installDevice } from '../platform';
+import { installDevice } from '@/platform';
 import {
   EnabledOptionsStore,
   OPTION_NAMES,

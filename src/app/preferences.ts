@@ -1,5 +1,5 @@
-import { KeyValueStore, device } from '../platform';
-import { createContainer } from './state/createContainer';
+import { KeyValueStore, device } from '@/platform';
+import { createContainer } from '@/app/state';
 import { logEvent } from './telemetry';
 
 /** The five on/off preferences; their names are also the words of the stored list. */

@@ -1,4 +1,4 @@
-import { device, setting } from '../platform';
+import { device, setting } from '@/platform';
 
 /** Hands an analytics event to the device's logger. Never throws; nobody waits for it. */
 export async function logEvent(name: string, params?: Record<string, string>): Promise<void> {

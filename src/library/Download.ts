@@ -1,6 +1,6 @@
-import { isStoredOptionEnabled } from '../app/preferences';
-import { DownloadingStore } from '../app/state';
-import { device, type DownloadProgress } from '../platform';
+import { isStoredOptionEnabled } from '@/app';
+import { DownloadingStore } from '@/app/state';
+import { device, type DownloadProgress } from '@/platform';
 import { formatMegabytes, InternetSpeedMeter, UNKNOWN_TIME_LEFT } from './InternetSpeedMeter';
 import { checkWebAddress, mediaFileName, saveFolder, savedMediaType } from './files';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadedMediaStore, DownloadingStore } from '../app/state';
+import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
 import { DATABASE_NAME, db } from './db';
 import {
   createOldTable,

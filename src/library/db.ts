@@ -1,6 +1,6 @@
-import { isStoredOptionEnabled } from '../app/preferences';
-import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '../app/state';
-import { device, type BaseFolders, type SqlResult, type SqlStatement } from '../platform';
+import { isStoredOptionEnabled } from '@/app';
+import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
+import { device, type BaseFolders, type SqlResult, type SqlStatement } from '@/platform';
 import { Download } from './Download';
 import {
   checkWebAddress,

@@ -1,4 +1,4 @@
-import type { BaseFolders } from '../platform';
+import type { BaseFolders } from '@/platform';
 
 /** The app's folder name under each of the three base folders. */
 export const APP_FOLDER = 'Harborclip';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
-import { installDevice, type Device } from '../platform';
+import { installDevice, type Device } from '@/platform';
 import { DATABASE_NAME, db } from './db';
 import {
   createOldTable,

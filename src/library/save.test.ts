@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
-import { AppStore, DownloadingStore, type DownloadStatus } from '../app/state';
+import { AppStore, DownloadingStore, type DownloadStatus } from '@/app/state';
 import { db, platformOf } from './db';
 import {
   filesIn,

@@ -2,38 +2,28 @@
  * The one door from the app to the phone. The entry installs a `Device` (the bridge client in the
  * browser, an in-process device in tests) and a `Shell` (the web shell, or a recording one in tests).
  */
-import type { AppSettings, Device, Shell } from './types';
+import { device, shell } from './installed';
+import type { Shell } from './types';
 
 export type * from './types';
 
-let currentDevice: Device | undefined;
-let currentShell: Shell | undefined;
-let settingsCache: AppSettings = {};
-
-export function installDevice(device: Device, settings: AppSettings = {}): void {
-  currentDevice = device;
-  settingsCache = { ...settings };
-}
-
-export function installShell(shell: Shell): void {
-  currentShell = shell;
-}
-
-export function device(): Device {
-  if (!currentDevice) throw new Error('no device installed');
-  return currentDevice;
-}
-
-export function shell(): Shell {
-  if (!currentShell) throw new Error('no shell installed');
-  return currentShell;
-}
-
-/** Deployment settings as handed over at start; an unset one is undefined. */
-export function setting(name: keyof AppSettings): string | undefined {
-  const value = settingsCache[name];
-  return value === undefined || value === '' ? undefined : value;
-}
+export { device, fileUri, installDevice, installShell, setting, shell } from './installed';
+export { LocalImage, getImageSize } from './LocalImage';
+export { Video, getVideoSize } from './Video';
+export type { OnLoadData, OnProgressData, VideoProps, VideoRef, VideoSource } from './Video';
+export { WebView } from './WebView';
+export type {
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewProgressEvent,
+  WebViewProps,
+  WebViewRef,
+  WebViewSource,
+} from './WebView';
+export { useKeyboardShown } from './keyboard';
+export { BackHandler } from './BackHandler';
+// the permission that stands for the chat app's statuses folder, under the device's own name
+export { WHATSAPP_STATUSES_ACCESS } from './bridge-protocol';
 
 /** AsyncStorage-shaped persistent store; operations complete in the order issued. */
 export const KeyValueStore = {
@@ -69,8 +59,3 @@ export const Clipboard = {
 export const Share = {
   share: (options: Parameters<Shell['share']>[0]) => shell().share(options),
 };
-
-/** `file://` + path is how the app names a local file; the web layer maps it to the host's file route. */
-export function fileUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
-}

@@ -6,7 +6,7 @@ import { startFacebookResolver } from '../../sandbox/facebook';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../../sandbox/instagram';
 import { sendJson, startStandIn, type ReceivedRequest, type StandIn } from '../../sandbox/standin';
 import { startYoutubeConverter } from '../../sandbox/youtube';
-import { installDevice, type AppSettings } from '../platform';
+import { installDevice, type AppSettings } from '@/platform';
 import { fetchFacebookVideoData, fetchInstagramMediaData, fetchYoutubeVideoData } from './fetchers';
 
 const SALT = '5a17'.repeat(16);

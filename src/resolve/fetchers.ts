@@ -2,8 +2,7 @@
  * One request per link to the matching outside service. Nothing here throws: every failure is
  * logged once and becomes the fetcher's failure result.
  */
-import { device, setting } from '../platform';
-import type { HeaderList } from '../platform';
+import { device, type HeaderList, setting } from '@/platform';
 import { generateToken } from './generateToken';
 import { extractFacebookDataFromHtml, tranformYoutubeJson, transformInstagramJson } from './parsers';
 import type { ResolveFailure, ResolvedMedia } from './types';

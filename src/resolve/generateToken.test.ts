@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../device/createDevice';
 import { tempRoot } from '../../device/testing/tempRoot';
-import { installDevice } from '../platform';
+import { installDevice } from '@/platform';
 import { generateToken } from './generateToken';
 
 const SALT = 'c0ffee00'.repeat(8);

@@ -1,4 +1,4 @@
-import { setting } from '../platform';
+import { setting } from '@/platform';
 import type { RequestSignature } from './types';
 
 function hex(bytes: ArrayBuffer): string {

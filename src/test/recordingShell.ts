@@ -1,4 +1,4 @@
-import type { AlertButton, Shell, ToastDuration, ToastGravity } from '../platform';
+import type { AlertButton, Shell, ToastDuration, ToastGravity } from '@/platform';
 
 export interface RecordedToast {
   text: string;

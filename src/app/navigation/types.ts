@@ -5,7 +5,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { MediaRecord } from '../state';
+import type { MediaRecord } from '@/app/state';
 
 export type PasscodeMode = 'verifyPasscode' | 'changePasscode';
 

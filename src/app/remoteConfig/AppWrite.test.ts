@@ -10,8 +10,8 @@ import {
   type VersionDocument,
 } from '../../../sandbox/appwrite';
 import { startStandIn } from '../../../sandbox/standin';
-import { installDevice, installShell, type AppSettings } from '../../platform';
-import { recordingShell } from '../../test/recordingShell';
+import { installDevice, installShell, type AppSettings } from '@/platform';
+import { recordingShell } from '@/test';
 import { firstVisitCheck } from '../preferences';
 import { AppWrite } from './index';
 

@@ -1,4 +1,4 @@
-import { Alert, KeyValueStore, Linking, device, setting } from '../../platform';
+import { Alert, KeyValueStore, Linking, device, setting } from '@/platform';
 import { APP_LINK, APP_VERSION } from '../constants';
 import { STORAGE_KEYS } from '../preferences';
 import { logEvent } from '../telemetry';

@@ -3,8 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice, installShell } from '../../platform';
-import { createWebShell } from '../../platform/web/shell';
+import { installDevice, installShell } from '@/platform';
+import { createWebShell } from '@/platform/web';
 import { App } from './App';
 
 let device: HostDevice;

@@ -3,10 +3,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice, installShell } from '../../platform';
-import { createWebShell } from '../../platform/web/shell';
+import { installDevice, installShell } from '@/platform';
+import { createWebShell } from '@/platform/web';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
-import { AppStore } from '../state';
+import { AppStore } from '@/app/state';
 
 function renderTabs() {
   return render(

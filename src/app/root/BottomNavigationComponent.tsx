@@ -7,7 +7,7 @@ import {
 import { useNavigation } from '@react-navigation/native';
 import { AppStore, COLORS, CloseIcon, type Icon } from '@/app';
 import type { TabParamList } from '@/app/navigation';
-import { useKeyboardShown } from '../../platform/web/keyboard';
+import { useKeyboardShown } from '@/platform';
 import { TABS } from './tabs';
 
 const Tab = createBottomTabNavigator<TabParamList>();

@@ -1,5 +1,8 @@
 /** The screen stack over the tab bar: one line per route, with its header and transition. */
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { COLORS } from '@/app';
 import type { RootStackParamList } from '@/app/navigation';
 import { ImageViewerRoute, MediaViewerScreen, VideoPlayerRoute } from '@/screens/viewer';
@@ -21,14 +24,25 @@ const shownHeader: NativeStackNavigationOptions = {
 
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="Main" screenOptions={{ contentStyle: { backgroundColor: COLORS.screenBg } }}>
+    <Stack.Navigator
+      initialRouteName="Main"
+      screenOptions={{ contentStyle: { backgroundColor: COLORS.screenBg } }}
+    >
       <Stack.Screen name="Main" component={BottomNavigationComponent} options={hiddenHeader} />
       {/* the picture page fades in and out rather than sliding */}
-      <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ ...hiddenHeader, animation: 'fade' }} />
+      <Stack.Screen
+        name="ImageViewer"
+        component={ImageViewerRoute}
+        options={{ ...hiddenHeader, animation: 'fade' }}
+      />
       <Stack.Screen name="VideoPlayer" component={VideoPlayerRoute} options={hiddenHeader} />
       <Stack.Screen name="MediaViewer" component={MediaViewerScreen} options={hiddenHeader} />
       {/* the passcode screen sets its own title */}
-      <Stack.Screen name="PasscodeScreen" component={PasscodeScreen} options={{ ...shownHeader, title: '' }} />
+      <Stack.Screen
+        name="PasscodeScreen"
+        component={PasscodeScreen}
+        options={{ ...shownHeader, title: '' }}
+      />
       <Stack.Screen
         name="PrivateDownloadsScreen"
         component={PrivateDownloadsScreen}

@@ -5,10 +5,10 @@ import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../../sandbox/appwrite';
 import { startWebhook, type Webhook } from '../../../sandbox/webhook';
-import { installDevice, installShell } from '../../platform';
-import { recordingShell } from '../../test/recordingShell';
+import { installDevice, installShell } from '@/platform';
+import { recordingShell } from '@/test';
 import { EnabledOptionsStore, optionsFromList } from '../preferences';
-import { AppWrite } from '../remoteConfig';
+import { AppWrite } from '@/app/remoteConfig';
 import { runStartUp, startUpSequence, type StartUpSteps } from './startUp';
 
 /** A loopback port with nothing listening on it: a network that refuses. */

@@ -1,4 +1,5 @@
-import { APP_VERSION, AppWrite, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
+import { APP_VERSION, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
+import { AppWrite } from '@/app/remoteConfig';
 import { shell } from '@/platform';
 import { setMojReelsInStore, setReelsInStore } from '@/screens/shorts';
 

@@ -1,5 +1,6 @@
 // The browser implementation of the platform: the bridge to the device host, the shell that draws
 // the phone's system UI, and the one mapping of local files to the host's file route.
+export { BRIDGE_PATH } from '../bridge-protocol';
 export { bridgeUrl, connectBridge } from './bridgeClient';
 export type { BridgeDevice, BridgeOptions, ConnectionState, ConnectionStatus } from './bridgeClient';
 export {
@@ -12,6 +13,5 @@ export {
 } from './shell';
 export type { WebShell, WebShellOptions } from './shell';
 export { hideSplash, setSplashStatus, setStatusBarColor } from './splash';
+export { onDeviceReconnect, watchDeviceLink } from './deviceLink';
 export { filePathFromUri, resolveUri } from './fileUri';
-export { LocalImage, getImageSize } from './LocalImage';
-export { keyboardShown, useKeyboardShown } from './keyboard';

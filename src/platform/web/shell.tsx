@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createStore } from 'zustand/vanilla';
 import { WHATSAPP_STATUSES_ACCESS } from '../bridge-protocol';
-import { device } from '../index';
+import { device } from '../installed';
 import type { AlertButton, PermissionStatus, Shell, ToastDuration, ToastGravity } from '../types';
 import type { ConnectionState } from './bridgeClient';
 import { hideSplash } from './splash';

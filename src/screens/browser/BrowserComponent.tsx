@@ -1,11 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { ArrowIcon, Home } from '../../app/icons';
-import { EnabledOptionsStore } from '../../app/preferences';
-import { logEvent } from '../../app/telemetry';
-import { COLORS } from '../../app/theme';
-import { setting } from '../../platform';
-import { WebView, type WebViewNavigation, type WebViewRef } from '../../platform/WebView';
+import { ArrowIcon, Home } from '@/app/icons';
+import { COLORS, EnabledOptionsStore, logEvent } from '@/app';
+import { setting, WebView, type WebViewNavigation, type WebViewRef } from '@/platform';
 import { BrowserSheet } from './BrowserSheet';
 import {
   progressLineVisible,

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { logEvent } from '../../app/telemetry';
-import { ShortVideosStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import { setting } from '../../platform';
+import { COLORS, logEvent } from '@/app';
+import { ShortVideosStore } from '@/app/state';
+import { setting } from '@/platform';
 import { useOpenRoute } from '@/app/navigation';
 import { BrowserComponent } from './BrowserComponent';
 import { searchAddress } from './browserLogic';

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import { PasteIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
-import { Clipboard, ToastAndroid } from '../../platform';
-import { BackHandler } from '../../platform/BackHandler';
+import { PasteIcon } from '@/app/icons';
+import { COLORS } from '@/app';
+import { BackHandler, Clipboard, ToastAndroid } from '@/platform';
 import {
   SHEET_BASE_HEIGHT,
   SHEET_OFFSET,

@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { sampleLinks, startYoutubeConverter } from '../../../sandbox/youtube';
 import type { StandIn } from '../../../sandbox/standin';
-import { AppStore, DownloadingStore } from '../../app/state';
-import { installDevice, installShell, type Shell } from '../../platform';
-import { logged, resetStores, rows, setUpDevice, type TestDevice } from '../../library/testing';
+import { AppStore, DownloadingStore } from '@/app/state';
+import { installDevice, installShell, type Shell } from '@/platform';
+import { logged, resetStores, rows, setUpDevice, type TestDevice } from '@/library/testing';
 import { DOWNLOAD_STARTED_TOAST, handlePageMessage } from './pageActions';
 
 let media: MediaServer;

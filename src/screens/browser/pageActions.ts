@@ -1,8 +1,8 @@
-import { AppStore } from '../../app/state';
-import { logEvent } from '../../app/telemetry';
-import { db } from '../../library';
-import { setting, ToastAndroid } from '../../platform';
-import { fetchYoutubeVideoData } from '../../resolve';
+import { AppStore } from '@/app/state';
+import { logEvent } from '@/app';
+import { db } from '@/library';
+import { setting, ToastAndroid } from '@/platform';
+import { fetchYoutubeVideoData } from '@/resolve';
 import {
   downloadTitle,
   isContextMenu,

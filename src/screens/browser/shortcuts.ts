@@ -2,8 +2,7 @@ import facebookLogo from '../../assets/shortcuts/facebook.svg';
 import googleLogo from '../../assets/shortcuts/google.svg';
 import instagramLogo from '../../assets/shortcuts/instagram.svg';
 import redditLogo from '../../assets/shortcuts/reddit.svg';
-import { setting } from '../../platform';
-import type { AppSettingName } from '../../platform';
+import { type AppSettingName, setting } from '@/platform';
 
 export interface Shortcut {
   name: string;

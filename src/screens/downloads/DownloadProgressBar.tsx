@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { COLORS } from '../../app/theme';
+import { COLORS } from '@/app';
 import { clampPercent } from './progressText';
 
 export interface DownloadProgressBarProps {

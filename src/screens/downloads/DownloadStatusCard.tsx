@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CloseIcon } from '../../app/icons';
-import { LocalImage } from '../../app/media';
-import { DownloadingStore, type DownloadStatus } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { CloseIcon } from '@/app/icons';
+import { LocalImage } from '@/platform';
+import { DownloadingStore, type DownloadStatus } from '@/app/state';
+import { COLORS } from '@/app';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { barProgress, cardTitle, progressLine } from './progressText';
 

@@ -1,17 +1,21 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { LockIcon } from '../../app/icons';
-import { DownloadedMediaStore, DownloadingStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import { db } from '../../library';
-import { HorizontalTabLayout } from '../statuses/HorizontalTabLayout';
-import { DownloadedMediaList } from './DownloadedMediaList';
-import { GALLERY_TABS, bytesToGigabytes, mediaForTab } from './gallery';
-import { SelectionActions } from './SelectionActions';
-import { SelectionSnapshotContext } from './selectionSnapshot';
+import { LockIcon } from '@/app/icons';
+import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { COLORS } from '@/app';
+import { db } from '@/library';
+import {
+  bytesToGigabytes,
+  DownloadedMediaList,
+  GALLERY_TABS,
+  HorizontalTabLayout,
+  mediaForTab,
+  SelectionActions,
+  SelectionSnapshotContext,
+  useGallerySelection,
+} from '@/components';
 import { StorageInfo } from './StorageInfo';
 import { getSizeOfAllFiles } from './storage';
-import { useGallerySelection } from './useGallerySelection';
 import { useOpenRoute } from '@/app/navigation';
 
 /** Resolves once the frame after the current one is drawn. */

@@ -8,9 +8,9 @@ import {
   DownloadingStore,
   downloadMediaSelectEvent,
   type DownloadStatus,
-} from '../../app/state';
-import { DATABASE_NAME, db } from '../../library';
-import { resetStores, setUpDevice, type TestDevice } from '../../library/testing';
+} from '@/app/state';
+import { DATABASE_NAME, db } from '@/library';
+import { resetStores, setUpDevice, type TestDevice } from '@/library/testing';
 import { DownloadsScreen } from './DownloadsScreen';
 
 const HINT = 'Downloading Progress will be shown here';

@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { DownloadIcon } from '../../app/icons';
-import { DownloadingStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { DownloadIcon } from '@/app/icons';
+import { DownloadingStore } from '@/app/state';
+import { COLORS } from '@/app';
 import { DownloadedMedia } from './DownloadedMedia';
 import { DownloadStatusCard } from './DownloadStatusCard';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { COLORS } from '../../app/theme';
+import { COLORS } from '@/app';
 import { NO_STORAGE_FIGURES, appShareText, plainNumber, readStorageFigures } from './storage';
 
 export interface StorageInfoProps {

@@ -1,4 +1,4 @@
-import type { DownloadStatus } from '../../app/state';
+import type { DownloadStatus } from '@/app/state';
 
 const TITLE_LENGTH = 15;
 

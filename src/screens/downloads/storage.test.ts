@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice } from '../../platform';
-import { bytesToGigabytes } from './gallery';
+import { installDevice } from '@/platform';
+import { bytesToGigabytes } from '@/components';
 import {
   appShareText,
   bytesToGB,

@@ -1,4 +1,4 @@
-import { device } from '../../platform';
+import { device } from '@/platform';
 
 /** Bytes as gigabytes (10^9 bytes), rounded to two decimals; a number, not a text. */
 export function bytesToGB(bytes: number): number {

@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 import { useStore } from 'zustand';
-import { CloseIcon, DownloadIcon, PasteIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
+import { CloseIcon, DownloadIcon, PasteIcon } from '@/app/icons';
+import { COLORS } from '@/app';
 import { createDownloader } from './downloaderState';
 import { MediaCard } from './MediaCard';
 

@@ -1,9 +1,9 @@
 import { Image, ScrollView, StyleSheet } from 'react-native';
-import { COLORS } from '../../app/theme';
+import { COLORS } from '@/app';
 import logoHorizontal from '../../assets/logo-horizontal.svg';
 import { DownloaderComponent } from './DownloaderComponent';
 import { PermissionSeekerCard } from './PermissionSeekerCard';
-import { WhatsappStatus } from '../statuses/WhatsappStatus';
+import { WhatsappStatus } from '@/components';
 
 /**
  * The Home tab: the logo, the paste-and-download panel, the statuses block and the permission card,

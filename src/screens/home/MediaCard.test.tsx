@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ResolvedMedia } from '../../resolve';
+import type { ResolvedMedia } from '@/resolve';
 import { CHOOSE_FORMAT_HINT, MediaCard } from './MediaCard';
 
 const rowLabels = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { DownloadIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
-import type { ResolvedMedia } from '../../resolve';
+import { DownloadIcon } from '@/app/icons';
+import { COLORS } from '@/app';
+import type { ResolvedMedia } from '@/resolve';
 import { handleDownload } from './downloadItem';
 import { mediaCardItems, shortenTitle, type DownloaderItem } from './mediaItems';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '../../app/theme';
-import { isAndroidReleaseAbove11 } from './androidRelease';
+import { COLORS } from '@/app';
+import { isAndroidReleaseAbove11 } from '@/lib';
 import { checkStoragePermission, readAndroidRelease, requestStoragePermission } from './storagePermission';
 
 export const PERMISSION_TITLE = 'This app needs permission to download permission.';

@@ -1,7 +1,7 @@
-import { AppStore } from '../../app/state';
-import { logEvent } from '../../app/telemetry';
-import { db } from '../../library';
-import { ToastAndroid } from '../../platform';
+import { AppStore } from '@/app/state';
+import { logEvent } from '@/app';
+import { db } from '@/library';
+import { ToastAndroid } from '@/platform';
 import { saveTypeOf, type DownloaderItem } from './mediaItems';
 
 export const DOWNLOAD_STARTED_TOAST = 'Download started 🎉';

@@ -5,8 +5,8 @@ import { loggedEventNames } from '../../../device/testing/analyticsLog';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { startSandbox, type Sandbox } from '../../../sandbox/index';
 import { INSTAGRAM_SAMPLE_LINKS } from '../../../sandbox/instagram';
-import { logToDiscord } from '../../app/telemetry';
-import { installDevice, installShell, type AppSettings, type Shell } from '../../platform';
+import { logToDiscord } from '@/app';
+import { installDevice, installShell, type AppSettings, type Shell } from '@/platform';
 import { createDownloader, LINK_NOT_VALID, LINK_NOT_WORKING, type Downloader } from './downloaderState';
 
 let sandbox: Sandbox;

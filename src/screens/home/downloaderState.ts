@@ -3,10 +3,9 @@
  * one store and the steps run the same under any screen.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { isStoredOptionEnabled } from '../../app/preferences';
-import { AppWrite } from '../../app/remoteConfig';
-import { logEvent, logToDiscord } from '../../app/telemetry';
-import { Clipboard } from '../../platform';
+import { isStoredOptionEnabled, logEvent, logToDiscord } from '@/app';
+import { AppWrite } from '@/app/remoteConfig';
+import { Clipboard } from '@/platform';
 import {
   checkUrlValidity,
   choosePlatform,
@@ -15,7 +14,7 @@ import {
   fetchYoutubeVideoData,
   type LinkPlatform,
   type ResolvedMedia,
-} from '../../resolve';
+} from '@/resolve';
 
 export const LINK_NOT_VALID = 'Oops! This link is not valid.';
 export const LINK_NOT_WORKING = 'Link not working, try another';

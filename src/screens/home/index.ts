@@ -12,7 +12,6 @@ export type { Downloader, DownloaderOptions, DownloaderState } from './downloade
 export { handleDownload, DOWNLOAD_STARTED_TOAST } from './downloadItem';
 export { mediaCardItems, saveTypeOf, shortenTitle, TITLE_LIMIT } from './mediaItems';
 export type { DownloaderItem } from './mediaItems';
-export { androidMajorVersion, isAndroidReleaseAbove11 } from './androidRelease';
 export {
   checkStoragePermission,
   readAndroidRelease,

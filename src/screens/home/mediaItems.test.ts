@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResolvedMedia } from '../../resolve';
+import type { ResolvedMedia } from '@/resolve';
 import { mediaCardItems, saveTypeOf, shortenTitle } from './mediaItems';
 
 describe('shortenTitle', () => {

@@ -1,4 +1,4 @@
-import type { ResolvedMedia } from '../../resolve';
+import type { ResolvedMedia } from '@/resolve';
 
 /** What one rendition row shows and saves. */
 export interface DownloaderItem {

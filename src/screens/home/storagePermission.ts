@@ -1,5 +1,5 @@
-import { AppStore } from '../../app/state';
-import { ToastAndroid, device, shell } from '../../platform';
+import { AppStore } from '@/app/state';
+import { ToastAndroid, device, shell } from '@/platform';
 
 export const WRITE_EXTERNAL_STORAGE = 'WRITE_EXTERNAL_STORAGE';
 export const READ_EXTERNAL_STORAGE = 'READ_EXTERNAL_STORAGE';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import type { RootStackParamList, RootStackScreenProps } from '@/app/navigation';
-import { installDevice } from '../../platform';
+import { installDevice } from '@/platform';
 import { PasscodeScreen } from './PasscodeScreen';
 
 let device: HostDevice;

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { LockIcon } from '../../app/icons';
+import { LockIcon } from '@/app/icons';
 import type { PasscodeMode, RootStackScreenProps } from '@/app/navigation';
-import { COLORS } from '../../app/theme';
+import { COLORS } from '@/app';
 import {
   EMPTY_VALUES,
   FORM_FIELDS,

@@ -1,17 +1,17 @@
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { DownloadedMediaStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import { db } from '../../library';
+import { DownloadedMediaStore } from '@/app/state';
+import { COLORS } from '@/app';
+import { db } from '@/library';
 import {
   DownloadedMediaList,
   GALLERY_TABS,
+  HorizontalTabLayout,
   SelectionActions,
   SelectionSnapshotContext,
   mediaForTab,
   useGallerySelection,
-} from '../downloads';
-import { HorizontalTabLayout } from '../statuses';
+} from '@/components';
 
 /** The private records, newest first, into the store. */
 export async function loadPrivateMedia(): Promise<void> {

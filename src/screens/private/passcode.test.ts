@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice } from '../../platform';
+import { installDevice } from '@/platform';
 import {
   EMPTY_VALUES,
   canSubmit,

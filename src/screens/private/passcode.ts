@@ -7,8 +7,8 @@
  * still accepted, and replaced by the digest form once it has been typed correctly.
  */
 import type { PasscodeMode } from '@/app/navigation';
-import { STORAGE_KEYS } from '../../app/preferences';
-import { KeyValueStore } from '../../platform';
+import { STORAGE_KEYS } from '@/app';
+import { KeyValueStore } from '@/platform';
 
 export type PasscodeForm = 'set' | 'verify' | 'change';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { ArrowIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
+import { ArrowIcon } from '@/app/icons';
+import { COLORS } from '@/app';
 
 export type SettingsItemType = 'switch' | 'newScreen';
 

@@ -4,10 +4,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
-import { EnabledOptionsStore, optionsFromList } from '../../app/preferences';
-import { installDevice, installShell } from '../../platform';
-import { createWebShell } from '../../platform/web/shell';
-import { PasscodeScreen } from '../private';
+import { EnabledOptionsStore, optionsFromList } from '@/app';
+import { installDevice, installShell } from '@/platform';
+import { createWebShell } from '@/platform/web';
+import { PasscodeScreen } from '@/screens/private';
 import { SettingsScreen } from './SettingsScreen';
 import type { RootStackParamList } from '@/app/navigation';
 
@@ -39,7 +39,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const Stack = createNativeStackNavigator<Pick<RootStackParamList, 'PasscodeScreen'> & { Settings: undefined }>();
+const Stack = createNativeStackNavigator<
+  Pick<RootStackParamList, 'PasscodeScreen'> & { Settings: undefined }
+>();
 
 async function showSettings(stored?: string) {
   if (stored !== undefined) await device.kv.setItem('enabledOptions', stored);

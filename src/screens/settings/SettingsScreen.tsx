@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { KeyValueStore, ToastAndroid } from '../../platform';
-import { EnabledOptionsStore, STORAGE_KEYS, getEnabledOptions } from '../../app/preferences';
-import { COLORS } from '../../app/theme';
+import { KeyValueStore, ToastAndroid } from '@/platform';
+import { COLORS, EnabledOptionsStore, getEnabledOptions, STORAGE_KEYS } from '@/app';
 import { SettingsItem, type SettingsItemType } from './SettingsItem';
 
 interface SettingsRow {

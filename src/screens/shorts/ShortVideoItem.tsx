@@ -1,10 +1,9 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { DownloadIcon, PlayIcon } from '../../app/icons';
-import { LocalImage } from '../../app/media';
-import { ShortVideosStore, type Reel } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import { Video } from '../../platform/Video';
+import { DownloadIcon, PlayIcon } from '@/app/icons';
+import { LocalImage, Video } from '@/platform';
+import { ShortVideosStore, type Reel } from '@/app/state';
+import { COLORS } from '@/app';
 import { downloadReel } from './downloadReel';
 import { webAddress } from './pager';
 

@@ -8,13 +8,20 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ArrowIcon } from '../../app/icons';
-import { ShortVideosStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { ArrowIcon } from '@/app/icons';
+import { ShortVideosStore } from '@/app/state';
+import { COLORS } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
-import { START_JUMP_DELAY, pageAtOffset, pageOffset, pageWindow, startIndexOf, wantsMoreReels } from './pager';
+import {
+  START_JUMP_DELAY,
+  pageAtOffset,
+  pageOffset,
+  pageWindow,
+  startIndexOf,
+  wantsMoreReels,
+} from './pager';
 
 export type ShortVideosScreenProps = RootStackScreenProps<'ShortVideosScreen'>;
 
@@ -89,7 +96,12 @@ export function ShortVideosScreen({ route, navigation }: ShortVideosScreenProps)
           <View style={{ height: pageOffset(pageHeight, first) }} />
           {mounted.map((reel, offset) => (
             <View key={first + offset} style={SNAP_PAGE}>
-              <ShortVideoItem reel={reel} index={first + offset} currentIndex={currentIndex} height={pageHeight} />
+              <ShortVideoItem
+                reel={reel}
+                index={first + offset}
+                currentIndex={currentIndex}
+                height={pageHeight}
+              />
             </View>
           ))}
           <View style={{ height: pageOffset(pageHeight, reels.length - 1 - last) }} />

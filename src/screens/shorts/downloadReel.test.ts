@@ -4,10 +4,10 @@ import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { loggedEventNames } from '../../../device/testing/analyticsLog';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
-import { AppStore, DownloadingStore, type Reel } from '../../app/state';
-import { DATABASE_NAME } from '../../library';
-import { installDevice, installShell } from '../../platform';
-import { recordingShell, type RecordingShell } from '../../test/recordingShell';
+import { AppStore, DownloadingStore, type Reel } from '@/app/state';
+import { DATABASE_NAME } from '@/library';
+import { installDevice, installShell } from '@/platform';
+import { recordingShell, type RecordingShell } from '@/test';
 import { DOWNLOAD_STARTED_TOAST, SHORT_VIDEO_TITLE, downloadReel } from './downloadReel';
 
 let media: MediaServer;

@@ -1,7 +1,7 @@
-import { AppStore, type Reel } from '../../app/state';
-import { logEvent } from '../../app/telemetry';
-import { db } from '../../library';
-import { ToastAndroid } from '../../platform';
+import { AppStore, type Reel } from '@/app/state';
+import { logEvent } from '@/app';
+import { db } from '@/library';
+import { ToastAndroid } from '@/platform';
 
 export const DOWNLOAD_STARTED_TOAST = 'Download started 🎉';
 export const SHORT_VIDEO_TITLE = 'Download from Zorvane';

@@ -1,8 +1,7 @@
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { LocalImage, getImageSize } from '../../app/media';
-import type { MediaRecord } from '../../app/state';
+import { fileUri, getImageSize, LocalImage } from '@/platform';
+import type { MediaRecord } from '@/app/state';
 import type { RootStackScreenProps } from '@/app/navigation';
-import { fileUri } from '../../platform';
 import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
 import { fitToWidth } from './viewerLogic';

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadedMediaStore, DownloadingStore, type MediaRecord } from '../../app/state';
-import { DATABASE_NAME, db } from '../../library';
-import { insertRow, resetStores, rows, setUpDevice, writeFile, type TestDevice } from '../../library/testing';
-import { installShell } from '../../platform';
-import { recordingShell, type RecordingShell } from '../../test/recordingShell';
+import { DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
+import { DATABASE_NAME, db } from '@/library';
+import { insertRow, resetStores, rows, setUpDevice, type TestDevice, writeFile } from '@/library/testing';
+import { installShell } from '@/platform';
+import { recordingShell, type RecordingShell } from '@/test';
 import { MediaViewerScreen, type MediaViewerScreenProps } from './MediaViewerScreen';
 
 let t: TestDevice;
@@ -36,7 +36,11 @@ function navigation(focused = () => true) {
 }
 
 function open(record: MediaRecord, nav = navigation()) {
-  const route = { key: 'viewer', name: 'MediaViewer', params: { props: { ...record, index: 0, cols: 4 } } } as const;
+  const route = {
+    key: 'viewer',
+    name: 'MediaViewer',
+    params: { props: { ...record, index: 0, cols: 4 } },
+  } as const;
   // the viewer calls only these three of the stack's helpers
   const props = { route, navigation: nav } as unknown as MediaViewerScreenProps;
   render(<MediaViewerScreen {...props} />);

@@ -8,9 +8,9 @@ import {
   type ListRenderItemInfo,
   type ViewToken,
 } from 'react-native';
-import { ArrowIcon, DeleteIcon, LockIcon, ShareIcon, UnLockIcon, type Icon } from '../../app/icons';
-import { DownloadedMediaStore, type MediaRecord } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { ArrowIcon, DeleteIcon, LockIcon, ShareIcon, UnLockIcon, type Icon } from '@/app/icons';
+import { DownloadedMediaStore, type MediaRecord } from '@/app/state';
+import { COLORS } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { ImageViewerScreen } from './ImageViewerScreen';
 import { VideoPlayerScreenWrapper } from './VideoPlayerScreenWrapper';

@@ -6,7 +6,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { COLORS } from '../../app/theme';
+import { COLORS } from '@/app';
 import { dragTarget, thumbOffsetFor } from './viewerLogic';
 
 export interface SliderProps {

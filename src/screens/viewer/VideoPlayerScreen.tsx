@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { formatTimeInMinutes } from '../../app/formatTime';
+import { formatTimeInMinutes } from '@/lib';
 import {
   EnterFullScreenIcon,
   ExitFullScreenIcon,
@@ -8,10 +8,10 @@ import {
   PlayIcon,
   SkipBackwardIcon,
   SkipForwardIcon,
-} from '../../app/icons';
-import type { MediaRecord } from '../../app/state';
-import { COLORS } from '../../app/theme';
-import type { VideoRef } from '../../platform/Video';
+} from '@/app/icons';
+import type { MediaRecord } from '@/app/state';
+import { COLORS } from '@/app';
+import type { VideoRef } from '@/platform';
 import { Slider } from './Slider';
 import { VideoView } from './VideoView';
 import { skipTarget, timeText } from './viewerLogic';

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { PlayIcon } from '../../app/icons';
-import { LocalImage } from '../../app/media';
+import { PlayIcon } from '@/app/icons';
+import { fileUri, getVideoSize, LocalImage } from '@/platform';
 import type { RootStackScreenProps } from '@/app/navigation';
-import { COLORS } from '../../app/theme';
-import { fileUri } from '../../platform';
-import { getVideoSize } from '../../platform/Video';
+import { COLORS } from '@/app';
 import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
 import { VideoPlayerScreen, type VideoPlayerScreenProps } from './VideoPlayerScreen';

@@ -1,8 +1,7 @@
 import { forwardRef, useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { EnabledOptionsStore } from '../../app/preferences';
-import { fileUri } from '../../platform';
-import { Video, type OnLoadData, type OnProgressData, type VideoRef } from '../../platform/Video';
+import { EnabledOptionsStore } from '@/app';
+import { fileUri, type OnLoadData, type OnProgressData, Video, type VideoRef } from '@/platform';
 import { orientationOf, playProgress, videoPictureSize, type Orientation, type Size } from './viewerLogic';
 
 export interface VideoViewProps {

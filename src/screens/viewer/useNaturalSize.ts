@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { fileUri } from '../../platform';
+import { fileUri } from '@/platform';
 import type { Size } from './viewerLogic';
 
 /** The pixel size of a saved file, read by `measure`; undefined until known or for another file. */

@@ -1,8 +1,8 @@
 // What the viewer's header buttons do to the record in view. Each takes `goBack` so the screen
 // decides how it leaves; the database calls never throw.
-import type { MediaRecord } from '../../app/state';
-import { db } from '../../library';
-import { Share, ToastAndroid, fileUri } from '../../platform';
+import type { MediaRecord } from '@/app/state';
+import { db } from '@/library';
+import { Share, ToastAndroid, fileUri } from '@/platform';
 
 export const MOVED_TO_PRIVATE = 'Moved to private';
 export const FAILED_TO_MOVE_TO_PRIVATE = 'Failed to move to private';

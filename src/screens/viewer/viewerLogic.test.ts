@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimeInMinutes } from '../../app/formatTime';
+import { formatTimeInMinutes } from '@/lib';
 import {
   dragTarget,
   fitToWidth,

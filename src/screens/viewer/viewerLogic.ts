@@ -1,5 +1,5 @@
 // The viewer's arithmetic, kept free of screens so it is tested on its own.
-import type { MediaRecord } from '../../app/state';
+import type { MediaRecord } from '@/app/state';
 
 export interface Size {
   width: number;

@@ -4,7 +4,7 @@ import { createDevice, type HostDevice } from '../../../../device/createDevice';
 import { tempRoot } from '../../../../device/testing/tempRoot';
 import { exploreAnswer, exploreReferer, startInstagram } from '../../../../sandbox/instagram';
 import { sendJson, startStandIn, type StandIn } from '../../../../sandbox/standin';
-import type { AppSettings } from '../../../platform';
+import type { AppSettings } from '@/platform';
 import { transformData } from './instagram';
 
 const AUTOMATIC = new Set(['host', 'connection']);
@@ -19,8 +19,8 @@ let logs: string[];
 /** A new run of the app (fresh modules, so the feed starts empty) on this test's device. */
 async function freshRun(settings: AppSettings = {}) {
   vi.resetModules();
-  const platform = await import('../../../platform');
-  const { ShortVideosStore } = await import('../../../app/state');
+  const platform = await import('@/platform');
+  const { ShortVideosStore } = await import('@/app/state');
   const source = await import('./instagram');
   platform.installDevice(device, {
     INSTAGRAM_WEB_URL: instagram.url,

@@ -1,5 +1,5 @@
-import { device, setting } from '../../../platform';
-import { ShortVideosStore, type Reel } from '../../../app/state';
+import { device, setting } from '@/platform';
+import { ShortVideosStore, type Reel } from '@/app/state';
 
 /** The explore topic whose reels fill the feed, and how many to ask for. */
 const TOPIC_ID = '10156104410190727';

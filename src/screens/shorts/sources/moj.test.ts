@@ -14,7 +14,7 @@ import {
   type SignUpAnswer,
 } from '../../../../sandbox/moj';
 import { startStandIn, type ReceivedRequest } from '../../../../sandbox/standin';
-import type { AppSettings } from '../../../platform';
+import type { AppSettings } from '@/platform';
 import { transformData } from './moj';
 
 const AUTOMATIC = new Set(['host', 'connection', 'content-length']);
@@ -34,8 +34,8 @@ let logs: string[];
  */
 async function freshRun(settings: AppSettings = {}) {
   vi.resetModules();
-  const platform = await import('../../../platform');
-  const { ShortVideosStore } = await import('../../../app/state');
+  const platform = await import('@/platform');
+  const { ShortVideosStore } = await import('@/app/state');
   const source = await import('./moj');
   platform.installDevice(device, {
     APPWRITE_ENDPOINT: appwrite.url,

@@ -1,6 +1,6 @@
-import { device, setting, type HeaderList } from '../../../platform';
-import { AppWrite } from '../../../app/remoteConfig';
-import { ShortVideosStore, type Reel } from '../../../app/state';
+import { device, setting, type HeaderList } from '@/platform';
+import { AppWrite } from '@/app/remoteConfig';
+import { ShortVideosStore, type Reel } from '@/app/state';
 
 /** The web client the Moj service expects to talk to. */
 const CLIENT_VERSION = 624;

@@ -1,9 +1,8 @@
 import { memo, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ImageIcon, SelectedIcon, UnSelectedIcon, VideoIcon } from '../../app/icons';
-import { LocalImage } from '../../app/media';
-import { downloadMediaSelectEvent, type MediaRecord } from '../../app/state';
-import { fileUri } from '../../platform';
+import { ImageIcon, SelectedIcon, UnSelectedIcon, VideoIcon } from '@/app/icons';
+import { fileUri, LocalImage } from '@/platform';
+import { downloadMediaSelectEvent, type MediaRecord } from '@/app/state';
 import { SelectionSnapshotContext } from './selectionSnapshot';
 import { useScreenInFront } from './useScreenInFront';
 import { useOpenRoute } from '@/app/navigation';

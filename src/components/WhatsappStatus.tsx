@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { WhatsappIcon } from '../../app/icons';
-import { AppStore } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { WhatsappIcon } from '@/app/icons';
+import { AppStore } from '@/app/state';
+import { COLORS } from '@/app';
 import { HorizontalTabLayout } from './HorizontalTabLayout';
 import { LongMediaList } from './LongMediaList';
 import {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DeleteIcon } from '../../app/icons';
-import { COLORS } from '../../app/theme';
+import { DeleteIcon } from '@/app/icons';
+import { COLORS } from '@/app';
 import { selectedCountText } from './gallery';
 
 export interface SelectionActionsProps {

@@ -1,4 +1,4 @@
-import type { MediaRecord } from '../../app/state';
+import type { MediaRecord } from '@/app/state';
 
 export const GALLERY_TABS = ['All', 'Images', 'Videos'] as const;
 export type GalleryTab = (typeof GALLERY_TABS)[number];

@@ -1,10 +1,15 @@
-import { AppStore } from '../../app/state';
-import { logEvent } from '../../app/telemetry';
-import { db } from '../../library';
-import { ToastAndroid, device, setting, shell } from '../../platform';
-import { WHATSAPP_STATUSES_ACCESS } from '../../platform/bridge-protocol';
-import type { WhatsappStatusItem } from '../../platform';
-import { androidMajorVersion } from '../home/androidRelease';
+import { AppStore } from '@/app/state';
+import { logEvent } from '@/app';
+import { db } from '@/library';
+import {
+  device,
+  setting,
+  shell,
+  ToastAndroid,
+  WHATSAPP_STATUSES_ACCESS,
+  type WhatsappStatusItem,
+} from '@/platform';
+import { androidMajorVersion } from '@/lib';
 
 export type StatusItem = WhatsappStatusItem;
 

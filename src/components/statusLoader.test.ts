@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../../sandbox/standin';
-import { AppStore } from '../../app/state';
-import { resetStores, rows, setUpDevice, type TestDevice } from '../../library/testing';
-import { installDevice, installShell, type PermissionStatus } from '../../platform';
-import { WHATSAPP_STATUSES_ACCESS } from '../../platform/bridge-protocol';
-import { recordingShell } from '../../test/recordingShell';
+import { startStandIn, type StandIn } from '../../sandbox/standin';
+import { AppStore } from '@/app/state';
+import { resetStores, rows, setUpDevice, type TestDevice } from '@/library/testing';
+import { installDevice, installShell, type PermissionStatus, WHATSAPP_STATUSES_ACCESS } from '@/platform';
+import { recordingShell } from '@/test';
 import {
   askWhatsappPermission,
   forgetWhatsappAccess,
@@ -19,7 +18,7 @@ import {
   type StatusItem,
 } from './statusLoader';
 
-const SAMPLES = path.resolve(__dirname, '../../../sandbox/samples');
+const SAMPLES = path.resolve(__dirname, '../../sandbox/samples');
 
 /** The phone's user interface as the user answers it: toasts kept, folder dialogs answered. */
 function userShell(answer: () => PermissionStatus | 'ignore') {

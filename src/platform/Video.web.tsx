@@ -1,53 +1,7 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type CSSProperties } from 'react';
-import { fileUri } from '../index';
-import { resolveUri } from './fileUri';
-
-export interface VideoSource {
-  /** a plain absolute path or `file://` + path for a saved file, or a web address */
-  uri: string;
-}
-
-export interface OnLoadData {
-  /** seconds */
-  duration: number;
-  currentTime: number;
-  naturalSize: { width: number; height: number; orientation: 'landscape' | 'portrait' };
-}
-
-export interface OnProgressData {
-  currentTime: number;
-  playableDuration: number;
-  seekableDuration: number;
-}
-
-export interface VideoProps {
-  source: VideoSource;
-  /** picture shown until the first frame */
-  poster?: string;
-  paused?: boolean;
-  repeat?: boolean;
-  muted?: boolean;
-  resizeMode?: 'cover' | 'contain' | 'stretch' | 'none';
-  /** keep playing while the app is hidden */
-  playInBackground?: boolean;
-  fullscreen?: boolean;
-  fullscreenOrientation?: 'all' | 'landscape' | 'portrait';
-  /** how often `onProgress` is called, in ms */
-  progressUpdateInterval?: number;
-  onLoad?: (data: OnLoadData) => void;
-  onProgress?: (data: OnProgressData) => void;
-  onEnd?: () => void;
-  onError?: (error: { error: { code?: number; message: string } }) => void;
-  /** the user left full screen through the browser (Esc, system back) */
-  onFullscreenPlayerDidDismiss?: () => void;
-  style?: CSSProperties;
-  testID?: string;
-}
-
-export interface VideoRef {
-  /** jumps to `seconds` */
-  seek(seconds: number): void;
-}
+import { fileUri } from './installed';
+import type { VideoProps, VideoRef } from './Video';
+import { resolveUri } from './web';
 
 /** The address the browser loads for a video source: saved files go through the host's file route. */
 export function videoSourceUrl(uri: string): string {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
-import { samplePath } from '../../../sandbox/media';
-import { installDevice } from '../index';
-import { LocalImage, getImageSize } from './LocalImage';
+import { createDevice, type HostDevice } from '../../device/createDevice';
+import { tempRoot } from '../../device/testing/tempRoot';
+import { samplePath } from '../../sandbox/media';
+import { installDevice } from './index';
+import { LocalImage, getImageSize } from './LocalImage.web';
 
 let device: HostDevice;
 let cleanup: () => void;

@@ -7,7 +7,7 @@ import {
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '../../app/state';
+import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '@/app/state';
 import { DownloadedMediaCard } from './DownloadedMediaCard';
 import { swipeDirection, toRows } from './gallery';
 

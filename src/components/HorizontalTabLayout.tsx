@@ -10,8 +10,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { horizontalTabLayoutSwipeEvent, type HorizontalTabLayoutSwipeEvents } from '../../app/state';
-import { COLORS } from '../../app/theme';
+import { horizontalTabLayoutSwipeEvent, type HorizontalTabLayoutSwipeEvents } from '@/app/state';
+import { COLORS } from '@/app';
 
 export interface TabChild {
   tabName: string;

@@ -16,59 +16,9 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from '../bridge-protocol';
-import { onDeviceReconnect } from './deviceLink';
-
-export interface WebViewSource {
-  uri: string;
-}
-
-export interface WebViewNavigation {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
-
-export interface WebViewMessageEvent {
-  nativeEvent: { data: string; url: string; title: string };
-}
-
-export interface WebViewProgressEvent {
-  nativeEvent: { progress: number; url: string };
-}
-
-export interface WebViewProps {
-  source: WebViewSource;
-  /** run in each page's main frame after it has loaded; empty injects nothing */
-  injectedJavaScript?: string;
-  onMessage?: (event: WebViewMessageEvent) => void;
-  onNavigationStateChange?: (navigation: WebViewNavigation) => void;
-  onLoadProgress?: (event: WebViewProgressEvent) => void;
-  /** cookies in a jar of this view's own, dropped when the view goes away */
-  incognito?: boolean;
-  sharedCookiesEnabled?: boolean;
-  domStorageEnabled?: boolean;
-  // accepted as react-native-webview takes them; the browser decides these itself
-  geolocationEnabled?: boolean;
-  thirdPartyCookiesEnabled?: boolean;
-  setSupportMultipleWindows?: boolean;
-  allowsBackForwardNavigationGestures?: boolean;
-  allowFileAccess?: boolean;
-  allowsLinkPreview?: boolean;
-  allowsFullscreenVideo?: boolean;
-  allowsProtectedMedia?: boolean;
-  pullToRefreshEnabled?: boolean;
-  style?: CSSProperties;
-  testID?: string;
-}
-
-export interface WebViewRef {
-  goBack(): void;
-  goForward(): void;
-  reload(): void;
-}
+import { WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from './bridge-protocol';
+import { onDeviceReconnect } from './web';
+import type { WebViewNavigation, WebViewProps, WebViewRef } from './WebView';
 
 /** Asks the device for the page proxy's address of a page. */
 async function proxyAddress(request: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { horizontalTabLayoutSwipeEvent } from '../../app/state';
+import { horizontalTabLayoutSwipeEvent } from '@/app/state';
 import { HorizontalTabLayout, type TabChild } from './HorizontalTabLayout';
 
 const NAMES = ['All', 'Images', 'Videos'];

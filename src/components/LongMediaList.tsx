@@ -7,9 +7,8 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { LocalImage } from '../../app/media';
-import { ImageIcon, VideoIcon } from '../../app/icons';
-import { Video } from '../../platform/Video';
+import { LocalImage, Video } from '@/platform';
+import { ImageIcon, VideoIcon } from '@/app/icons';
 
 export interface LongMediaListEntry {
   uri: string;

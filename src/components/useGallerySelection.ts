@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { downloadMediaSelectEvent } from '../../app/state';
-import { db } from '../../library';
+import { downloadMediaSelectEvent } from '@/app/state';
+import { db } from '@/library';
 import { toggleSelectedId } from './gallery';
 import type { SelectionSnapshot } from './selectionSnapshot';
 import { useScreenInFront } from './useScreenInFront';

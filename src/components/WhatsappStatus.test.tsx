@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
-import { AppStore } from '../../app/state';
-import { installDevice, installShell } from '../../platform';
-import { recordingShell } from '../../test/recordingShell';
+import { createDevice, type HostDevice } from '../../device/createDevice';
+import { tempRoot } from '../../device/testing/tempRoot';
+import { AppStore } from '@/app/state';
+import { installDevice, installShell } from '@/platform';
+import { recordingShell } from '@/test';
 import { forgetWhatsappAccess, STATUSES_LOADED_TOAST } from './statusLoader';
 import { DOWNLOAD_STATUS_BUTTON, STATUSES_HEADING, WhatsappStatus } from './WhatsappStatus';
 
-const SAMPLES = path.resolve(__dirname, '../../../sandbox/samples');
+const SAMPLES = path.resolve(__dirname, '../../sandbox/samples');
 
 let device: HostDevice | undefined;
 let removeRoot: () => void = () => {};

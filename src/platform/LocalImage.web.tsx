@@ -1,6 +1,6 @@
 import { Image, type ImageProps, type ImageSourcePropType } from 'react-native';
-import { device } from '../index';
-import { filePathFromUri, resolveUri } from './fileUri';
+import { device } from './installed';
+import { filePathFromUri, resolveUri } from './web';
 
 function mapSource(source: ImageSourcePropType | undefined): ImageSourcePropType | undefined {
   if (Array.isArray(source)) return source.map((s) => mapSource(s) as (typeof source)[number]);

@@ -1,3 +1,5 @@
+// UI pieces that more than one screen shows: the tab layout, the long-press list, the statuses
+// card, the gallery grid with its selection.
 export { HorizontalTabLayout, nextTab } from './HorizontalTabLayout';
 export type { HorizontalTabLayoutProps, TabChild } from './HorizontalTabLayout';
 export { LongMediaList, LongMediaListItem, getAlignment, mediaKind } from './LongMediaList';
@@ -33,3 +35,18 @@ export {
   STATUSES_LOADED_TOAST,
 } from './statusLoader';
 export type { StatusItem, StatusLoading } from './statusLoader';
+export { DownloadedMediaList, GRID_COLUMNS } from './DownloadedMediaList';
+export { DownloadedMediaCard, LONG_PRESS_MS } from './DownloadedMediaCard';
+export type { DownloadedMediaCardProps } from './DownloadedMediaCard';
+export {
+  GALLERY_TABS,
+  bytesToGigabytes,
+  mediaForTab,
+  selectedCountText,
+  swipeDirection,
+  toggleSelectedId,
+} from './gallery';
+export { SelectionSnapshotContext } from './selectionSnapshot';
+export { SelectionActions } from './SelectionActions';
+export { useGallerySelection } from './useGallerySelection';
+export { useScreenInFront } from './useScreenInFront';

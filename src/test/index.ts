@@ -1,0 +1,2 @@
+// Helpers for tests of the app: a recording shell in place of the web one.
+export * from './recordingShell';
