@@ -125,6 +125,15 @@ export async function startWebSites(): Promise<WebSites> {
         });
         return void res.end(bytes);
       }
+      if (url.pathname === '/slow.jpg') {
+        // a picture that keeps the page's load waiting
+        setTimeout(() => {
+          const bytes = fs.readFileSync(samplePath('thumb.jpg'));
+          res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length });
+          res.end(bytes);
+        }, 4000);
+        return;
+      }
       if (url.pathname === '/data.json') {
         // answers CORS for the shop only, as a real site answers for its partner
         const origin = req.headers.origin ?? '';
@@ -166,6 +175,13 @@ export async function startWebSites(): Promise<WebSites> {
               'visit=1; Path=/',
             ],
           },
+        );
+      }
+      if (path === '/slow') {
+        return send(
+          res,
+          200,
+          page('Slow picture', `<h1>Slow picture</h1><img src="${cdn.url}/slow.jpg" alt="Slow">`),
         );
       }
       if (path === '/api/items') return json(res, [{ name: 'Kettle' }, { name: 'Lamp' }]);

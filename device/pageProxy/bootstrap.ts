@@ -204,6 +204,10 @@ function bootstrapSource(config: BootstrapConfig): string {
     };
   });
   window.addEventListener('popstate', navigated);
+  // the phone's back button (Escape here) belongs to the app, wherever the focus is
+  window.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape' && !event.defaultPrevented) send({ kind: 'back' });
+  });
   window.addEventListener('hashchange', navigated);
 
   var injected = false;

@@ -255,8 +255,8 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     } catch (error) {
       if (error instanceof BodyTooLargeError || body?.errored instanceof BodyTooLargeError)
         return refuseBody(req, res);
-      console.error('[pageProxy] request failed:', (error as Error).message);
       if (!navigation) return plain(res, 502, describeFailure(error, target.host).title);
+      console.error('[pageProxy] page failed:', (error as Error).message);
       return ownPage(res, 502, errorPage(describeFailure(error, target.host), bootstrapFor(site)));
     }
 

@@ -54,7 +54,7 @@ function isWebAddress(text: string): boolean {
 
 interface PageNotice {
   source: 'zorvane-page';
-  kind: 'message' | 'navigated' | 'progress' | 'loaded';
+  kind: 'message' | 'navigated' | 'progress' | 'loaded' | 'back';
   data?: unknown;
   url?: unknown;
   title?: unknown;
@@ -225,6 +225,10 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           if (typeof notice.value === 'number' && notice.value > 0 && notice.value <= 1 && !h.pending) {
             current.onLoadProgress?.({ nativeEvent: { progress: notice.value, url: here } });
           }
+          break;
+        case 'back':
+          // the key reaches the app's own back handling, as it does outside the page
+          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
           break;
         case 'navigated':
           // the page moved within itself (History API, a fragment): same document, new address

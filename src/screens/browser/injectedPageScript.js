@@ -374,7 +374,7 @@
       post({
         action: 'contextmenu',
         data: {
-          url: link.href,
+          url: link.href ? realAddress(link.href) : '',
           text: link.innerText,
           position: { x: event.clientX, y: event.clientY },
         },
