@@ -76,7 +76,8 @@ export function contentSecurityPolicy(appHost: string, proxyPort: number | undef
     "media-src 'self' blob: http: https:",
     "font-src 'self' data:",
     `connect-src 'self' ws://${appHost} ${proxy.join(' ')}`.trimEnd(),
-    `frame-src ${proxy.length ? proxy.join(' ') : "'none'"}`,
+    // any port: after a restart of the host the open app frames the new proxy's pages
+    `frame-src ${proxyPort === undefined ? "'none'" : 'http://*.localhost:*'}`,
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
