@@ -33,7 +33,7 @@ export function seedStatuses(home: string): string[] {
 }
 
 function printLinks(sandbox: Sandbox): void {
-  const { media } = sandbox.standIns;
+  const { media, sites } = sandbox.standIns;
   const lines = [
     '',
     'Paste one of these on the Home tab:',
@@ -46,6 +46,12 @@ function printLinks(sandbox: Sandbox): void {
     `    ${media.mediaUrl('sample.jpg')}`,
     `    ${media.mediaUrl('sample.mp4')}`,
     `    ${media.mediaUrl('sample.mp4', { rate: 50_000 })}   (throttled to 50 kB/s)`,
+    '',
+    'Sites for the in-app browser. Pages reach local addresses only when you opened them yourself,',
+    'so open a site\'s media server (above) or its CDN from the address bar once first:',
+    `    ${sites.cdn.url}/media/sample.jpg   (the shop's CDN)`,
+    `    ${sites.shop.url}/   (a single-page shop)`,
+    `    ${sites.hostile.url}/   (a hostile page: watch its attempts fail)`,
     '',
     'Press Ctrl-C to stop.',
   ];
