@@ -11,7 +11,8 @@ export default defineConfig({
   testMatch: '*.e2e.ts',
   // Each worker runs its own sandbox and device hosts; four is plenty and keeps CI machines calm.
   workers: Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2))),
-  fullyParallel: false,
+  // every test has its own device host and a freshly reset sandbox, so tests of one file spread too
+  fullyParallel: true,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

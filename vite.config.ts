@@ -14,16 +14,25 @@ export const webResolve = {
 
 export default defineConfig({
   root: '.',
-  resolve: webResolve,
+  resolve: {
+    ...webResolve,
+    // the app's window is the phone column on a wide browser window (src/platform/web/phoneWindow.ts)
+    alias: [
+      {
+        find: /^react-native$/,
+        replacement: fileURLToPath(new URL('./src/platform/web/reactNative.ts', import.meta.url)),
+      },
+      ...webResolve.alias,
+    ],
+  },
   define: {
     __DEV__: JSON.stringify(false),
     'process.env.NODE_ENV': JSON.stringify('production'),
     // react-native-web's Animated and list code name React Native's `global`; the browser's is `globalThis`
     global: 'globalThis',
   },
-  esbuild: { jsx: 'automatic' },
   oxc: { jsx: { runtime: 'automatic' } },
-  optimizeDeps: { esbuildOptions: { resolveExtensions: ['.web.js', '.js', '.ts', '.tsx'] } },
+  optimizeDeps: { rolldownOptions: { resolve: { extensions: ['.web.js', '.js', '.ts', '.tsx'] } } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

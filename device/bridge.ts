@@ -1,8 +1,8 @@
 import type { z } from 'zod';
 import type { BridgeEvent, BridgeReply } from '../src/platform/bridge-protocol';
-import { DEVICE_OPS, isDeviceOp, opPath, type DeviceOpName } from '../src/platform/ops';
+import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../src/platform/ops';
 import type { Device } from '../src/platform/types';
-import { errorMessage } from './web';
+import { errorMessage } from '../src/lib';
 
 type Emit = (event: BridgeEvent) => void;
 type Method = (...args: unknown[]) => Promise<unknown>;
@@ -68,15 +68,28 @@ function describeIssues(error: z.ZodError): string {
 }
 
 /** The device's handler of an op table entry, bound to its object. */
-function handlerOf(device: Device, name: DeviceOpName): Method {
+function handlerOf(device: object, name: string): Method {
   const [group, method] = opPath(name);
-  const owner = (group === undefined ? device : device[group as keyof Device]) as unknown as Record<
-    string,
-    Method
-  >;
+  const owner = (group === undefined ? device : (device as Record<string, unknown>)[group]) as
+    Record<string, Method> | undefined;
   const handler = owner?.[method];
   if (typeof handler !== 'function') throw new Error(`bridge: the device has no handler for ${name}`);
   return handler.bind(owner);
+}
+
+/**
+ * Tells one connection every event of the device's feeds, until the returned function is called
+ * (when the connection closes).
+ */
+export function attachFeeds(device: Device, emit: Emit, ops: OpTable = DEVICE_OPS): () => void {
+  const stops: Array<() => void> = [];
+  for (const [name, entry] of Object.entries(ops)) {
+    if (!isFeed(entry)) continue;
+    const event = entry.feed;
+    const stop = handlerOf(device, name)((payload: unknown) => emit({ event, payload })) as unknown;
+    if (typeof stop === 'function') stops.push(stop as () => void);
+  }
+  return () => stops.splice(0).forEach((stop) => stop());
 }
 
 /**
@@ -84,9 +97,11 @@ function handlerOf(device: Device, name: DeviceOpName): Method {
  * entry before it reaches the device, and each one is started as soon as its frame arrives, so
  * key-value calls keep arrival order.
  */
-export function createBridge(device: Device) {
-  const handlers = new Map<DeviceOpName, Method>();
-  for (const name of Object.keys(DEVICE_OPS) as DeviceOpName[]) handlers.set(name, handlerOf(device, name));
+export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
+  const handlers = new Map<string, Method>();
+  for (const [name, entry] of Object.entries(ops)) {
+    if (!isFeed(entry)) handlers.set(name, handlerOf(device, name));
+  }
 
   return function handleFrame(frame: string, reply: (message: BridgeReply) => void, emit: Emit): void {
     let call: unknown;
@@ -109,11 +124,15 @@ export function createBridge(device: Device) {
     }
     const fail = (error: string) => reply({ id, ok: false, error: oneLine(error) });
     const op = record.op;
-    if (!isDeviceOp(op)) {
+    if (typeof op !== 'string' || !Object.hasOwn(ops, op)) {
       fail(`bridge: unknown op ${JSON.stringify(op ?? null)}`);
       return;
     }
-    const entry = DEVICE_OPS[op];
+    const entry = ops[op];
+    if (isFeed(entry)) {
+      fail(`bridge: ${op} is a feed, told to every connection, not a call`);
+      return;
+    }
     const checked = entry.args.safeParse(record.args ?? []);
     if (!checked.success) {
       fail(`bridge: bad arguments for ${op}: ${describeIssues(checked.error)}`);
@@ -128,7 +147,8 @@ export function createBridge(device: Device) {
     }
     let pending: Promise<unknown>;
     try {
-      pending = handlers.get(op)!(...args);
+      // a handler that answers without a promise is answered all the same
+      pending = Promise.resolve(handlers.get(op)!(...args));
     } catch (error) {
       fail(errorMessage(error));
       return;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../sandbox/standin';
 import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
-import { DEVICE_OPS, opPath, type DeviceOpName } from '../src/platform/ops';
+import { DEVICE_OPS, isFeed, opPath, type DeviceOpName, type OpTable } from '../src/platform/ops';
 import type { BaseFolders, Device, DownloadProgress } from '../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
 import { createDevice, type HostDevice } from './createDevice';
@@ -16,7 +16,8 @@ import { tempRoot } from './testing/tempRoot';
 /**
  * Every device operation, run in the same order on two phones: one in-process, one behind a real
  * host reached through the app's bridge client over a real WebSocket with the session cookie. Both
- * must answer alike (paths compared relative to each phone's root), and as the step expects.
+ * must answer alike (paths compared relative to each phone's root), and as the step expects. A feed's
+ * step subscribes on both phones, does something that makes the device tell it, and compares the events.
  */
 
 interface Phone {
@@ -30,7 +31,8 @@ interface Phone {
 interface Step {
   name: string;
   op: DeviceOpName;
-  args(phone: Phone): unknown[];
+  /** the call's arguments; none by default */
+  args?(phone: Phone): unknown[];
   /** a failure the step expects; by default it succeeds */
   fails?: RegExp;
   /** the part of the answer both phones must share, when the whole of it depends on the moment */
@@ -39,6 +41,12 @@ interface Step {
   after?(phone: Phone): unknown;
   /** the part of the events both phones must share: how many arrive depends on the moment */
   events?(events: unknown[]): unknown;
+  /**
+   * For a feed: what the step does while subscribed (its answer is the step's value), and when the
+   * events it causes have all come (over the bridge they may trail the answer).
+   */
+  whileSubscribed?(phone: Phone): Promise<unknown>;
+  until?(events: unknown[]): boolean;
 }
 
 const JPEG = fs.readFileSync(path.join(import.meta.dirname, '../sandbox/samples/sample.jpg'));
@@ -80,7 +88,7 @@ const STEPS: Step[] = [
     after: (p) => p.host.sqlite.execute(DB, 'SELECT COUNT(*) AS n FROM t'),
   },
 
-  { name: 'names the base folders', op: 'fs.folders', args: () => [] },
+  { name: 'names the base folders', op: 'fs.folders' },
   { name: 'writes base64', op: 'fs.writeFile', args: (p) => [files(p, 'a.txt'), 'aGVsbG8=', 'base64'] },
   { name: 'reads utf8', op: 'fs.readFile', args: (p) => [files(p, 'a.txt'), 'utf8'] },
   {
@@ -117,7 +125,7 @@ const STEPS: Step[] = [
     args: () => ['/etc/hostname', 'utf8'],
     fails: /Path refused/,
   },
-  { name: 'reports the storage figures', op: 'fs.storageInfo', args: () => [] },
+  { name: 'reports the storage figures', op: 'fs.storageInfo' },
   {
     name: 'writes a picture',
     op: 'fs.writeFile',
@@ -165,7 +173,7 @@ const STEPS: Step[] = [
     },
   },
 
-  { name: 'describes the phone', op: 'info', args: () => [] },
+  { name: 'describes the phone', op: 'info' },
   { name: 'saves permission answers', op: 'permissions.save', args: () => [{ CAMERA: 'granted' }] },
   { name: 'checks permissions', op: 'permissions.check', args: () => [['CAMERA', 'READ_CONTACTS']] },
   {
@@ -174,11 +182,11 @@ const STEPS: Step[] = [
     args: () => ['contract_step', { screen: 'home' }],
     after: (p) => loggedEventNames(p.host).at(-1),
   },
-  { name: 'has no statuses grant yet', op: 'whatsapp.requestWhatsappPermission', args: () => [] },
+  { name: 'has no statuses grant yet', op: 'whatsapp.requestWhatsappPermission' },
   {
     name: 'refuses statuses without the grant',
     op: 'whatsapp.getWhatsappStatuses',
-    args: () => [],
+
     fails: /no access/,
   },
   {
@@ -186,8 +194,8 @@ const STEPS: Step[] = [
     op: 'permissions.save',
     args: () => [{ [WHATSAPP_STATUSES_ACCESS]: 'granted' }],
   },
-  { name: 'lists statuses with the grant', op: 'whatsapp.getWhatsappStatuses', args: () => [] },
-  { name: 'hands over the settings', op: 'settings', args: () => [] },
+  { name: 'lists statuses with the grant', op: 'whatsapp.getWhatsappStatuses' },
+  { name: 'hands over the settings', op: 'settings' },
 ];
 
 /** The same answer from either phone: its own root spelled `<root>`. */
@@ -205,11 +213,23 @@ async function run(step: Step, phone: Phone): Promise<Outcome> {
     string,
     (...args: unknown[]) => Promise<unknown>
   >;
+  const entry = DEVICE_OPS[step.op] as OpTable[string];
   const events: unknown[] = [];
-  const listener = 'event' in DEVICE_OPS[step.op] ? [(e: unknown) => events.push(e)] : [];
+  const collect = (e: unknown) => void events.push(e);
   let outcome: Outcome;
   try {
-    const value = await owner[name](...step.args(phone), ...listener);
+    let value: unknown;
+    if (isFeed(entry)) {
+      const stop = owner[name](collect) as unknown as () => void;
+      try {
+        value = await step.whileSubscribed?.(phone);
+        await expect.poll(() => step.until?.(events) ?? true).toBe(true);
+      } finally {
+        stop();
+      }
+    } else {
+      value = await owner[name](...(step.args?.(phone) ?? []), ...('event' in entry ? [collect] : []));
+    }
     const shown = step.view ? step.view(value) : value;
     outcome = { ok: true, value: shown, events: step.events ? step.events(events) : events };
   } catch (error) {
@@ -308,7 +328,8 @@ describe('every device operation answers alike in-process and over the bridge', 
     } else {
       expect(inProcess).toMatchObject({ ok: true });
     }
-    if ('event' in DEVICE_OPS[step.op] && inProcess.ok)
+    const entry = DEVICE_OPS[step.op] as OpTable[string];
+    if (('event' in entry || isFeed(entry)) && inProcess.ok)
       expect(inProcess.events).toMatchObject({ some: true });
   });
 });

@@ -15,7 +15,7 @@ import {
   type BridgeEvent,
   type BridgeReply,
 } from '../src/platform/bridge-protocol';
-import { createBridge, encodeFrame } from './bridge';
+import { attachFeeds, createBridge, encodeFrame } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
@@ -161,6 +161,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       }
     });
     socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
+    socket.on('close', attachFeeds(device, send));
   });
 
   // the web view asks the page proxy for the address to load; behind the session cookie like every route

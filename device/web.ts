@@ -46,13 +46,3 @@ export function headerList(headers: Record<string, string | string[] | undefined
   }
   return list;
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    return cause instanceof Error && !error.message.includes(cause.message)
-      ? `${error.message} (${cause.message})`
-      : error.message;
-  }
-  return String(error);
-}

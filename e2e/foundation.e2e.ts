@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_VERSION_DOCUMENT, VERSION_DOCUMENTS_PATH } from '../sandbox/appwrite';
 import { expect, test } from './fixtures';
+import { seedSavedMedia } from './seedMedia';
 
 const TABS = ['Home', 'Browser', 'Downloads', 'Settings'];
 
@@ -122,4 +123,98 @@ test('a first start offers no update; the fourth start asks the remote configura
   await expect(update).toBeVisible();
   await expect.poll(versionReads).toBe(3);
   await expect.poll(() => kv().getItem('visitNumber')).toBe('4');
+});
+
+test.describe('windows of every size', () => {
+  const column = (page: Page) => page.getByTestId('app-column');
+
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 800, height: 1280 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`${size.width}×${size.height}: the app fills a phone window, and sits in a centred column on a larger one`, async ({
+      page,
+      zorvane,
+    }, testInfo) => {
+      await page.setViewportSize(size);
+      await page.goto(zorvane.appUrl);
+      await expect(page.getByPlaceholder('Paste video url')).toBeVisible();
+      const box = (await column(page).boundingBox())!;
+      const expectedWidth = size.width > 480 ? 480 : size.width;
+      expect(box.width).toBe(expectedWidth);
+      expect(box.x).toBeCloseTo((size.width - expectedWidth) / 2, 0);
+      expect(box.height).toBe(size.height);
+      // the tab bar and the field sit inside the column
+      for (const inner of [tabButton(page, 'Settings'), page.getByPlaceholder('Paste video url')]) {
+        const part = (await inner.boundingBox())!;
+        expect(part.x).toBeGreaterThanOrEqual(box.x);
+        expect(part.x + part.width).toBeLessThanOrEqual(box.x + box.width);
+      }
+      await page.screenshot({ path: testInfo.outputPath(`home-${size.width}x${size.height}.png`) });
+    });
+  }
+
+  test('a portrait video on a low, wide window is drawn whole, with Pause and the seek bar on screen', async ({
+    page,
+    zorvane,
+  }, testInfo) => {
+    seedSavedMedia(zorvane.root, { count: 1, isVideo: () => true });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.goto(zorvane.appUrl);
+    await page.getByTestId('tab-Downloads').click();
+    await page.getByTestId('downloaded-media-card').first().click();
+    await page.getByTestId('video-poster').click();
+    await expect(page.getByTestId('video-time')).toHaveText(/\/ 0:04$/);
+
+    const view = page.getByTestId('video-view');
+    await expect.poll(async () => (await view.boundingBox())?.height).toBeLessThanOrEqual(720);
+    const picture = (await view.boundingBox())!;
+    expect(picture.y).toBeGreaterThanOrEqual(0);
+    // the 360 × 640 sample keeps its shape
+    expect(picture.width / picture.height).toBeCloseTo(360 / 640, 2);
+    const pause = page.getByRole('button', { name: 'Pause', exact: true });
+    await expect(pause).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTestId('video-seek-bar')).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: testInfo.outputPath('player-1280x720.png') });
+
+    // a tap on the seek bar seeks and leaves every control in place
+    await pause.click();
+    const bar = (await page.getByTestId('video-seek-bar').boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.5, bar.y + bar.height / 2);
+    await expect
+      .poll(() => page.getByTestId('video-player').evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeCloseTo(2, 0);
+    await expect(page.getByTestId('video-controls')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeInViewport();
+  });
+});
+
+test('a first start runs with the defaults Settings shows: the browser gives pages their download buttons', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
+  await page.goto(zorvane.appUrl);
+  await expect.poll(() => zorvane.host.device.kv.getItem('visitNumber')).toBe('1');
+
+  await tabButton(page, 'Settings').click();
+  await expect(page.getByRole('switch', { name: 'Show download buttons' })).toBeChecked();
+
+  await tabButton(page, 'Browser').click();
+  await page.getByPlaceholder('Search or type URL').fill(sandbox.standIns.pages.galleryUrl);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const shown = page.frameLocator('iframe[title="Web page"]');
+  await expect(shown.getByRole('button', { name: 'Page images' })).toBeVisible();
+});
+
+test('a damaged visit number is counted from 1 again, and the device is still described', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
+  await zorvane.host.device.kv.setItem('visitNumber', 'NaN');
+  await page.goto(zorvane.appUrl);
+  await expect.poll(() => zorvane.host.device.kv.getItem('visitNumber')).toBe('1');
+  await expect.poll(() => sandbox.standIns.analytics.events.some((e) => e.name === 'device_info')).toBe(true);
 });

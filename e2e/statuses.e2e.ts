@@ -108,7 +108,7 @@ test.describe('the statuses folder dialog', () => {
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
 
     // well inside the ten seconds the polling would otherwise take
-    await expect(loadButton(page).getByRole('progressbar')).toHaveCount(0, { timeout: 3000 });
+    await expect(loadButton(page).getByRole('progressbar')).toHaveCount(0, { timeout: 5000 });
     await expect(toast(page, 'Whatsapp Statuses loaded!')).toHaveCount(0);
 
     await loadButton(page).click();

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { runHost } from '../device/cli';
 import { keepServingThroughFaults } from '../device/server';
 import { deviceLayout } from '../device/layout';
+import { createWhatsappModule } from '../device/whatsapp';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
 import { startSandbox, type Sandbox } from './index';
 import { samplePath, type SampleName } from './media';
 
@@ -32,8 +34,34 @@ export function seedStatuses(home: string): string[] {
   return seeded;
 }
 
-function printLinks(sandbox: Sandbox): void {
-  const { media, sites } = sandbox.standIns;
+/**
+ * How many statuses the app lists on this phone: below Android 11 it reads the older folder itself,
+ * every entry counting; from 11 on the device's own module lists both folders, once per name.
+ */
+export async function statusesShown(home: string, androidRelease: string): Promise<number> {
+  const layout = deviceLayout(home);
+  if (Number.parseInt(androidRelease, 10) < 11) {
+    try {
+      return fs.readdirSync(layout.whatsappStatuses[0]).length;
+    } catch {
+      return 0;
+    }
+  }
+  const granted = { check: async () => ({ [WHATSAPP_STATUSES_ACCESS]: 'granted' as const }) };
+  const module = createWhatsappModule(
+    layout,
+    granted as unknown as Parameters<typeof createWhatsappModule>[1],
+  );
+  try {
+    return (await module.getWhatsappStatuses()).length;
+  } catch {
+    // no shared storage yet: nothing to list
+    return 0;
+  }
+}
+
+function printLinks(sandbox: Sandbox, statuses: number): void {
+  const { media, pages, sites } = sandbox.standIns;
   const lines = [
     '',
     'Paste one of these on the Home tab:',
@@ -42,13 +70,19 @@ function printLinks(sandbox: Sandbox): void {
       ...links.map((l) => `    ${l}`),
     ]),
     '',
+    'Sample pages to open in the in-app browser (Browser tab), with download buttons on their media:',
+    `    ${pages.galleryUrl}   (pictures and a video from the media server: open one of its addresses below first)`,
+    `    ${pages.plainUrl}   (a page with no media)`,
+    '',
+    `Chat statuses: the Home tab lists ${statuses} after "Download Whatsapp Status" (allow the folder when asked).`,
+    '',
     'Sample media (open them in the in-app browser, or watch a slow transfer):',
     `    ${media.mediaUrl('sample.jpg')}`,
     `    ${media.mediaUrl('sample.mp4')}`,
     `    ${media.mediaUrl('sample.mp4', { rate: 50_000 })}   (throttled to 50 kB/s)`,
     '',
-    'Sites for the in-app browser. Pages reach local addresses only when you opened them yourself,',
-    'so open a site\'s media server (above) or its CDN from the address bar once first:',
+    'Sites that behave like the modern web. Pages reach local addresses only when you opened them',
+    'yourself from the address bar, so open the CDN once before the shop:',
     `    ${sites.cdn.url}/media/sample.jpg   (the shop's CDN)`,
     `    ${sites.shop.url}/   (a single-page shop)`,
     `    ${sites.hostile.url}/   (a hostile page: watch its attempts fail)`,
@@ -69,8 +103,8 @@ async function main(): Promise<void> {
     return;
   }
   keepServingThroughFaults();
-  console.log(`Demo phone: ${home}${seeded.length ? ` (${seeded.length} sample statuses added)` : ''}`);
-  printLinks(sandbox);
+  console.log(`Demo phone: ${home}${seeded.length ? ' (sample statuses added)' : ''}`);
+  printLinks(sandbox, await statusesShown(home, (await host.device.info()).androidRelease));
 
   let stopping = false;
   const stop = async () => {

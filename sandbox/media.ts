@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
+import rangeParser from 'range-parser';
 import { fileURLToPath } from 'node:url';
 import { startStandIn, type StandIn } from './standin';
 
@@ -103,26 +104,16 @@ function parseCount(text: string | null): number | undefined {
 }
 
 /** A single `bytes=` range; undefined means serve the whole body, 'unsatisfiable' means 416. */
-export function parseRange(
-  value: string | undefined,
-  size: number,
-): [number, number] | 'unsatisfiable' | undefined {
+function byteRange(value: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
   if (!value) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
-  // Several ranges, or a unit we do not know: RFC 9110 lets a server ignore the header.
-  if (!match) return undefined;
-  const [, first, last] = match;
-  if (first === '' && last === '') return undefined;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return [Math.max(0, size - suffix), size - 1];
-  }
-  const start = Number(first);
-  if (start >= size) return 'unsatisfiable';
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (end < start) return undefined;
-  return [start, end];
+  // one that ends before it starts is invalid, not unsatisfiable: RFC 9110 has it ignored
+  const bounds = /^bytes=(\d+)-(\d+)$/.exec(value.trim());
+  if (bounds && Number(bounds[2]) < Number(bounds[1])) return undefined;
+  const ranges = rangeParser(size, value, { combine: true });
+  if (ranges === -1) return 'unsatisfiable';
+  // malformed, another unit or several ranges: RFC 9110 lets a server ignore the header
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return undefined;
+  return [ranges[0].start, ranges[0].end];
 }
 
 function errorPage(res: http.ServerResponse, status: number, title: string, head = false): void {
@@ -238,7 +229,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     return;
   }
 
-  const range = parseRange(req.headers.range, body.size);
+  const range = byteRange(req.headers.range, body.size);
   const common = { 'Content-Type': body.type, 'Accept-Ranges': 'bytes' };
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...common, 'Content-Range': `bytes */${body.size}`, 'Content-Length': 0 });

@@ -76,7 +76,7 @@ export function WhatsappStatus() {
       >
         <WhatsappIcon width={24} height={24} color={WHATSAPP_GREEN} />
         <Text style={styles.loadText}>{DOWNLOAD_STATUS_BUTTON}</Text>
-        {busy ? <ActivityIndicator size="small" color={WHATSAPP_GREEN} /> : null}
+        {busy ? <ActivityIndicator size="small" color={WHATSAPP_GREEN} accessibilityLabel="Loading" /> : null}
       </Pressable>
     );
   }
@@ -105,7 +105,12 @@ export function WhatsappStatus() {
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
           {busy ? (
-            <ActivityIndicator size="small" color={COLORS.textColor} style={styles.refreshSpinner} />
+            <ActivityIndicator
+              size="small"
+              color={COLORS.textColor}
+              style={styles.refreshSpinner}
+              accessibilityLabel="Loading"
+            />
           ) : null}
           <Text style={styles.refreshText}>{REFRESH}</Text>
         </Pressable>

@@ -9,7 +9,7 @@ import {
   WHATSAPP_STATUSES_ACCESS,
   type WhatsappStatusItem,
 } from '@/platform';
-import { androidMajorVersion } from '@/lib';
+import { androidMajorVersion, errorMessage } from '@/lib';
 
 export type StatusItem = WhatsappStatusItem;
 
@@ -23,10 +23,6 @@ export const POLL_LIMIT_MS = 10_000;
 /** Android releases from this one on reach the statuses folder only through the native module. */
 export const SCOPED_STORAGE_RELEASE = 11;
 const STATUSES_FOLDER = '/WhatsApp/Media/.Statuses';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toast(text: string): void {
   ToastAndroid.showWithGravity(text, ToastAndroid.SHORT, ToastAndroid.BOTTOM);
@@ -56,7 +52,7 @@ export async function readRelease(): Promise<string | undefined> {
   try {
     return (await device().info()).androidRelease;
   } catch (error) {
-    console.log('[WhatsappStatus] device info error', reason(error));
+    console.log('[WhatsappStatus] device info error', errorMessage(error));
     return undefined;
   }
 }
@@ -76,7 +72,7 @@ export async function setStatusesForLowerVersions(setStatuses: (items: StatusIte
     const entries = await device().fs.readDir(`${root}${STATUSES_FOLDER}`);
     setStatuses(entries.map((entry) => ({ uri: `file://${entry.path}` })));
   } catch (error) {
-    console.log('[setStatusesForLowerVersions] error', reason(error));
+    console.log('[setStatusesForLowerVersions] error', errorMessage(error));
   }
 }
 
@@ -93,7 +89,7 @@ export async function setStatusesForHigherVersions(
     if (Array.isArray(items) && items.length > 0) setStatuses(items);
     return true;
   } catch (error) {
-    console.log('[setStatusesForHigherVersions] error', reason(error));
+    console.log('[setStatusesForHigherVersions] error', errorMessage(error));
     return false;
   }
 }
@@ -112,9 +108,9 @@ export async function requestWhatsappPermission(onRefused: () => void = () => {}
       .then((answers) => {
         if (answers[WHATSAPP_STATUSES_ACCESS] !== 'granted') onRefused();
       })
-      .catch((error: unknown) => console.log('[requestWhatsappPermission] error', reason(error)));
+      .catch((error: unknown) => console.log('[requestWhatsappPermission] error', errorMessage(error)));
   } catch (error) {
-    console.log('[requestWhatsappPermission] error', reason(error));
+    console.log('[requestWhatsappPermission] error', errorMessage(error));
   }
 }
 

@@ -1,5 +1,3 @@
-import type { DeviceOpName } from './ops';
-
 /**
  * The wire between the app (browser tab) and the device host: one WebSocket, JSON text frames.
  *
@@ -7,6 +5,7 @@ import type { DeviceOpName } from './ops';
  *   host → app   { id, ok: true, value }     its answer
  *                { id, ok: false, error }    its failure (a one-line message)
  *   host → app   { event, id, payload }      an event tied to call `id` (a download's progress)
+ *   host → app   { event, payload }          an event of a feed, told to every app instance
  *
  * Answers come in any order; key-value calls are carried out strictly in arrival order.
  */
@@ -14,16 +13,17 @@ export const BRIDGE_PATH = '/bridge';
 
 export interface BridgeCall {
   id: number;
-  op: DeviceOpName;
+  /** the name of an op table entry */
+  op: string;
   args: unknown[];
 }
 
 export type BridgeReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
-/** An event of a running call: the event name comes from the call's op table entry. */
+/** An event of a running call (with its `id`) or of a feed; the name comes from the op table entry. */
 export interface BridgeEvent {
   event: string;
-  id: number;
+  id?: number;
   payload: unknown;
 }
 

@@ -14,6 +14,10 @@
  *   `listens<Event>('event.name')<signature>()(schema)`: callers pass a listener after the arguments
  *   in the signature; the host hands the device method a listener that sends each event to the
  *   calling tab, tied to the call, until the call is answered.
+ * - A stream of events the device tells every app instance, whoever caused them (changes of the
+ *   transfers it owns), is a feed: `'group.subscribe': feed<Event>('event.name')`. Callers see
+ *   `subscribe(listener) → unsubscribe`; the device method has the same shape, and the host
+ *   subscribes once per connection, for as long as the connection lasts.
  *
  * This module is part of the app bundle too: keep it to zod and types.
  */
@@ -53,6 +57,16 @@ type Agrees<S extends z.ZodTuple, P> = [z.output<S>] extends [P]
     ? S
     : never
   : never;
+
+/** A stream of events for every app instance; `eventPayload` exists in types only. */
+export interface Feed<E = unknown> {
+  readonly feed: string;
+  readonly eventPayload?: E;
+}
+
+export function feed<E>(event: string): Feed<E> {
+  return { feed: event };
+}
 
 export function op<F extends Signature>() {
   return <S extends z.ZodTuple>(args: S & Agrees<S, Parameters<F>>): Op<F> => ({ args });
@@ -153,17 +167,20 @@ export const DEVICE_OPS = {
   'whatsapp.getWhatsappStatuses': op<() => Promise<WhatsappStatusItem[]>>()(z.tuple([])),
 
   settings: op<() => Promise<AppSettings>>()(z.tuple([])),
-} satisfies Record<string, Op<Signature, unknown>>;
+} satisfies OpTable;
 
+export type OpTable = Record<string, Op<Signature, unknown> | Feed>;
 export type DeviceOpName = keyof typeof DEVICE_OPS;
 
 /** The method callers see: the signature, plus the trailing listener of an operation with events. */
 type MethodOf<O> =
-  O extends Op<infer F, infer E>
-    ? [E] extends [never]
-      ? F
-      : (...args: [...Parameters<F>, onEvent?: (payload: E) => void]) => ReturnType<F>
-    : never;
+  O extends Feed<infer E>
+    ? (listener: (payload: E) => void) => () => void
+    : O extends Op<infer F, infer E>
+      ? [E] extends [never]
+        ? F
+        : (...args: [...Parameters<F>, onEvent?: (payload: E) => void]) => ReturnType<F>
+      : never;
 
 type Methods<T> = { [K in keyof T]: MethodOf<T[K]> };
 type GroupOf<K> = K extends `${infer G}.${string}` ? G : never;
@@ -173,12 +190,12 @@ type Members<T, G extends string> = { [K in keyof T as K extends `${G}.${infer N
 /** `{ 'kv.getItem': …, info: … }` → `{ kv: { getItem }, info }` */
 export type DeviceOf<T> = Ungrouped<Methods<T>> & { [G in GroupOf<keyof T>]: Members<Methods<T>, G> };
 
-export function isDeviceOp(name: unknown): name is DeviceOpName {
-  return typeof name === 'string' && Object.hasOwn(DEVICE_OPS, name);
+export function isFeed(entry: Op<Signature, unknown> | Feed): entry is Feed {
+  return 'feed' in entry;
 }
 
 /** Where an operation lives on a device object: `'fs.copyFile'` → `['fs', 'copyFile']`. */
-export function opPath(name: DeviceOpName): [group: string | undefined, method: string] {
+export function opPath(name: string): [group: string | undefined, method: string] {
   const dot = name.indexOf('.');
   return dot < 0 ? [undefined, name] : [name.slice(0, dot), name.slice(dot + 1)];
 }

@@ -3,6 +3,7 @@
  * logged once and becomes the fetcher's failure result.
  */
 import { device, type HeaderList, setting } from '@/platform';
+import { errorMessage } from '@/lib';
 import { generateToken } from './generateToken';
 import { extractFacebookDataFromHtml, tranformYoutubeJson, transformInstagramJson } from './parsers';
 import type { ResolveFailure, ResolvedMedia } from './types';
@@ -52,10 +53,6 @@ function facebookHeaders(resolverUrl: string): HeaderList {
   ];
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function fetchYoutubeVideoData(link: string): Promise<ResolvedMedia | undefined> {
   try {
     const apiUrl = setting('YOUTUBE_CONVERTER_API_URL');
@@ -80,7 +77,7 @@ export async function fetchYoutubeVideoData(link: string): Promise<ResolvedMedia
     if (!media) throw new Error(`answer (HTTP ${response.status}) lacks meta or the url list`);
     return media;
   } catch (error) {
-    console.log('[fetchYoutubeVideoData] error', reason(error));
+    console.log('[fetchYoutubeVideoData] error', errorMessage(error));
     return undefined;
   }
 }
@@ -102,7 +99,7 @@ export async function fetchFacebookVideoData(link: string): Promise<ResolvedMedi
     if (!media) throw new Error(`page (HTTP ${response.status}) lacks the download markers`);
     return media;
   } catch (error) {
-    console.log('[fetchFacebookVideoData] error', reason(error));
+    console.log('[fetchFacebookVideoData] error', errorMessage(error));
     return undefined;
   }
 }
@@ -142,7 +139,7 @@ export async function fetchInstagramMediaData(link: string): Promise<ResolvedMed
     if (!media) throw new Error('post lacks its caption list or its children');
     return media;
   } catch (error) {
-    console.log('[fetchInstagramMediaData] error in fetchInstagramMediaData -', reason(error));
+    console.log('[fetchInstagramMediaData] error in fetchInstagramMediaData -', errorMessage(error));
     return { error: 'request_failed' };
   }
 }

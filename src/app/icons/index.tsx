@@ -1,8 +1,7 @@
 import { Circle, Ellipse, G, Path, Rect } from 'react-native-svg';
 import { createIcon } from './createIcon';
 import { gearPath } from './gear';
-
-export type { Icon, IconProps } from './createIcon';
+export type { Icon } from './createIcon';
 
 const stroke = (color: string, width: number) => ({
   fill: 'none',

@@ -1,10 +1,2 @@
-export type {
-  PasscodeMode,
-  RootStackParamList,
-  RootStackScreenProps,
-  RouteName,
-  TabName,
-  TabParamList,
-  TabScreenProps,
-} from './types';
+export type { PasscodeMode, RootStackParamList, RootStackScreenProps, TabName, TabParamList } from './types';
 export { useOpenRoute } from './useOpenRoute';

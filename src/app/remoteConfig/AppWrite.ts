@@ -1,4 +1,5 @@
 import { Alert, KeyValueStore, Linking, device, setting } from '@/platform';
+import { errorMessage } from '@/lib';
 import { APP_LINK, APP_VERSION } from '../constants';
 import { STORAGE_KEYS } from '../preferences';
 import { logEvent } from '../telemetry';
@@ -17,10 +18,6 @@ export interface SwitchResult {
 interface VersionDocument {
   latestVersionNumber?: unknown;
   socket_info?: unknown;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A flag is on when the list holds its word, or when a plain text contains it. */
@@ -80,7 +77,7 @@ class AppWriteClient {
         latestVersion,
       };
     } catch (error) {
-      console.log('[getLatestVersion] error', message(error));
+      console.log('[getLatestVersion] error', errorMessage(error));
       return { error: true };
     }
   };
@@ -94,7 +91,7 @@ class AppWriteClient {
       }
       return { error: false, visitNumber };
     } catch (error) {
-      console.log('[getVisitNumber] error', message(error));
+      console.log('[getVisitNumber] error', errorMessage(error));
       return { error: true };
     }
   };
@@ -130,7 +127,7 @@ class AppWriteClient {
         ],
       );
     } catch (error) {
-      console.log('[appUpdateCheck] error', message(error));
+      console.log('[appUpdateCheck] error', errorMessage(error));
     }
   };
 
@@ -143,7 +140,7 @@ class AppWriteClient {
       const document = await this.getVersionDocument();
       return { error: false, allow: flagIsOn(document.socket_info, word) };
     } catch (error) {
-      console.log(failureTag, message(error));
+      console.log(failureTag, errorMessage(error));
       return { error: true, allow: false };
     }
   }
@@ -153,9 +150,11 @@ function openStorePage(): void {
   try {
     const link = APP_LINK();
     if (!link) throw new Error('the store page is not configured');
-    Linking.openURL(link).catch((error: unknown) => console.log('[appUpdateCheck] error', message(error)));
+    Linking.openURL(link).catch((error: unknown) =>
+      console.log('[appUpdateCheck] error', errorMessage(error)),
+    );
   } catch (error) {
-    console.log('[appUpdateCheck] error', message(error));
+    console.log('[appUpdateCheck] error', errorMessage(error));
   }
 }
 

@@ -1,2 +1,1 @@
 export { AppWrite } from './AppWrite';
-export type { SwitchResult, VersionCheckResult, VisitNumberResult } from './AppWrite';

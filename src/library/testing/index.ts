@@ -6,7 +6,6 @@ import { tempRoot } from '../../../device/testing/tempRoot';
 import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
 import { installDevice, KeyValueStore } from '@/platform';
 import { DATABASE_NAME } from '../db';
-
 export interface TestDevice {
   device: HostDevice;
   root: string;
@@ -16,7 +15,6 @@ export interface TestDevice {
   storage: string;
   close(): Promise<void>;
 }
-
 export function setUpDevice(): TestDevice {
   const { root, cleanup } = tempRoot('zorvane-library-');
   const device = createDevice({ root, settings: {} });
@@ -35,13 +33,11 @@ export function setUpDevice(): TestDevice {
     },
   };
 }
-
 export function resetStores(): void {
   AppStore.setState({ unseenDownloadsCount: 0 });
   DownloadingStore.setState({ totalDownloaded: 0, downloads: [] });
   DownloadedMediaStore.setState({ downloadedMedia: [], privateDownloadedMedia: [] });
 }
-
 export function setOptions(list: string[] | string): Promise<void> {
   return KeyValueStore.setItem('enabledOptions', typeof list === 'string' ? list : JSON.stringify(list));
 }
@@ -97,7 +93,6 @@ export function scanned(t: TestDevice): Array<{ path: string; mime: string }> {
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { path: string; mime: string });
 }
-
 export async function insertRow(t: TestDevice, row: Partial<MediaRecord> & { id: string }): Promise<void> {
   const full = {
     platform: 'website',
@@ -134,7 +129,6 @@ export async function createOldTable(t: TestDevice): Promise<void> {
     'CREATE TABLE Media (platform TEXT, id TEXT, type TEXT, thumbnail TEXT, title TEXT, url TEXT, savedPath TEXT, thumbnailPath TEXT)',
   );
 }
-
 export async function insertOldRow(
   t: TestDevice,
   row: { id: string; savedPath: string; thumbnailPath?: string },

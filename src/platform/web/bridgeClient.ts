@@ -1,5 +1,5 @@
 import type { BridgeCall } from '../bridge-protocol';
-import { DEVICE_OPS, opPath, type DeviceOpName } from '../ops';
+import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../ops';
 import type { Device } from '../types';
 
 export type ConnectionStatus = 'connected' | 'disconnected';
@@ -25,6 +25,8 @@ export interface BridgeOptions {
   /** first wait before reconnecting, doubled after each failure up to `maxDelayMs` */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** the op table the host speaks; the app's own by default */
+  ops?: OpTable;
 }
 
 /** A reply or an event, as read off the wire before it is checked. */
@@ -39,23 +41,30 @@ type Incoming = Partial<{
 
 interface PendingCall {
   id: number;
-  op: DeviceOpName;
+  op: string;
   args: unknown[];
   resolve(value: unknown): void;
   reject(error: Error): void;
   onEvent?: (payload: unknown) => void;
 }
 
-type Call = (op: DeviceOpName, args: unknown[], onEvent?: (payload: unknown) => void) => Promise<unknown>;
+type Listener = (payload: unknown) => void;
+type Call = (op: string, args: unknown[], onEvent?: Listener) => Promise<unknown>;
+type Listen = (event: string, listener: Listener) => () => void;
 
 /**
  * One method per op table entry, each sending its arguments as given. An operation with events takes
- * its listener after the declared arguments.
+ * its listener after the declared arguments; a feed takes only a listener.
  */
-function facade(call: Call): Device {
+function facade(ops: OpTable, call: Call, listen: Listen): Device {
   const device: Record<string, unknown> = {};
-  for (const name of Object.keys(DEVICE_OPS) as DeviceOpName[]) {
-    const entry = DEVICE_OPS[name];
+  for (const [name, entry] of Object.entries(ops)) {
+    const [group, key] = opPath(name);
+    const owner = group === undefined ? device : ((device[group] ??= {}) as Record<string, unknown>);
+    if (isFeed(entry)) {
+      owner[key] = (listener: Listener) => listen(entry.feed, listener);
+      continue;
+    }
     const arity = entry.args.def.items.length;
     const listens = 'event' in entry;
     const method = (...given: unknown[]) => {
@@ -63,14 +72,8 @@ function facade(call: Call): Device {
       const listener = listens ? given[arity] : undefined;
       // JSON has no undefined: trailing left-out arguments are simply not sent
       while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
-      return call(
-        name,
-        args,
-        typeof listener === 'function' ? (listener as (p: unknown) => void) : undefined,
-      );
+      return call(name, args, typeof listener === 'function' ? (listener as Listener) : undefined);
     };
-    const [group, key] = opPath(name);
-    const owner = group === undefined ? device : ((device[group] ??= {}) as Record<string, unknown>);
     owner[key] = method;
   }
   return device as unknown as Device;
@@ -95,6 +98,12 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   const waiting: PendingCall[] = [];
   const sent = new Map<number, PendingCall>();
   const listeners = new Set<(status: ConnectionStatus) => void>();
+  const feeds = new Map<string, Set<Listener>>();
+  const listen: Listen = (event, listener) => {
+    const set = feeds.get(event) ?? new Set();
+    feeds.set(event, set.add(listener));
+    return () => void set.delete(listener);
+  };
 
   const notify = () => {
     for (const listener of [...listeners]) listener(status);
@@ -131,6 +140,16 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       message = JSON.parse(String(data)) as Incoming;
     } catch {
       console.log('[bridge] frame ignored: not JSON');
+      return;
+    }
+    if (typeof message.event === 'string' && message.id === undefined) {
+      for (const listener of [...(feeds.get(message.event) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.log(`[bridge] ${message.event} listener failed`, error);
+        }
+      }
       return;
     }
     const call = typeof message.id === 'number' ? sent.get(message.id) : undefined;
@@ -247,7 +266,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       sent.clear();
       setStatus('disconnected');
     },
-    ...facade(call),
+    ...facade(options.ops ?? DEVICE_OPS, call, listen),
   };
 }
 

@@ -32,3 +32,9 @@ export function resolveUri(uri: string): string {
     .join('/');
   return `${FILE_ROUTE}/${encoded}`;
 }
+
+/** The device host's address that hands the browser a file as a download under its own name. */
+export function downloadUri(uri: string): string {
+  const address = resolveUri(uri);
+  return address === uri ? uri : `${address}?download=1`;
+}

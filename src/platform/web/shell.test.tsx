@@ -135,10 +135,12 @@ describe('links, sharing and the launch screen', () => {
     expect(open).toHaveBeenCalledOnce();
   });
 
-  it('without a share sheet, sharing copies the link and says so', async () => {
+  it('without a share sheet, a web link is copied and a saved file is offered as a download', async () => {
     const shell = mount();
-    await act(() => shell.share({ url: 'file:///storage/Movies/a.mp4' }));
+    await act(() => shell.share({ url: 'https://example.com/post/1' }));
     expect(screen.getByText('Link copied to clipboard')).toBeTruthy();
+    await act(() => shell.share({ url: 'file:///storage/Movies/a.mp4' }));
+    expect(screen.getByText('Save to this computer')).toBeTruthy();
   });
 
   it('reading a clipboard the page may not read gives an empty text', async () => {

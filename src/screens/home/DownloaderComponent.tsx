@@ -87,7 +87,7 @@ export function DownloaderComponent() {
           style={({ pressed }) => [styles.downloadButton, pressed && !busy && styles.pressed]}
         >
           {busy ? (
-            <ActivityIndicator size="large" color={COLORS.textColor} />
+            <ActivityIndicator size="large" color={COLORS.textColor} accessibilityLabel="Loading" />
           ) : (
             <DownloadIcon size={28} color={COLORS.textColor} />
           )}

@@ -5,6 +5,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isStoredOptionEnabled, logEvent, logToDiscord } from '@/app';
 import { AppWrite } from '@/app/remoteConfig';
+import { errorMessage } from '@/lib';
 import { Clipboard } from '@/platform';
 import {
   checkUrlValidity,
@@ -50,10 +51,6 @@ export interface DownloaderOptions {
 }
 
 type FetchResult = ResolvedMedia | { error: unknown } | undefined | null;
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A record without `error` is a resolved post; nothing, or a failure record, is not. */
 function isResolved(result: FetchResult): result is ResolvedMedia {
@@ -103,7 +100,7 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
       result = await fetchFor(platform, text);
     } catch (error) {
       // the fetchers report failure through their result; this only keeps the button alive
-      console.log('[DownloaderComponent] resolution error', reason(error));
+      console.log('[DownloaderComponent] resolution error', errorMessage(error));
       result = undefined;
     }
     try {
@@ -135,7 +132,7 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
       try {
         text = await Clipboard.getString();
       } catch (error) {
-        console.log('[pasteLink] error', reason(error));
+        console.log('[pasteLink] error', errorMessage(error));
         return;
       }
       dismissKeyboard();
@@ -151,7 +148,7 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
         if (get().text !== '' || typeof text !== 'string' || text === '' || !checkUrlValidity(text)) return;
         await changeText(text);
       } catch (error) {
-        console.log('[startUpPaste] error', reason(error));
+        console.log('[startUpPaste] error', errorMessage(error));
       }
     },
   };

@@ -1,13 +1,10 @@
 import { AppStore } from '@/app/state';
+import { errorMessage } from '@/lib';
 import { ToastAndroid, device, shell } from '@/platform';
 
 export const WRITE_EXTERNAL_STORAGE = 'WRITE_EXTERNAL_STORAGE';
 export const READ_EXTERNAL_STORAGE = 'READ_EXTERNAL_STORAGE';
 export const PERMISSION_GRANTED_TOAST = 'Permission granted. You can download now.';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Whether the write permission is already held; when it is, the shared flag is set. A failed check
@@ -20,7 +17,7 @@ export async function checkStoragePermission(): Promise<boolean> {
     AppStore.getState().setStoragePermission(true);
     return true;
   } catch (error) {
-    console.log('[checkPermission] error', reason(error));
+    console.log('[checkPermission] error', errorMessage(error));
     return false;
   }
 }
@@ -38,7 +35,7 @@ export async function requestStoragePermission(): Promise<boolean> {
     AppStore.getState().setStoragePermission(true);
     return true;
   } catch (error) {
-    console.log('[requestPermission] error', reason(error));
+    console.log('[requestPermission] error', errorMessage(error));
     return false;
   }
 }
@@ -48,7 +45,7 @@ export async function readAndroidRelease(): Promise<string | undefined> {
   try {
     return (await device().info()).androidRelease;
   } catch (error) {
-    console.log('[deviceInfo] error', reason(error));
+    console.log('[deviceInfo] error', errorMessage(error));
     return undefined;
   }
 }

@@ -14,7 +14,7 @@ import { COLORS } from '@/app';
 import type { VideoRef } from '@/platform';
 import { Slider } from './Slider';
 import { VideoView } from './VideoView';
-import { skipTarget, timeText } from './viewerLogic';
+import { skipTarget, timeText, type Size } from './viewerLogic';
 
 export type VideoPlayerScreenProps = Pick<MediaRecord, 'savedPath' | 'thumbnailPath'> & Partial<MediaRecord>;
 
@@ -29,6 +29,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [position, setPositionState] = useState(0);
   const [controlsHidden, setControlsHidden] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
+  const [room, setRoom] = useState<Size | undefined>(undefined);
   const video = useRef<VideoRef>(null);
 
   const { savedPath, thumbnailPath } = props;
@@ -47,25 +48,36 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const seek = (seconds: number) => video.current?.seek(seconds);
 
   return (
-    <View style={styles.page} testID="video-player-screen">
+    <View
+      style={styles.page}
+      testID="video-player-screen"
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setRoom({ width, height });
+      }}
+    >
       {record && (
-        <Pressable
-          accessibilityLabel={controlsHidden ? 'Show controls' : 'Hide controls'}
-          onPress={() => setControlsHidden((hidden) => !hidden)}
-          style={styles.videoBox}
-          testID="video-surface"
-        >
-          <VideoView
-            ref={video}
-            savedPath={record.savedPath}
-            thumbnailPath={record.thumbnailPath}
-            paused={paused}
-            fullScreen={fullScreen}
-            setVideoDuration={setTotalDuration}
-            setPlayProgress={setProgress}
-            setPlayProgressInSec={setPosition}
-            onFullScreenDismissed={() => setFullScreen(false)}
-          />
+        <View style={styles.videoBox}>
+          {/* the controls lie beside the surface, not in it, so a press on them never toggles them */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={controlsHidden ? 'Show controls' : 'Hide controls'}
+            onPress={() => setControlsHidden((hidden) => !hidden)}
+            testID="video-surface"
+          >
+            <VideoView
+              ref={video}
+              savedPath={record.savedPath}
+              thumbnailPath={record.thumbnailPath}
+              paused={paused}
+              fullScreen={fullScreen}
+              setVideoDuration={setTotalDuration}
+              setPlayProgress={setProgress}
+              setPlayProgressInSec={setPosition}
+              onFullScreenDismissed={() => setFullScreen(false)}
+              bounds={room}
+            />
+          </Pressable>
           {!controlsHidden && (
             <View style={styles.controls} testID="video-controls">
               <View style={styles.row}>
@@ -115,7 +127,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
               <Slider value={progress} totalDuration={totalDuration} onValueChange={seek} />
             </View>
           )}
-        </Pressable>
+        </View>
       )}
     </View>
   );

@@ -18,12 +18,22 @@ export function VideoPlayerScreenWrapper(props: VideoPlayerScreenProps) {
 
   const natural = useNaturalSize(savedPath, getVideoSize);
 
-  const poster = fitToWidth(natural, window.width, window.height);
+  const [room, setRoom] = useState<{ width: number; height: number } | undefined>(undefined);
+  // the poster fits the page whole, as the picture of the player that replaces it does
+  const poster = fitToWidth(
+    natural,
+    Math.min(window.width, room?.width ?? Infinity),
+    room?.height ?? window.height,
+  );
 
   return (
     <Animated.View
       style={[styles.page, { width: window.width, transform: [{ translateX: offset }] }]}
       testID="video-page"
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setRoom({ width, height });
+      }}
     >
       {started ? (
         <VideoPlayerScreen {...props} />

@@ -2,7 +2,14 @@ import { forwardRef, useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { EnabledOptionsStore } from '@/app';
 import { fileUri, type OnLoadData, type OnProgressData, Video, type VideoRef } from '@/platform';
-import { orientationOf, playProgress, videoPictureSize, type Orientation, type Size } from './viewerLogic';
+import {
+  fitToWidth,
+  orientationOf,
+  playProgress,
+  videoPictureSize,
+  type Orientation,
+  type Size,
+} from './viewerLogic';
 
 export interface VideoViewProps {
   savedPath: string;
@@ -14,6 +21,8 @@ export interface VideoViewProps {
   setPlayProgressInSec: (seconds: number) => void;
   /** the browser's own way out of full screen was taken */
   onFullScreenDismissed?: () => void;
+  /** the room the player has; the picture is scaled down to fit it whole (the window when left out) */
+  bounds?: Size;
 }
 
 /** The video's picture, sized to the window and following its orientation. */
@@ -27,6 +36,7 @@ export const VideoView = forwardRef<VideoRef, VideoViewProps>(function VideoView
     setPlayProgress,
     setPlayProgressInSec,
     onFullScreenDismissed,
+    bounds,
   },
   ref,
 ) {
@@ -43,7 +53,14 @@ export const VideoView = forwardRef<VideoRef, VideoViewProps>(function VideoView
     return () => subscription.remove();
   }, []);
 
-  const size = videoPictureSize(natural, orientation, window) ?? { width: window.width, height: 0 };
+  // sized by the window and the orientation, then scaled down where that would leave the player's
+  // room: a portrait video in a wide, low window is drawn whole, with the controls over it
+  const room = bounds && bounds.width > 0 && bounds.height > 0 ? bounds : window;
+  const wanted = videoPictureSize(natural, orientation, window);
+  const size = (wanted && fitToWidth(wanted, Math.min(wanted.width, room.width), room.height)) ?? {
+    width: Math.min(window.width, room.width),
+    height: 0,
+  };
 
   const onLoad = (data: OnLoadData) => {
     setNatural({ width: data.naturalSize.width, height: data.naturalSize.height });

@@ -1,7 +1,2 @@
-export {
-  setReelsInStore,
-  getReels,
-  transformData as transformInstagramData,
-  INSTAGRAM_COOKIE_JAR,
-} from './instagram';
-export { setMojReelsInStore, setMojCreds, getMojReels, transformData as transformMojData } from './moj';
+export { setReelsInStore, getReels } from './instagram';
+export { setMojReelsInStore, getMojReels } from './moj';

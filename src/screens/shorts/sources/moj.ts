@@ -1,3 +1,4 @@
+import { errorMessage } from '@/lib';
 import { device, setting, type HeaderList } from '@/platform';
 import { AppWrite } from '@/app/remoteConfig';
 import { ShortVideosStore, type Reel } from '@/app/state';
@@ -13,10 +14,6 @@ interface MojCreds {
 
 // Memory only, for this run: the first successful sign-up fills it.
 let mojCreds: MojCreds = { passCode: '', userId: '' };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function required(name: Parameters<typeof setting>[0]): string {
   const value = setting(name);
@@ -110,7 +107,7 @@ export async function setMojCreds(): Promise<void> {
     mojCreds = { passCode, userId };
     console.log('[setMojCreds] set mojCreds');
   } catch (error) {
-    console.log('[setMojCreds] error', message(error));
+    console.log('[setMojCreds] error', errorMessage(error));
   }
 }
 
@@ -161,7 +158,7 @@ export async function getMojReels(): Promise<Reel[]> {
     }
     return transformData(answer);
   } catch (error) {
-    console.log('[getMojReels] error', message(error));
+    console.log('[getMojReels] error', errorMessage(error));
     return [];
   }
 }
@@ -177,6 +174,6 @@ export async function setMojReelsInStore(): Promise<void> {
     const reels = await getMojReels();
     ShortVideosStore.getState().addReels(reels);
   } catch (error) {
-    console.log('[setMojReelsInStore] error', message(error));
+    console.log('[setMojReelsInStore] error', errorMessage(error));
   }
 }

@@ -1,0 +1,43 @@
+// The banner that shows while the link to the device is down.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { ConnectionState } from './bridgeClient';
+import { SHELL_COLORS } from './shellState';
+
+export const RECONNECTING_TEXT = 'Reconnecting to the device…';
+// a host that restarted hands out a new session, so the old page can no longer get in
+export const RESTARTED_HINT = 'If the device host was restarted, open the address it printed.';
+const LONG_OUTAGE_ATTEMPTS = 6;
+
+export function ConnectionBanner({ connection }: { connection: ConnectionState }) {
+  const view = useSyncExternalStore(connection.subscribe, () =>
+    connection.status === 'connected'
+      ? 'up'
+      : connection.failedAttempts >= LONG_OUTAGE_ATTEMPTS
+        ? 'long'
+        : 'down',
+  );
+  if (view === 'up') return null;
+  return (
+    <View pointerEvents="none" style={styles.bannerLayer}>
+      <View style={styles.banner} role="status" accessibilityLiveRegion="polite">
+        <Text style={styles.bannerText}>{RECONNECTING_TEXT}</Text>
+        {view === 'long' ? <Text style={styles.bannerHint}>{RESTARTED_HINT}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bannerLayer: { position: 'absolute', top: 8, left: 16, right: 16, alignItems: 'center', zIndex: 950 },
+  banner: {
+    backgroundColor: SHELL_COLORS.appGray,
+    borderColor: '#f0b429',
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  bannerText: { color: '#f7d070', fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  bannerHint: { color: '#d9d9d9', fontSize: 12, marginTop: 3, textAlign: 'center' },
+});
