@@ -1,8 +1,9 @@
 /**
  * The Downloads gallery with many saved items, in Chromium against the built app and a device host:
- * the time from the tap on the Downloads tab to the first painted grid card, and how many card
- * elements the page holds (the grid draws only around what is on screen). Prints figures; decides
- * nothing. Needs `npm run build` first.
+ * the time from the tap on the Downloads tab to the first painted grid card, how many bridge frames
+ * the app sends during the open, the worst latency of a key-value get that a second connection
+ * issues meanwhile, and how many card elements the page holds (the grid draws only around what is
+ * on screen). Prints figures; decides nothing. Needs `npm run build` first.
  *   npm run bench:gallery [-- ITEMS]
  */
 import fs from 'node:fs';
@@ -14,11 +15,17 @@ import { createDevice } from '../device/createDevice';
 import { startHost } from '../device/server';
 import { seedSavedMedia } from '../e2e/seedMedia';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
+import { connectSecondApp, probeLatency } from './bridgeSession';
 
 const ITEMS = Number(process.argv[2] ?? 10_000);
 const REFERENCE_ITEMS = 40;
 const ROUNDS = 7;
 const GOAL_MS = 300;
+const GOAL_FRAMES = 200;
+const GOAL_OTHER_CALL_MS = 50;
+/** The open has ended once the app has sent no bridge frame for this long. */
+const QUIET_MS = 1000;
+const OPEN_LIMIT_MS = 60_000;
 const DIST = path.resolve('dist');
 const CARD = '[data-testid="downloaded-media-card"]';
 
@@ -71,6 +78,45 @@ interface Run {
   cardsAtPaint: number[];
   settled: number;
   afterScroll: number;
+  /** bridge frames the app sent from the tap until it went quiet, per start */
+  frames: number[];
+  /** worst key-value latency of the second connection during each open */
+  otherWorst: number[];
+}
+
+/** Counts the bridge frames the page sends, across reloads (each makes a new socket). */
+function countFrames(page: Page): { reset(): void; count(): number; sinceLast(): number } {
+  let frames = 0;
+  let last = performance.now();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', () => {
+      frames += 1;
+      last = performance.now();
+    });
+  });
+  return {
+    reset: () => {
+      frames = 0;
+    },
+    count: () => frames,
+    sinceLast: () => performance.now() - last,
+  };
+}
+
+/**
+ * Waits until no frame has gone out for `quietMs` while the page's own thread was free: a page busy
+ * drawing sends nothing, yet its open has not ended.
+ */
+async function untilQuiet(page: Page, frames: { sinceLast(): number }, quietMs: number): Promise<void> {
+  const started = performance.now();
+  while (performance.now() - started < OPEN_LIMIT_MS) {
+    while (frames.sinceLast() < quietMs && performance.now() - started < OPEN_LIMIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // answered only once the page's thread is free
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 0))');
+    if (frames.sinceLast() >= quietMs) return;
+  }
 }
 
 /** A phone with `items` saved, opened `ROUNDS` times in a fresh page each. */
@@ -81,15 +127,24 @@ async function measure(browser: Browser, items: number): Promise<Run> {
   const device = createDevice({ root, settings });
   const host = await startHost({ settings, distDir: DIST, port: 0, device });
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const frames = countFrames(page);
+  const other = await connectSecondApp(host.url, host.token);
   try {
     await page.goto(`${host.url}/?token=${host.token}`);
-    const run: Run = { times: [], cardsAtPaint: [], settled: 0, afterScroll: 0 };
+    const run: Run = { times: [], cardsAtPaint: [], settled: 0, afterScroll: 0, frames: [], otherWorst: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // every round is a fresh start of the app: nothing of the list is in memory
       if (round > 0) await page.reload();
       await page.getByTestId('tab-Home').waitFor();
+      // the start-up's own calls are not part of the open
+      await untilQuiet(page, frames, 300);
+      frames.reset();
+      const probe = probeLatency(other);
       run.times.push(await timeFirstGridPaint(page));
       run.cardsAtPaint.push(await page.locator(CARD).count());
+      await untilQuiet(page, frames, QUIET_MS);
+      run.frames.push(frames.count());
+      run.otherWorst.push(Math.max(...(await probe.stop())));
       if (round === 0) {
         run.settled = await settledCardCount(page);
         // deep into the list: still only what is around the screen
@@ -100,6 +155,7 @@ async function measure(browser: Browser, items: number): Promise<Run> {
     }
     return run;
   } finally {
+    other.close();
     await page.close();
     await host.close();
     await device.close();
@@ -133,6 +189,16 @@ async function main(): Promise<void> {
     );
     console.log(`median first grid paint ${median(run.times).toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`);
     console.log(`card elements ${run.settled} of ${ITEMS}`);
+    console.log(`bridge frames per open: ${run.frames.join(', ')} (goal ≤ ${GOAL_FRAMES})`);
+    console.log(
+      `worst key-value get of a second connection per open: ${ms(run.otherWorst)} ms (goal ≤ ${GOAL_OTHER_CALL_MS} ms)`,
+    );
+    console.log(
+      '(the first open meets a table written before sizes and indexes were kept: it builds them once)',
+    );
+    console.log(`first paint ${median(run.times).toFixed(0)} ms`);
+    console.log(`bridge frames ${Math.max(...run.frames)}`);
+    console.log(`other call worst ${Math.max(...run.otherWorst).toFixed(0)} ms`);
   } finally {
     await browser.close();
   }

@@ -133,11 +133,32 @@ test.describe('progress cards', () => {
 });
 
 test.describe('the gallery', () => {
-  test('with nothing saved only the hint shows', async ({ page, zorvane }) => {
+  test('with nothing saved the hint shows, and "Private" stays within reach', async ({ page, zorvane }) => {
     await openDownloads(page, zorvane.appUrl);
     await expect(page.getByText(HINT, { exact: true })).toBeVisible();
     await expect(gallery(page)).toHaveCount(0);
-    await expect(button(page, 'Private')).toHaveCount(0);
+    await button(page, 'Private').click();
+    await expect(page.getByText('Set passcode', { exact: true })).toBeVisible();
+  });
+
+  test('a long list comes in a page at a time as the grid scrolls, down to the oldest item', async ({
+    page,
+    zorvane,
+  }) => {
+    seedSavedMedia(zorvane.root, { count: 400, shareFiles: true });
+    await openDownloads(page, zorvane.appUrl);
+    await expect(cards(page).first()).toHaveAttribute('aria-label', 'Saved item 400');
+    const grid = gallery(page).getByTestId('downloaded-media-card').first();
+    const box = (await grid.boundingBox())!;
+    await page.mouse.move(box.x + box.width, box.y + box.height);
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000);
+      await expect(gallery(page).getByRole('button', { name: 'Saved item 1', exact: true })).toBeVisible({
+        timeout: 500,
+      });
+    }).toPass();
+    // only what is around the screen is drawn
+    expect(await cards(page).count()).toBeLessThan(200);
   });
 
   test('a long press starts a selection; deleting removes files and rows, and an empty gallery hides', async ({
@@ -176,6 +197,12 @@ test.describe('the gallery', () => {
     await expect(marks(page)).toHaveCount(0);
     await expect(button(page, 'Private')).toBeVisible();
 
+    const panel = page.getByTestId('storage-info');
+    const megabytes = (list: SeededItem[]) =>
+      `${((list.reduce((sum, item) => sum + fs.statSync(item.savedPath).size, 0) / 1e9) * 1000).toFixed(2)} MB Downloaded By App`;
+    await expect(panel).toContainText(megabytes(items));
+    const remaining = megabytes([oldest, newest]);
+
     // A new selection of the middle item, deleted: its files and row go, the rest stay.
     await longPress(page, cards(page).nth(1));
     await expect(countText(page)).toHaveText('1 selected');
@@ -188,6 +215,8 @@ test.describe('the gallery', () => {
     const exists = (item: SeededItem) => [item.savedPath, item.thumbnailPath].map((p) => fs.existsSync(p));
     expect(exists(middle)).toEqual([false, false]);
     expect(exists(oldest)).toEqual([true, true]);
+    // the space figure follows what is left
+    await expect(panel).toContainText(remaining);
 
     // The rest, deleted: the gallery hides and the hint is back.
     await longPress(page, cards(page).first());

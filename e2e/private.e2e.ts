@@ -112,10 +112,12 @@ test('first use from "Private" sets a passcode; verifying it opens only the priv
   await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 2']);
   await expect(button(page, 'Private')).toBeHidden();
 
-  // Back lands on the passcode screen, the typed passcode still there.
+  // Back lands on the passcode screen ready for the next visit: nothing typed, no old error.
   await goBack(page);
   await expect(title(page, 'Verify passcode')).toBeVisible();
-  await expect(field(page, 'Enter passcode')).toHaveValue('8642');
+  await expect(field(page, 'Enter passcode')).toHaveValue('');
+  await expect(page.getByText('Wrong passcode', { exact: true })).toHaveCount(0);
+  await expect(button(page, 'Submit')).toBeDisabled();
 
   expect(pageLog.filter((line) => line.includes('8642'))).toEqual([]);
 });
@@ -213,11 +215,12 @@ test('an old clear passcode still opens; deleting there leaves the public galler
     expect(fs.existsSync(gone.thumbnailPath)).toBe(false);
   }
 
-  // the last one goes too: the gallery hides and only the header stays
+  // the last one goes too: the gallery gives way to words saying the place is empty
   await longPress(page, privateCards(page).first());
   await button(page, 'Delete selected').click();
   await expect(page.getByTestId('private-downloaded-media')).toHaveCount(0);
   await expect(title(page, 'Private Downloads')).toBeVisible();
+  await expect(title(page, 'No private media yet')).toBeVisible();
 
   // Back on the Downloads tab: the "Private" button, no marks, the public items untouched.
   await goBack(page);
@@ -243,13 +246,45 @@ test('making the last private item public in the viewer hides the private galler
   await expect(page.getByTestId('media-viewer')).toHaveCount(0);
   await expect(page.getByTestId('private-downloaded-media')).toHaveCount(0);
   await expect(title(page, 'Private Downloads')).toBeVisible();
+  await expect(title(page, 'No private media yet')).toBeVisible();
 
+  // the public grid has it back in its own place, newest first
   await goBack(page);
   await goBack(page);
-  await expect(publicCards(page)).toHaveCount(2);
+  await expect.poll(() => labels(publicCards(page))).toEqual(['Saved item 2', 'Saved item 1']);
 });
 
-test('a swipe over the private grid moves its tabs, and those of the gallery beneath', async ({ page, zorvane }) => {
+test('"Private" is there with no public item; a private tab with nothing in it says so', async ({
+  page,
+  zorvane,
+}) => {
+  seedSavedMedia(zorvane.root, { count: 1, isVideo: () => true });
+  const db = new Database(path.join(zorvane.root, 'app', 'databases', 'Zorvane.db'));
+  db.prepare('UPDATE Media SET isPrivate = 1').run();
+  db.close();
+  await zorvane.host.device.kv.setItem('passcode', '55');
+  await page.goto(zorvane.appUrl);
+  await page.getByTestId('tab-Downloads').click();
+  await expect(page.getByText('Downloading Progress will be shown here', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('downloaded-media')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('private-entry-only.png') });
+  await button(page, 'Private').click();
+  await submit(page, { 'Enter passcode': '55' });
+  await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 1']);
+
+  const tabs = page.getByTestId('private-downloaded-media').getByRole('tab');
+  await tabs.filter({ hasText: 'Images' }).click();
+  await expect(title(page, 'No private pictures yet')).toBeVisible();
+  await expect(privateCards(page)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('private-empty-tab.png') });
+  await tabs.filter({ hasText: 'Videos' }).click();
+  await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 1']);
+});
+
+test('a swipe over the private grid moves its tabs, and those of the gallery beneath', async ({
+  page,
+  zorvane,
+}) => {
   const items = seedWithPrivate(zorvane.root, 4, [0, 1]);
   await zorvane.host.device.kv.setItem('passcode', '55');
   await page.goto(zorvane.appUrl);

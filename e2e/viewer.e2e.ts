@@ -124,6 +124,48 @@ test('make private says "Moved to private", closes, and the item leaves the publ
   expect(rowOf(zorvane.root, items[2].id)?.isPrivate).toBeNull();
 });
 
+test('after make private and make public the grid stays newest first and the space follows', async ({
+  page,
+  zorvane,
+}) => {
+  const items = seed(zorvane.root);
+  await zorvane.host.device.kv.setItem('passcode', '2580');
+  const labels = () =>
+    page
+      .getByTestId('downloaded-media')
+      .getByTestId('downloaded-media-card')
+      .evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
+  const panel = page.getByTestId('storage-info');
+  // sizes read before any move: a file made public again may land in another folder
+  const sizes = new Map(items.map((item) => [item.id, fs.statSync(item.savedPath).size]));
+  const megabytes = (list: SeededItem[]) =>
+    `${((list.reduce((sum, item) => sum + sizes.get(item.id)!, 0) / 1e9) * 1000).toFixed(2)} MB Downloaded By App`;
+
+  await openViewer(page, zorvane.appUrl, 'Saved item 3');
+  await headerButton(page, 'Make private').click();
+  await expect(page.getByTestId('media-viewer')).toHaveCount(0);
+  await expect.poll(labels).toEqual(['Saved item 4', 'Saved item 2', 'Saved item 1']);
+  await expect(panel).toContainText(megabytes([items[0], items[1], items[3]]));
+
+  await page.getByRole('button', { name: 'Private', exact: true }).click();
+  await page.getByPlaceholder('Enter passcode', { exact: true }).fill('2580');
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByTestId('private-downloaded-media').getByTestId('downloaded-media-card').click();
+  await headerButton(page, 'Make public').click();
+  await expect(page.getByText('No private media yet', { exact: true })).toBeVisible();
+  await page
+    .getByLabel(/^Go back$|, back$/)
+    .locator('visible=true')
+    .click();
+  await page
+    .getByLabel(/^Go back$|, back$/)
+    .locator('visible=true')
+    .click();
+
+  await expect.poll(labels).toEqual(['Saved item 4', 'Saved item 3', 'Saved item 2', 'Saved item 1']);
+  await expect(panel).toContainText(megabytes(items));
+});
+
 test('a video plays at one tap on its poster, the time moves, and the controls toggle', async ({
   page,
   zorvane,

@@ -3,11 +3,13 @@ import {
   FlatList,
   PanResponder,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 import { horizontalTabLayoutSwipeEvent, type MediaRecord } from '@/app/state';
+import { COLORS } from '@/app';
 import { DownloadedMediaCard } from './DownloadedMediaCard';
 import { swipeDirection, toRows } from './gallery';
 
@@ -21,6 +23,10 @@ const SWIPE_SLOP = 10;
 
 export interface DownloadedMediaListProps {
   data: readonly MediaRecord[];
+  /** told when the grid is scrolled near its end, so the next page of the list can come in */
+  onEndReached?: () => void;
+  /** shown in place of an empty grid */
+  emptyText?: string;
 }
 
 interface GridRowProps {
@@ -56,7 +62,7 @@ const GridRow = memo(function GridRow({ records, firstIndex, side }: GridRowProp
  * The grid of one tab: four square cells a row, drawn only around what is on screen, so thousands of
  * saved items stay quick. A sideways drag over it swipes the tab layouts.
  */
-export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
+export function DownloadedMediaList({ data, onEndReached, emptyText }: DownloadedMediaListProps) {
   const { width, height } = useWindowDimensions();
   const side = width / GRID_COLUMNS;
   const rows = useMemo(() => toRows(data, GRID_COLUMNS), [data]);
@@ -107,6 +113,9 @@ export function DownloadedMediaList({ data }: DownloadedMediaListProps) {
         initialNumToRender={screenRows}
         maxToRenderPerBatch={screenRows}
         windowSize={WINDOW_SIZE}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={2}
+        ListEmptyComponent={emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
         style={styles.list}
       />
     </View>
@@ -122,4 +131,5 @@ const styles = StyleSheet.create({
   grid: { flex: 1, touchAction: 'pan-y' } as object,
   list: { flex: 1 },
   row: { flexDirection: 'row' },
+  empty: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
 });

@@ -10,6 +10,20 @@ export function mediaForTab<T extends Pick<MediaRecord, 'type'>>(media: readonly
   return [...media];
 }
 
+const EMPTY_TAB_TEXTS: Record<'public' | 'private', Record<GalleryTab, string>> = {
+  public: { All: 'No downloads yet', Images: 'No pictures yet', Videos: 'No videos yet' },
+  private: {
+    All: 'No private media yet',
+    Images: 'No private pictures yet',
+    Videos: 'No private videos yet',
+  },
+};
+
+/** The words an empty tab shows in place of its grid. */
+export function emptyTabText(tab: GalleryTab, isPrivate: boolean): string {
+  return EMPTY_TAB_TEXTS[isPrivate ? 'private' : 'public'][tab];
+}
+
 /** A selection toggle: a selected id leaves, any other joins at the end. */
 export function toggleSelectedId(selected: readonly string[], id: string): string[] {
   return selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];

@@ -3,7 +3,7 @@
 export { HorizontalTabLayout } from './HorizontalTabLayout';
 export { WhatsappStatus } from './WhatsappStatus';
 export { DownloadedMediaList } from './DownloadedMediaList';
-export { GALLERY_TABS, bytesToGigabytes, mediaForTab } from './gallery';
+export { GALLERY_TABS, bytesToGigabytes, emptyTabText, mediaForTab } from './gallery';
 export { SelectionSnapshotContext } from './selectionSnapshot';
 export { SelectionActions } from './SelectionActions';
 export { useGallerySelection } from './useGallerySelection';

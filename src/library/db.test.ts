@@ -96,11 +96,12 @@ describe('reading', () => {
     expect(ids(await rows(t))).toEqual(['c', 'a', 'b', 'd']);
   });
 
-  it('refreshDownloadsInStore puts both lists in table order, oldest first', async () => {
+  it('refreshDownloadsInStore puts both lists newest first, as the galleries show them', async () => {
     await db.refreshDownloadsInStore();
     const { downloadedMedia, privateDownloadedMedia } = DownloadedMediaStore.getState();
-    expect(ids(downloadedMedia)).toEqual(['c', 'b']);
-    expect(ids(privateDownloadedMedia)).toEqual(['a', 'd']);
+    expect(ids(downloadedMedia)).toEqual(['b', 'c']);
+    expect(ids(privateDownloadedMedia)).toEqual(['d', 'a']);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(2);
   });
 });
 
@@ -112,6 +113,12 @@ describe('an old table without isPrivate', () => {
     expect(ids(await db.getDownloads(false))).toEqual(['old1', 'old2']);
     expect(await db.getDownloads(true)).toEqual([]);
     expect((await db.getById('old1'))?.isPrivate).toBeUndefined();
+    const page = await db.getDownloadsPage(false, 0, 10);
+    expect(page && { ...page, records: ids(page.records) }).toMatchObject({
+      total: 2,
+      records: ['old2', 'old1'],
+    });
+    expect(await db.getDownloadsPage(true, 0, 10)).toMatchObject({ total: 0, records: [] });
   });
 });
 

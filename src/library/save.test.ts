@@ -98,6 +98,8 @@ describe('downloadPost', () => {
     expect(row.thumbnailPath).toMatch(new RegExp(`^${t.documents}/thumbnail-\\d{13}\\.jpg$`));
     expect(fs.readFileSync(row.savedPath).equals(fs.readFileSync(samplePath('sample.mp4')))).toBe(true);
     expect(fs.readFileSync(row.thumbnailPath).equals(fs.readFileSync(samplePath('thumb.jpg')))).toBe(true);
+    // the space taken is summed on the device from sizes kept in the rows
+    expect((row as { size?: number }).size).toBe(fs.statSync(samplePath('sample.mp4')).size);
     expect(scanned(t)).toMatchObject([{ path: row.savedPath, mime: 'video/mp4' }]);
 
     expect(DownloadingStore.getState().downloads).toMatchObject([{ id: row.id, status: 'completed' }]);

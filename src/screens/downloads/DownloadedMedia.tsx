@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LockIcon } from '@/app/icons';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
 import { COLORS } from '@/app';
-import { db } from '@/library';
+import { MediaSpaceStore, db, publicListIsCurrent } from '@/library';
 import {
   bytesToGigabytes,
   DownloadedMediaList,
+  emptyTabText,
   GALLERY_TABS,
   HorizontalTabLayout,
   mediaForTab,
@@ -15,7 +16,6 @@ import {
   useGallerySelection,
 } from '@/components';
 import { StorageInfo } from './StorageInfo';
-import { getSizeOfAllFiles } from './storage';
 import { useOpenRoute } from '@/app/navigation';
 
 /** Resolves once the frame after the current one is drawn. */
@@ -25,25 +25,20 @@ const afterPaint = () =>
     else requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 
-let latestLoad = 0;
-
 /**
- * Lists the public records newest first and counts them. The sizes of the files follow once the
- * grid is on screen (thousands of them are asked for one by one), and only for the latest load:
- * an older one's figure would be replaced anyway.
+ * Lists the newest page of the public records with their count and the space they take, all worked
+ * out on the device. Sizes not yet known (rows saved before they were kept) are filled in once the
+ * grid is on screen.
  */
-async function loadPublicMedia(onSpace: (gigabytes: number) => void, onListed?: () => void): Promise<void> {
-  const load = ++latestLoad;
-  const records = await db.getDownloads(false);
-  DownloadingStore.getState().setTotalDownloaded(records.length);
-  DownloadedMediaStore.getState().setDownloadedMedia([...records].reverse());
+async function loadPublicMedia(onListed?: () => void): Promise<void> {
+  const spaceKnown = await db.reloadDownloads(false);
   onListed?.();
+  if (spaceKnown) return;
   await afterPaint();
-  if (load !== latestLoad) return;
-  const bytes = await getSizeOfAllFiles(records.map((r) => r.savedPath));
-  // one unreadable file leaves the former figure in place
-  if (bytes !== undefined) onSpace(bytesToGigabytes(bytes));
+  await db.completePublicSpace();
 }
+
+const loadMorePublicMedia = () => void db.loadMoreDownloads(false);
 
 /**
  * The gallery of saved public media under the progress cards: storage use, a header with the
@@ -57,10 +52,11 @@ export interface DownloadedMediaProps {
 export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
   const downloadedMedia = DownloadedMediaStore((s) => s.downloadedMedia);
-  const [spaceTakenByAppMedia, setSpaceTakenByAppMedia] = useState(0);
+  const spaceTakenByAppMedia = bytesToGigabytes(MediaSpaceStore((s) => s.publicBytes));
+  const [counted, setCounted] = useState(false);
   const openRoute = useOpenRoute();
 
-  const reload = useCallback(() => loadPublicMedia(setSpaceTakenByAppMedia), []);
+  const reload = useCallback(() => loadPublicMedia(), []);
   const {
     selectionMode,
     selectedIds,
@@ -70,23 +66,54 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
     deleteSelected: handleDeleteSelected,
   } = useGallerySelection(reload);
 
-  // Every change of the count (a save, a deletion, this load's own count) lists the records again.
+  // A change of the count by a save or a deletion lists the records again; the count the library
+  // itself has just put there does not.
   const listed = useRef(onListed);
   listed.current = onListed;
   useEffect(() => {
-    void loadPublicMedia(setSpaceTakenByAppMedia, () => listed.current?.());
+    const done = () => {
+      setCounted(true);
+      listed.current?.();
+    };
+    if (publicListIsCurrent(totalDownloaded)) done();
+    else void loadPublicMedia(done);
   }, [totalDownloaded]);
 
   const tabChildren = useMemo(
     () =>
       GALLERY_TABS.map((tabName) => ({
         tabName,
-        children: <DownloadedMediaList data={mediaForTab(downloadedMedia, tabName)} />,
+        children: (
+          <DownloadedMediaList
+            data={mediaForTab(downloadedMedia, tabName)}
+            onEndReached={loadMorePublicMedia}
+            emptyText={emptyTabText(tabName, false)}
+          />
+        ),
       })),
     [downloadedMedia],
   );
 
-  if (totalDownloaded === 0) return null;
+  const privateButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Private"
+      onPress={() => openRoute('PasscodeScreen', { props: { type: 'verifyPasscode' } })}
+      style={({ pressed }) => [styles.privateButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.privateLabel}>Private</Text>
+      <LockIcon size={14} color={COLORS.textColor} />
+    </Pressable>
+  );
+
+  // With no public item the gallery stays away, but the private media are still a tap away.
+  if (totalDownloaded === 0) {
+    return counted ? (
+      <View style={styles.privateOnly} testID="private-entry">
+        {privateButton}
+      </View>
+    ) : null;
+  }
 
   return (
     <SelectionSnapshotContext.Provider value={snapshotValue}>
@@ -102,15 +129,7 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
               onDelete={() => void handleDeleteSelected()}
             />
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Private"
-              onPress={() => openRoute('PasscodeScreen', { props: { type: 'verifyPasscode' } })}
-              style={({ pressed }) => [styles.privateButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.privateLabel}>Private</Text>
-              <LockIcon size={14} color={COLORS.textColor} />
-            </Pressable>
+            privateButton
           )}
         </View>
         <HorizontalTabLayout
@@ -145,6 +164,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
+  privateOnly: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 14, marginBottom: 14 },
   privateLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.55 },
   tabs: { flex: 1 },

@@ -72,14 +72,14 @@ describe('DownloadsScreen', () => {
     expect(screen.queryByTestId('downloaded-media')).toBeNull();
   });
 
-  it('only private records: the gallery stays hidden, its "Private" button with it', async () => {
+  it('only private records: the gallery stays hidden, but "Private" is still there', async () => {
     await insertRow('p1', 'img', 1);
     const loaded = firstLoad();
     render(<DownloadsScreen />);
     await loaded;
     expect(await screen.findByText(HINT)).toBeTruthy();
     expect(screen.queryByTestId('downloaded-media')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Private' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Private' })).toBeTruthy();
   });
 
   it('public records: no hint and no cards, only the gallery', async () => {

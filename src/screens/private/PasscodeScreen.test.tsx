@@ -85,7 +85,7 @@ describe('PasscodeScreen', () => {
     expect(logLines.some((l) => l.includes('2580'))).toBe(false);
   });
 
-  it('verifies on top of itself and keeps the typed passcode for the way back', async () => {
+  it('verifies on top of itself and leaves nothing typed and no old error for the way back', async () => {
     await device.kv.setItem('passcode', '31');
     showPasscodeScreen('verifyPasscode');
     const input = await screen.findByPlaceholderText('Enter passcode');
@@ -98,6 +98,7 @@ describe('PasscodeScreen', () => {
     expect(screen.getByText('Wrong passcode')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     expect(await screen.findByText('private gallery')).toBeTruthy();
-    expect((screen.getByPlaceholderText('Enter passcode') as HTMLInputElement).value).toBe('31');
+    expect((screen.getByPlaceholderText('Enter passcode') as HTMLInputElement).value).toBe('');
+    expect(screen.queryByText('Wrong passcode')).toBeNull();
   });
 });

@@ -70,6 +70,9 @@ export function PasscodeScreen({ route, navigation }: RootStackScreenProps<'Pass
           break;
         case 'verified':
           if (outcome.upgraded) setStored(outcome.upgraded);
+          // coming back finds the screen ready for the next visit: no passcode left typed, no old error
+          setValues(EMPTY_VALUES);
+          setErrorMessage('');
           navigation.navigate('PrivateDownloadsScreen');
           break;
         case 'saved':

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { DownloadedMediaStore } from '@/app/state';
+import { LockIcon } from '@/app/icons';
 import { COLORS } from '@/app';
 import { db } from '@/library';
 import {
@@ -8,16 +9,18 @@ import {
   GALLERY_TABS,
   HorizontalTabLayout,
   SelectionActions,
+  emptyTabText,
   SelectionSnapshotContext,
   mediaForTab,
   useGallerySelection,
 } from '@/components';
 
-/** The private records, newest first, into the store. */
+/** The newest page of the private records into the store. */
 export async function loadPrivateMedia(): Promise<void> {
-  const records = await db.getDownloads(true);
-  DownloadedMediaStore.getState().setPrivateDownloadedMedia([...records].reverse());
+  await db.reloadDownloads(true);
 }
+
+const loadMorePrivateMedia = () => void db.loadMoreDownloads(true);
 
 /**
  * The private form of the gallery: the same tabbed grid and selection as the public one, over the
@@ -44,12 +47,27 @@ export function PrivateDownloadedMedia() {
     () =>
       GALLERY_TABS.map((tabName) => ({
         tabName,
-        children: <DownloadedMediaList data={mediaForTab(privateDownloadedMedia, tabName)} />,
+        children: (
+          <DownloadedMediaList
+            data={mediaForTab(privateDownloadedMedia, tabName)}
+            onEndReached={loadMorePrivateMedia}
+            emptyText={emptyTabText(tabName, true)}
+          />
+        ),
       })),
     [privateDownloadedMedia],
   );
 
-  if (!loaded || privateDownloadedMedia.length === 0) return null;
+  if (!loaded) return null;
+  if (privateDownloadedMedia.length === 0) {
+    return (
+      <View style={styles.empty} testID="private-empty">
+        <LockIcon size={48} color={COLORS.primaryDark} />
+        <Text style={styles.emptyTitle}>No private media yet</Text>
+        <Text style={styles.emptyHint}>Open a saved item and tap its lock to keep it here.</Text>
+      </View>
+    );
+  }
 
   return (
     <SelectionSnapshotContext.Provider value={snapshotValue}>
@@ -100,5 +118,8 @@ const styles = StyleSheet.create({
   },
   title: { flexShrink: 1, color: COLORS.textColor, fontSize: 19, lineHeight: 24, fontWeight: '700' },
   tabs: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
+  emptyTitle: { color: COLORS.textColor, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  emptyHint: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center' },
   captions: { marginHorizontal: 12, marginBottom: 8 },
 });

@@ -32,7 +32,11 @@ export function pageAtOffset(offset: number, height: number, length: number): nu
 export const PAGE_REACH = 1;
 
 /** The pages kept mounted, first to last: the one in view and its neighbours, inside the list. */
-export function pageWindow(current: number, length: number, reach = PAGE_REACH): { first: number; last: number } {
+export function pageWindow(
+  current: number,
+  length: number,
+  reach = PAGE_REACH,
+): { first: number; last: number } {
   if (length <= 0) return { first: 0, last: -1 };
   const centre = Math.min(Math.max(current, 0), length - 1);
   return { first: Math.max(0, centre - reach), last: Math.min(length - 1, centre + reach) };

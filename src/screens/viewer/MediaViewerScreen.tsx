@@ -14,7 +14,7 @@ import { COLORS } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { ImageViewerScreen } from './ImageViewerScreen';
 import { VideoPlayerScreenWrapper } from './VideoPlayerScreenWrapper';
-import { deleteRecord, makePrivate, makePublic, shareRecord } from './viewerActions';
+import { deleteRecord, loadMorePages, makePrivate, makePublic, shareRecord } from './viewerActions';
 import { isPrivateRecord, startPageOf } from './viewerLogic';
 
 export type MediaViewerProps = MediaRecord & { index?: number; cols?: number };
@@ -142,6 +142,9 @@ export function MediaViewerScreen({ route, navigation }: MediaViewerScreenProps)
         windowSize={5}
         // a video keeps playing after its page has left the screen
         removeClippedSubviews={false}
+        // the gallery's window of the list grows as the last pages come near
+        onEndReached={() => loadMorePages(isPrivate)}
+        onEndReachedThreshold={3}
         viewabilityConfig={VIEWABILITY}
         onViewableItemsChanged={onViewableItemsChanged}
         style={styles.pager}

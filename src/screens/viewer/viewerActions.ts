@@ -40,3 +40,8 @@ export async function shareRecord(record: MediaRecord): Promise<void> {
     console.log('[MediaViewer] share error', error instanceof Error ? error.message : error);
   }
 }
+
+/** The next page of the list the viewer pages over, as the last loaded pages come near. */
+export function loadMorePages(isPrivate: boolean): void {
+  void db.loadMoreDownloads(isPrivate);
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { db } from './db';
+import { MediaSpaceStore, PAGE_SIZE, publicListIsCurrent } from './lists';
+import { DATABASE_NAME } from './schema';
+import {
+  createOldTable,
+  insertOldRow,
+  insertRow,
+  resetStores,
+  setUpDevice,
+  writeFile,
+  type TestDevice,
+} from './testing';
+
+let t: TestDevice;
+
+beforeEach(() => {
+  t = setUpDevice();
+  resetStores();
+  MediaSpaceStore.setState({ publicBytes: 0 });
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+
+/** `count` public rows p0..p(n-1), each with a file of `i + 1` bytes, in insertion order. */
+async function seedPublic(count: number): Promise<void> {
+  await db.ensureDbTables();
+  await t.device.sqlite.batch(
+    DATABASE_NAME,
+    Array.from({ length: count }, (_, i) => {
+      const savedPath = writeFile(`${t.documents}/video-${i}.mp4`, 'x'.repeat(i + 1));
+      return {
+        sql: 'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: ['website', `p${i}`, i % 2 ? 'img' : 'video', '', `item ${i}`, '', savedPath, ''],
+      };
+    }),
+  );
+}
+
+describe('pages of a list', () => {
+  it('reads newest first, a window at a time, with the count of the whole list', async () => {
+    await seedPublic(5);
+    await insertRow(t, { id: 'hidden', isPrivate: 1 });
+    const first = await db.getDownloadsPage(false, 0, 2);
+    expect(first && ids(first.records)).toEqual(['p4', 'p3']);
+    expect(first?.total).toBe(5);
+    const last = await db.getDownloadsPage(false, 4, 2);
+    expect(last && ids(last.records)).toEqual(['p0']);
+    const hidden = await db.getDownloadsPage(true, 0, 2);
+    expect(hidden && { total: hidden.total, ids: ids(hidden.records) }).toEqual({
+      total: 1,
+      ids: ['hidden'],
+    });
+  });
+
+  it('gives records without the library bookkeeping column', async () => {
+    await seedPublic(1);
+    await db.completePublicSpace();
+    const page = await db.getDownloadsPage(false, 0, 1);
+    expect(Object.keys(page!.records[0]).sort()).toEqual(
+      [
+        'id',
+        'isPrivate',
+        'platform',
+        'savedPath',
+        'thumbnail',
+        'thumbnailPath',
+        'title',
+        'type',
+        'url',
+      ].sort(),
+    );
+    expect(Object.keys((await db.getDownloads(false))[0])).not.toContain('size');
+  });
+});
+
+describe('the public window in the store', () => {
+  it('a reload shows the newest page and the count; more pages follow on the end, up to the count', async () => {
+    await seedPublic(PAGE_SIZE + 5);
+    await db.reloadDownloads(false);
+    const { downloadedMedia } = DownloadedMediaStore.getState();
+    expect(downloadedMedia).toHaveLength(PAGE_SIZE);
+    expect(downloadedMedia[0].id).toBe(`p${PAGE_SIZE + 4}`);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(PAGE_SIZE + 5);
+    expect(publicListIsCurrent(PAGE_SIZE + 5)).toBe(true);
+    expect(publicListIsCurrent(PAGE_SIZE + 6)).toBe(false);
+
+    await db.loadMoreDownloads(false);
+    const grown = DownloadedMediaStore.getState().downloadedMedia;
+    expect(ids(grown.slice(PAGE_SIZE))).toEqual(['p4', 'p3', 'p2', 'p1', 'p0']);
+    await db.loadMoreDownloads(false);
+    expect(DownloadedMediaStore.getState().downloadedMedia).toBe(grown);
+
+    // a later reload keeps as much of the list on screen as was shown
+    await db.reloadDownloads(false);
+    expect(DownloadedMediaStore.getState().downloadedMedia).toHaveLength(PAGE_SIZE + 5);
+  });
+
+  it('keeps newest first after a move either way, and the space and count follow', async () => {
+    await seedPublic(3);
+    await db.completePublicSpace();
+    await db.reloadDownloads(false);
+    expect(MediaSpaceStore.getState().publicBytes).toBe(1 + 2 + 3);
+
+    expect(await db.makePrivateById('p1')).toBe(true);
+    await db.refreshDownloadsInStore();
+    let state = DownloadedMediaStore.getState();
+    expect(ids(state.downloadedMedia)).toEqual(['p2', 'p0']);
+    expect(ids(state.privateDownloadedMedia)).toEqual(['p1']);
+    expect(MediaSpaceStore.getState().publicBytes).toBe(1 + 3);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(2);
+
+    expect(await db.makePublicById('p1')).toBe(true);
+    await db.refreshDownloadsInStore();
+    state = DownloadedMediaStore.getState();
+    expect(ids(state.downloadedMedia)).toEqual(['p2', 'p1', 'p0']);
+    expect(state.privateDownloadedMedia).toEqual([]);
+    expect(MediaSpaceStore.getState().publicBytes).toBe(6);
+  });
+
+  it('a failed read shows an empty list and a count of 0', async () => {
+    await seedPublic(2);
+    await db.reloadDownloads(false);
+    fs.rmSync(t.device.layout.databases, { recursive: true, force: true });
+    fs.writeFileSync(t.device.layout.databases, 'not a folder');
+    await t.device.close();
+    await db.reloadDownloads(false);
+    expect(DownloadedMediaStore.getState().downloadedMedia).toEqual([]);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(0);
+  });
+});
+
+describe('the space the public files take', () => {
+  it('rows saved before sizes were kept get theirs from the folder listings', async () => {
+    await seedPublic(4);
+    expect((await db.getDownloadsPage(false, 0, 0))?.bytes).toBeUndefined();
+    await db.completePublicSpace();
+    expect(MediaSpaceStore.getState().publicBytes).toBe(1 + 2 + 3 + 4);
+    expect((await db.getDownloadsPage(false, 0, 0))?.bytes).toBe(10);
+  });
+
+  it('one missing file leaves the former figure in place', async () => {
+    await seedPublic(2);
+    await insertRow(t, { id: 'gone', savedPath: `${t.documents}/video-gone.mp4` });
+    MediaSpaceStore.setState({ publicBytes: 42 });
+    await db.completePublicSpace();
+    await db.reloadDownloads(false);
+    expect(MediaSpaceStore.getState().publicBytes).toBe(42);
+  });
+
+  it('works on an old table too, where every row is public', async () => {
+    await createOldTable(t);
+    await insertOldRow(t, { id: 'old', savedPath: writeFile(`${t.documents}/video-old.mp4`, '12345') });
+    await db.completePublicSpace();
+    expect(MediaSpaceStore.getState().publicBytes).toBe(5);
+  });
+});

@@ -1,0 +1,108 @@
+// The `Media` table: how it is made, how a statement reaches it, and the check every operation of
+// the library starts with.
+import { device, type Device, type SqlResult, type SqlStatement } from '@/platform';
+
+export const DATABASE_NAME = 'Zorvane.db';
+
+const CREATE_MEDIA_TABLE =
+  'CREATE TABLE IF NOT EXISTS Media (platform TEXT, id TEXT, type TEXT, thumbnail TEXT, title TEXT, url TEXT, savedPath TEXT, thumbnailPath TEXT, isPrivate INTEGER)';
+
+/** True for a private row: `isPrivate` present and not 0. The one SQL form of the rule. */
+export const PRIVATE_FLAG = '(IFNULL(isPrivate, 0) != 0)';
+
+/**
+ * Added to whatever table is found: the size in bytes of each row's saved file (NULL until known);
+ * an index on privacy, whose entries run in row order, so each list's newest page is read from its
+ * end; and one that holds the sizes too, so a list's count and space are summed from the index.
+ */
+const UPGRADES = [
+  { sql: 'ALTER TABLE Media ADD COLUMN size INTEGER', done: 'duplicate column' },
+  { sql: `CREATE INDEX IF NOT EXISTS MediaByPrivacy ON Media ${PRIVATE_FLAG}`, done: undefined },
+  { sql: `CREATE INDEX IF NOT EXISTS MediaSpace ON Media (${PRIVATE_FLAG}, size)`, done: undefined },
+];
+
+export function execute(sql: string, params?: SqlStatement['params']): Promise<SqlResult> {
+  return device().sqlite.execute(DATABASE_NAME, sql, params);
+}
+
+/** All statements in one transaction, one call. */
+export function batch(statements: SqlStatement[]): Promise<SqlResult[]> {
+  return device().sqlite.batch(DATABASE_NAME, statements);
+}
+
+export function placeholders(count: number): string {
+  return new Array(count).fill('?').join(', ');
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An old table lacks `isPrivate` until the first move adds it. */
+export function lacksPrivacyColumn(error: unknown): boolean {
+  return /no such column:\s*isPrivate/i.test(errorText(error));
+}
+
+/** True when the create statement succeeded. */
+export async function ensureDbTables(): Promise<boolean> {
+  try {
+    await execute(CREATE_MEDIA_TABLE);
+    return true;
+  } catch (error) {
+    console.log('[db] ensureDbTables error', error);
+    return false;
+  }
+}
+
+// per device, so a test's fresh device (or a reconnected host) is upgraded again
+const upgraded = new WeakMap<Device, Promise<boolean>>();
+
+/** True once every upgrade holds; one that cannot be made yet (no `isPrivate`) is tried again later. */
+async function upgrade(): Promise<boolean> {
+  let complete = true;
+  for (const step of UPGRADES) {
+    try {
+      await execute(step.sql);
+    } catch (error) {
+      if (step.done && errorText(error).includes(step.done)) continue;
+      if (!lacksPrivacyColumn(error)) console.log('[db] table upgrade not made', errorText(error));
+      complete = false;
+    }
+  }
+  return complete;
+}
+
+/** Brings the table up to date, once per device. */
+async function upToDate(): Promise<void> {
+  const current = device();
+  let pending = upgraded.get(current);
+  if (!pending) {
+    pending = upgrade();
+    upgraded.set(current, pending);
+  }
+  if (!(await pending) && upgraded.get(current) === pending) upgraded.delete(current);
+}
+
+/**
+ * The table check every operation of the library starts with: the table is made when missing, and
+ * brought up to date once per device. Logs why it fails.
+ */
+export async function tableReady(): Promise<boolean> {
+  if (!(await ensureDbTables())) {
+    console.log('[db] dbTablesOk not ok');
+    return false;
+  }
+  await upToDate();
+  return true;
+}
+
+/**
+ * Reads that make the table check in the same call: the create statement opens the batch, so a
+ * missing table is made first, in one transaction with the statements. Answers their results.
+ */
+export async function checkedBatch(statements: SqlStatement[]): Promise<SqlResult[]> {
+  if (upgraded.has(device())) await upToDate();
+  else if (!(await tableReady())) throw new Error('the Media table cannot be made');
+  const [, ...results] = await batch([{ sql: CREATE_MEDIA_TABLE }, ...statements]);
+  return results;
+}
