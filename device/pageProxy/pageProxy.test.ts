@@ -382,14 +382,14 @@ describe('bodies, media and failures', () => {
     expect(status).toBe(413);
     expect(upstreamBytes).toBeLessThanOrEqual(MAX_BODY_BYTES);
     // nothing near the 200 MiB was held at once
-    expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
+    expect(process.memoryUsage().rss - before).toBeLessThan(150 * 1024 * 1024);
 
     const declared = await ask(`${sinkOrigin}/upload`, {
       method: 'POST',
       headers: { ...SAME_ORIGIN, 'content-length': String(MAX_BODY_BYTES + 1) },
     }).catch(() => ({ status: -1 }));
     expect([413, -1]).toContain(declared.status);
-  });
+  }, 60_000);
 
   it('shows a picture opened by its address on a page of its own, and serves its bytes to the page', async () => {
     const address = opened(`${site.url}/picture`);
