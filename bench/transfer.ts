@@ -1,7 +1,9 @@
 /**
  * A large media transfer through the library (`Download.downloadFile` on an in-process device)
  * against `curl -s -o` of the same body from the same loopback server, in the same run, with the
- * process memory sampled while ours runs. Prints figures; decides nothing.
+ * process memory sampled while ours runs. The two go first in turn, round by round; each round's
+ * ratio is printed, and the headline is the median of the disk's ratios. Prints figures; decides
+ * nothing.
  *   npm run bench:transfer [-- SIZE_MIB]
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -69,6 +71,8 @@ function settleDisk(...files: string[]): void {
 interface Figures {
   curlMs: number;
   ourMs: number;
+  /** the median of the per-round ratios, ours ÷ curl */
+  ratio: number;
   peak: number;
 }
 
@@ -85,6 +89,7 @@ async function measure(place: string, parent: string, server: { base: string }):
   const url = `${server.base}/big.mp4`;
   const curlTimes: number[] = [];
   const ourTimes: number[] = [];
+  const ratios: number[] = [];
   const peaks: number[] = [];
 
   const transfer = async (id: string, from: string): Promise<string> => {
@@ -108,10 +113,11 @@ async function measure(place: string, parent: string, server: { base: string }):
   try {
     // the first transfer loads undici's parser; keep that one-off cost out of the figures
     settleDisk(await transfer('warm-up', `${server.base}/warm-up`));
-    // One idle figure for the whole run: memory the allocator keeps after a transfer counts too.
+    // This place's idle figure, right before its rounds: memory the allocator keeps after one
+    // transfer counts against the next, but not what another place's rounds left behind.
     collect();
     const idle = process.memoryUsage().rss;
-    console.log(`  idle rss before the first transfer: ${mib(idle)} MiB`);
+    console.log(`  idle rss before this place's rounds: ${mib(idle)} MiB`);
 
     const runCurl = (): number => {
       settleDisk(curlTarget);
@@ -152,16 +158,19 @@ async function measure(place: string, parent: string, server: { base: string }):
 
       curlTimes.push(curlMs);
       ourTimes.push(ourMs);
+      ratios.push(ourMs / curlMs);
       peaks.push(peak - idle);
       console.log(
-        `  round ${round}: curl ${curlMs.toFixed(0)} ms, downloadFile ${ourMs.toFixed(0)} ms, peak rss ${mib(peak)} MiB (${mib(peak - idle)} MiB above idle)`,
+        `  round ${round} (${round % 2 === 1 ? 'curl first' : 'ours first'}): curl ${curlMs.toFixed(0)} ms, downloadFile ${ourMs.toFixed(0)} ms, ratio ${(ourMs / curlMs).toFixed(3)}, peak rss ${mib(peak)} MiB (${mib(peak - idle)} MiB above idle)`,
       );
     }
   } finally {
     await device.close();
     cleanup();
   }
-  return { curlMs: median(curlTimes), ourMs: median(ourTimes), peak: Math.max(...peaks) };
+  const spread = `${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`;
+  console.log(`  ${place}: per-round ratios ${ratios.map((r) => r.toFixed(3)).join(' ')} (spread ${spread})`);
+  return { curlMs: median(curlTimes), ourMs: median(ourTimes), ratio: median(ratios), peak: Math.max(...peaks) };
 }
 
 async function main(): Promise<void> {
@@ -185,19 +194,19 @@ async function main(): Promise<void> {
 
   const rate = (ms: number) => ((SIZE / MIB / ms) * 1000).toFixed(0);
   console.log(`transfer of ${SIZE / MIB} MiB over loopback, median of ${ROUNDS} rounds`);
-  for (const [place, { curlMs, ourMs, peak }] of results) {
+  for (const [place, { curlMs, ourMs, ratio, peak }] of results) {
     console.log(
       `  ${place}: curl -s -o ${curlMs.toFixed(0)} ms (${rate(curlMs)} MiB/s), Download.downloadFile ${ourMs.toFixed(0)} ms (${rate(ourMs)} MiB/s)`,
     );
-    console.log(`  ${place}: time against curl (goal at most 1.05): ratio ${(ourMs / curlMs).toFixed(3)}`);
+    console.log(`  ${place}: median of the per-round ratios (goal at most 1.05): ${ratio.toFixed(3)}`);
     console.log(
       `  ${place}: memory above idle, highest of ${ROUNDS} rounds (goal at most 64 MiB): peak rss ${mib(peak)} MiB`,
     );
   }
-  // The headline: the last place measured (the real disk), and the highest memory of all.
-  const [, last] = results[results.length - 1];
-  console.log(`ratio ${(last.ourMs / last.curlMs).toFixed(3)}`);
-  console.log(`peak rss ${mib(Math.max(...results.map(([, r]) => r.peak)))} MiB`);
+  // The headline is the real disk, where a phone writes: the last place measured.
+  const [, disk] = results[results.length - 1];
+  console.log(`ratio ${disk.ratio.toFixed(3)}`);
+  console.log(`peak rss ${mib(disk.peak)} MiB`);
 }
 
 main().catch((error: unknown) => {

@@ -154,6 +154,45 @@ const STEPS: Step[] = [
     fails: /Path refused/,
   },
   {
+    name: 'starts a transfer the device owns',
+    op: 'transfers.start',
+    args: (p) => [{ id: 'contract', url: `${web.url}/blob`, path: files(p, 't.bin'), payload: '{}' }],
+    view: (v) => {
+      const { id, path: target, payload } = v as { id: string; path: string; payload: string };
+      return { id, path: target, payload };
+    },
+  },
+  {
+    name: 'lists it',
+    op: 'transfers.list',
+    args: () => [],
+    view: (v) => (v as Array<{ id: string }>).map((t) => t.id),
+  },
+  { name: 'pauses nothing it does not know', op: 'transfers.pause', args: () => ['nope'] },
+  { name: 'resumes nothing it does not know', op: 'transfers.resume', args: () => ['nope'] },
+  { name: 'retries nothing it does not know', op: 'transfers.retry', args: () => ['nope'] },
+  { name: 'acknowledges nothing it does not know', op: 'transfers.ack', args: () => ['nope'] },
+  {
+    name: 'cancels the transfer and forgets it',
+    op: 'transfers.cancel',
+    args: () => ['contract'],
+    after: (p) => p.host.transfers.list(),
+  },
+  {
+    name: 'tells a subscriber how a transfer goes',
+    op: 'transfers.subscribe',
+    whileSubscribed: (p) =>
+      p.device.transfers.start({ id: 'followed', url: `${web.url}/blob`, path: files(p, 'f.bin') }),
+    until: (events) => events.some((e) => (e as { state: string }).state === 'done'),
+    view: (v) => (v as { id: string }).id,
+    events: (events) => ({
+      some: events.length > 0,
+      states: [...new Set((events as Array<{ id: string; state: string }>).map((e) => `${e.id} ${e.state}`))],
+    }),
+    // a later subscriber is told every transfer still held first: leave none behind
+    after: (p) => p.host.transfers.cancel('followed'),
+  },
+  {
     name: 'sends a request with its headers in order',
     op: 'http.request',
     args: () => [
@@ -349,7 +388,8 @@ describe('the host checks every operation against its entry', () => {
     });
   }
 
-  it.each(Object.keys(DEVICE_OPS))('refuses %s with more arguments than it takes', async (op) => {
+  const calls = Object.keys(DEVICE_OPS).filter((op) => !isFeed(DEVICE_OPS[op as DeviceOpName]));
+  it.each(calls)('refuses %s with more arguments than it takes', async (op) => {
     const answer = await call({ id: 1, op, args: [{}, {}, {}, {}, {}, {}] });
     expect(answer).toMatchObject({ id: 1, ok: false });
     expect(String(answer.error)).toMatch(new RegExp(`^bridge: bad arguments for ${op.replace('.', '\\.')}`));

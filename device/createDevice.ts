@@ -12,6 +12,7 @@ import { createNetworkGuard, type NetworkGuard } from './pageProxy/index';
 import { createConfinement, type Confinement } from './paths';
 import { createPermissions } from './permissions';
 import { createSqliteHost } from './sqlite';
+import { createTransferManager, type TransferManagerOptions } from './transfers';
 import { createWhatsappModule } from './whatsapp';
 
 export interface CreateDeviceOptions {
@@ -23,6 +24,8 @@ export interface CreateDeviceOptions {
   storage?: { free: number; total: number };
   /** what pages may reach; one is made when left out */
   networkGuard?: NetworkGuard;
+  /** how transfers behave (the page network guard, shorter waits in tests) */
+  transfers?: Omit<TransferManagerOptions, 'confine' | 'recordsFile'>;
 }
 
 export type HostDevice = Device & {
@@ -44,12 +47,22 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const kv = createKeyValueStore(layout.kvFile);
   const sqlite = createSqliteHost(layout.databases);
   const downloader = createDownloader(confine);
+  const storage = options.storage;
+  const networkGuard = options.networkGuard ?? createNetworkGuard();
+  const pageNetwork = networkGuard.dispatcher();
+  const transfers = createTransferManager({
+    ...(storage ? { freeSpace: async () => storage.free } : {}),
+    // downloads a page asks for meet the same private-network rules as the page
+    pageDispatcher: pageNetwork,
+    ...options.transfers,
+    confine,
+    recordsFile: layout.transfersFile,
+  });
   const http = createHttpClient();
   const analytics = createAnalytics(layout.analyticsFile, settings.ANALYTICS_URL);
   const forApp = appSettings(settings);
   const info = deviceInfo(settings);
   const permissions = createPermissions(layout.permissionsFile);
-  const networkGuard = options.networkGuard ?? createNetworkGuard();
   let closed = false;
 
   return {
@@ -60,6 +73,16 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     sqlite: { execute: sqlite.execute, batch: sqlite.batch },
     fs: createFileSystem(layout, confine, { storage: options.storage }),
     download: downloader.download,
+    transfers: {
+      start: transfers.start,
+      pause: transfers.pause,
+      resume: transfers.resume,
+      cancel: transfers.cancel,
+      retry: transfers.retry,
+      list: transfers.list,
+      ack: transfers.ack,
+      subscribe: transfers.subscribe,
+    },
     http: { request: http.request },
     media: createMediaScanner(layout.mediaIndexFile, confine),
     info: async () => ({ ...info }),
@@ -71,6 +94,8 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     async close() {
       if (closed) return;
       closed = true;
+      await transfers.close();
+      await pageNetwork.close();
       await downloader.close();
       await http.close();
       await analytics.flush();

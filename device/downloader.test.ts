@@ -15,6 +15,8 @@ let device: HostDevice;
 let cleanup: () => void;
 let dir: string;
 let dropNow: () => void = () => undefined;
+let releaseHeld: () => void = () => undefined;
+let held = false;
 
 beforeAll(async () => {
   media = await startStandIn(async (req, res) => {
@@ -39,6 +41,13 @@ beforeAll(async () => {
         res.write(Buffer.alloc(64 * 1024, 7));
         await new Promise<void>((r) => (dropNow = r));
         res.socket?.destroy();
+        return;
+      }
+      case '/held': {
+        held = true;
+        await new Promise<void>((r) => (releaseHeld = r));
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': 5 });
+        res.end('hello');
         return;
       }
       case '/missing':
@@ -117,14 +126,32 @@ describe('download', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('<h1>Not found</h1>');
   });
 
-  it('rejects when the connection drops midway and leaves the partial file', async () => {
+  it('rejects when the connection drops midway and leaves no half file under the name', async () => {
     const file = target('dropped.mp4');
     const pending = device.download({ url: `${media.url}/drop`, path: file, progressInterval: 0 }, () =>
       dropNow(),
     );
     await expect(pending).rejects.toThrow();
-    expect(fs.existsSync(file)).toBe(true);
-    expect(fs.statSync(file).size).toBeLessThan(1_000_000);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.includes('dropped'))).toEqual([]);
+  });
+
+  it('writes nothing outside the root when its folder is swapped for a link during the transfer', async () => {
+    const outside = fs.mkdtempSync(path.join(path.dirname(dir), 'zorvane-outside-'));
+    const folder = path.join(device.layout.pictures, 'Harborclip');
+    fs.mkdirSync(folder, { recursive: true });
+    try {
+      held = false;
+      const pending = device.download({ url: `${media.url}/held`, path: path.join(folder, 'thumb.jpg') });
+      await expect.poll(() => held).toBe(true);
+      fs.renameSync(folder, `${folder}-moved`);
+      fs.symlinkSync(outside, folder);
+      releaseHeld();
+      await expect(pending).rejects.toThrow(/Path refused/);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+      fs.rmSync(folder, { force: true });
+    }
   });
 
   it.each([

@@ -1,9 +1,10 @@
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { Writable } from 'node:stream';
 import { Agent, interceptors, stream, type Dispatcher } from 'undici';
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../src/platform/types';
 import type { Confinement } from './paths';
+import { commitPartial, openPartial, removePartial } from './transfers/partialFile';
+import { RegionWriter } from './transfers/regionWriter';
 import { checkWebUrl, flattenHeaders } from './web';
 
 const MAX_REDIRECTIONS = 10;
@@ -22,64 +23,6 @@ function announcedLength(value: string | string[] | undefined): number {
   const text = Array.isArray(value) ? value[0] : value;
   if (text === undefined || !/^\d+$/.test(text.trim())) return -1;
   return Number(text.trim());
-}
-
-/**
- * Writes a response body straight to a file descriptor, gathering queued chunks into one writev,
- * and counts what reached the file. The socket is paused while WRITE_BUFFER bytes wait.
- */
-class FileSink extends Writable {
-  bytesWritten = 0;
-  private fd: number;
-
-  constructor(
-    file: string,
-    private onWritten: (bytesWritten: number) => void,
-  ) {
-    super({ highWaterMark: WRITE_BUFFER });
-    this.fd = fs.openSync(file, 'w');
-  }
-
-  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
-    this.writeAll(
-      chunks.map((c) => c.chunk),
-      callback,
-    );
-  }
-
-  /** writev may stop short (a full disk says so only on the next call): write the rest, never drop it */
-  private writeAll(buffers: Buffer[], callback: (error?: Error | null) => void): void {
-    fs.writev(this.fd, buffers, (error, written) => {
-      if (error) return callback(error);
-      this.bytesWritten += written;
-      this.onWritten(this.bytesWritten);
-      let rest = written;
-      let i = 0;
-      while (i < buffers.length && rest >= buffers[i].length) rest -= buffers[i++].length;
-      if (i === buffers.length) return callback();
-      if (written === 0) return callback(new Error('download: the disk accepted no bytes'));
-      this.writeAll([buffers[i].subarray(rest), ...buffers.slice(i + 1)], callback);
-    });
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this._writev([{ chunk }], callback);
-  }
-
-  override _final(callback: (error?: Error | null) => void): void {
-    this.closeFd(callback);
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.closeFd(() => callback(error));
-  }
-
-  private closeFd(callback: (error?: Error | null) => void): void {
-    if (this.fd < 0) return callback();
-    const fd = this.fd;
-    this.fd = -1;
-    fs.close(fd, callback);
-  }
 }
 
 /** A GET streamed straight into a file; the body is never held in memory. */
@@ -103,8 +46,12 @@ export function createDownloader(confine: Confinement): Downloader {
 
     const abort = new AbortController();
     running.add(abort);
-    let sink: FileSink | undefined;
+    let sink: RegionWriter | undefined;
     let statusCode = 0;
+    // the body goes to a fresh partial file, checked inside the root once open, and moves into place whole
+    await removePartial(confine, target);
+    const partial = await openPartial(confine, target);
+    let committed = false;
     try {
       await stream(
         url,
@@ -126,13 +73,25 @@ export function createDownloader(confine: Confinement): Downloader {
                   }
                 }
               : () => undefined;
-          sink = new FileSink(target, report);
+          sink = new RegionWriter(
+            partial.handle.fd,
+            0,
+            Infinity,
+            () => report(sink?.written ?? 0),
+            WRITE_BUFFER,
+          );
           return sink;
         },
       );
-      return { statusCode, bytesWritten: sink?.bytesWritten ?? 0, path: target };
+      await partial.handle.close();
+      const path = await commitPartial(confine, partial.path, target);
+      committed = true;
+      return { statusCode, bytesWritten: sink?.written ?? 0, path };
     } finally {
       running.delete(abort);
+      await partial.handle.close().catch(() => undefined);
+      // by the path it was opened at: the folder it sits in may have been swapped since
+      if (!committed) await fs.unlink(partial.path).catch(() => undefined);
     }
   }
 

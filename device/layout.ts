@@ -8,6 +8,8 @@ export interface DeviceLayout {
   app: string;
   databases: string;
   kvFile: string;
+  /** the device's own record of media transfers */
+  transfersFile: string;
   files: string;
   cache: string;
   storage: string;
@@ -28,6 +30,7 @@ export function deviceLayout(root: string): DeviceLayout {
     app,
     databases: path.join(app, 'databases'),
     kvFile: path.join(app, 'kv.sqlite3'),
+    transfersFile: path.join(app, 'transfers.sqlite3'),
     files: path.join(app, 'files'),
     cache: path.join(app, 'cache'),
     storage,

@@ -275,6 +275,42 @@ describe('bridge', () => {
     socket.close();
   });
 
+  it('runs transfers for the app and tells every open app instance of their changes', async () => {
+    const first = await openBridge({ Cookie: cookie, Origin: host.url });
+    const second = await openBridge({ Cookie: cookie, Origin: host.url });
+    const one = framesOf(first);
+    const other = framesOf(second);
+    const target = path.join(device.layout.files, 'transfer-via-bridge.mp4');
+    first.send(
+      JSON.stringify({
+        id: 30,
+        op: 'transfers.start',
+        args: [{ id: 'bridged', url: media.url, path: target, payload: '{"a":1}' }],
+      }),
+    );
+    expect((await one.reply(30)).value).toMatchObject({
+      id: 'bridged',
+      state: 'running',
+      payload: '{"a":1}',
+    });
+    const finished = (frames: Array<Record<string, unknown>>) =>
+      frames.some((f) => f.event === 'transfer.change' && (f.payload as { state: string }).state === 'done');
+    await expect.poll(() => finished(one.frames) && finished(other.frames)).toBe(true);
+
+    second.send(JSON.stringify({ id: 31, op: 'transfers.list', args: [] }));
+    expect((await other.reply(31)).value).toMatchObject([{ id: 'bridged', state: 'done', received: 30_000 }]);
+    second.send(JSON.stringify({ id: 32, op: 'transfers.ack', args: ['bridged'] }));
+    await other.reply(32);
+    second.send(JSON.stringify({ id: 33, op: 'transfers.list', args: [] }));
+    expect((await other.reply(33)).value).toEqual([]);
+    second.send(
+      JSON.stringify({ id: 34, op: 'transfers.start', args: [{ id: '', url: media.url, path: target }] }),
+    );
+    expect(await other.reply(34)).toMatchObject({ ok: false, error: expect.stringMatching(/bad arguments/) });
+    first.close();
+    second.close();
+  });
+
   it('answers bad calls with errors and keeps serving', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const socket = await openBridge({ Cookie: cookie, Origin: host.url });

@@ -55,7 +55,7 @@ test.describe('progress cards', () => {
     mediaProxy = instagram = undefined;
   });
 
-  test('a save shows its figures moving, then "Downloaded Successfully", and heads the grid', async ({
+  test('a save shows its figures moving, then folds into the finished line, and heads the grid', async ({
     page,
     context,
     zorvane,
@@ -101,12 +101,13 @@ test.describe('progress cards', () => {
     });
     const figureLines = () =>
       page.evaluate(() => (window as unknown as { figureLines: string[] }).figureLines);
-    const moving = /(\d+\.\d\d) MB\/s • .+ • 0\.21 MB$/;
+    const moving = /(\d+\.\d\d) MB\/s • .+ • 0\.21 MB/;
 
-    await expect(card).toContainText('Downloaded Successfully', { timeout: 30_000 });
+    const finished = page.getByTestId('downloads-finished-summary');
+    await expect(finished).toHaveText('1 downloaded · Clear', { timeout: 30_000 });
+    await expect(card).toHaveCount(0);
     const withFigures = (await figureLines()).filter((line) => moving.test(line));
     expect(new Set(withFigures).size, withFigures.join('\n')).toBeGreaterThanOrEqual(2);
-    await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
 
     // Recorded: the badge hides and the new item comes first, before the two saved earlier.
     await expect(downloadsTab(page)).toHaveText('');
@@ -125,9 +126,9 @@ test.describe('progress cards', () => {
     expect(path.dirname(saved.savedPath)).toBe(`${folders.MoviesDirectoryPath}/Harborclip`);
     expect(fs.statSync(saved.savedPath).size).toBe(fs.statSync(samplePath('sample.mp4')).size);
 
-    // Closing the finished card removes it for good; the item stays in the grid.
-    await card.getByRole('button', { name: 'Close' }).click();
-    await expect(card).toHaveCount(0);
+    // Clearing the finished line removes it for good; the item stays in the grid.
+    await finished.getByRole('button', { name: 'Clear' }).click();
+    await expect(finished).toHaveCount(0);
     await expect(cards(page)).toHaveCount(3);
   });
 });

@@ -168,7 +168,7 @@ test.describe('the short-video pager', () => {
     // both saves show on the Downloads tab as finished
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await downloadsTab.click();
-    await expect(page.getByText('Downloaded Successfully', { exact: true })).toHaveCount(2);
+    await expect(page.getByTestId('downloads-finished-summary')).toHaveText('2 downloaded · Clear');
   });
 
   test('the second-to-last reel asks the Moj feed for one more batch, which becomes more pages', async ({

@@ -5,10 +5,12 @@
  *   GET      /media/drop/<file>         announces the full length, sends part of it, drops the socket
  *   GET      /media/nolength/<file>     chunked, no Content-Length
  *   GET      /media/error/<file>        404 with an HTML error page
+ *   GET      /media/flaky/<file>        Range support, but every answer stops after `every=<bytes>`
+ *   GET      /media/norange/<file>      ignores Range: always the whole body (200)
  *   GET      /media/blob?size=<bytes>   a generated body of that size (also under drop/ and nolength/)
  *
  * Query on any body: `rate=<bytes per second>` throttles it; on drop/, `at=<bytes>` picks the cut
- * (half the body by default).
+ * (half the body by default). Plain answers carry an ETag and honour If-Range with it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,7 +31,7 @@ const MIME: Record<string, string> = {
 export type SampleName = keyof typeof MIME & string;
 export const SAMPLE_NAMES = Object.keys(MIME) as SampleName[];
 
-export type MediaMode = 'plain' | 'drop' | 'nolength' | 'error';
+export type MediaMode = 'plain' | 'drop' | 'nolength' | 'error' | 'flaky' | 'norange';
 
 export interface MediaUrlOptions {
   mode?: MediaMode;
@@ -39,6 +41,8 @@ export interface MediaUrlOptions {
   at?: number;
   /** body size of the generated blob */
   size?: number;
+  /** on flaky/, the bytes each answer sends before its connection drops */
+  every?: number;
 }
 
 export interface MediaServer extends StandIn {
@@ -194,7 +198,8 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   }
   const head = req.method === 'HEAD';
   const mode = (parts.length === 3 ? parts[1] : 'plain') as MediaMode;
-  if (!['plain', 'drop', 'nolength', 'error'].includes(mode)) return errorPage(res, 404, 'Not Found', head);
+  if (!['plain', 'drop', 'nolength', 'error', 'flaky', 'norange'].includes(mode))
+    return errorPage(res, 404, 'Not Found', head);
   const name = parts[parts.length - 1];
 
   const rateText = url.searchParams.get('rate');
@@ -229,8 +234,14 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     return;
   }
 
-  const range = byteRange(req.headers.range, body.size);
-  const common = { 'Content-Type': body.type, 'Accept-Ranges': 'bytes' };
+  const etag = `"${name}-${body.size}"`;
+  const ifRange = req.headers['if-range'];
+  const honoursRange = mode !== 'norange' && (ifRange === undefined || ifRange === etag);
+  const range = honoursRange ? byteRange(req.headers.range, body.size) : undefined;
+  const common: Record<string, string> =
+    mode === 'norange'
+      ? { 'Content-Type': body.type }
+      : { 'Content-Type': body.type, 'Accept-Ranges': 'bytes', ETag: etag };
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...common, 'Content-Range': `bytes */${body.size}`, 'Content-Length': 0 });
     return void res.end();
@@ -247,6 +258,15 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     res.writeHead(200, { ...common, 'Content-Length': length });
   }
   if (head || length === 0) return void res.end();
+  if (mode === 'flaky') {
+    const every = parseCount(url.searchParams.get('every')) ?? 1_000_000;
+    if (length > every) {
+      await pump(res, body.chunks(start, end), every, rate);
+      const socket = res.socket;
+      if (socket && !socket.destroyed) socket.end(() => socket.destroy());
+      return;
+    }
+  }
   if (await pump(res, body.chunks(start, end), length, rate)) res.end();
 }
 
@@ -254,8 +274,9 @@ export async function startMediaServer(options: { port?: number } = {}): Promise
   const standIn = await startStandIn(handle, options);
   return {
     ...standIn,
-    mediaUrl(name, { mode = 'plain', rate, at, size } = {}) {
+    mediaUrl(name, { mode = 'plain', rate, at, size, every } = {}) {
       const query = new URLSearchParams();
+      if (every !== undefined) query.set('every', String(every));
       if (size !== undefined) query.set('size', String(size));
       if (rate !== undefined) query.set('rate', String(rate));
       if (at !== undefined) query.set('at', String(at));

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
+import { blobByteAt, samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { db } from './db';
 import { Download } from './Download';
@@ -136,27 +136,27 @@ describe('downloadFile', () => {
     'javascript:alert(1)',
     'not an address',
     '',
-  ])('refuses %j like a failed transfer', async (url) => {
+  ])('refuses %j as a failed transfer that says why', async (url) => {
     addEntry('bad');
     const { result, lines } = await logged(() =>
       Download.downloadFile({ id: 'bad', mediaType: 'video', url }),
     );
     expect(result).toBe('');
     expect(lines.some((l) => l.startsWith('err '))).toBe(true);
-    expect(entry('bad')?.status).toBe('downloading');
+    expect(entry('bad')).toMatchObject({ status: 'failed', reason: 'The address cannot be downloaded' });
     expect(filesIn(t.documents)).toEqual([]);
   });
 
-  it('counts an error page as a finished transfer and keeps its body', async () => {
+  it('fails on an error page: no file under the name, and the entry says why', async () => {
     addEntry('e');
     const path = await Download.downloadFile({
       id: 'e',
       mediaType: 'video',
       url: media.mediaUrl('sample.mp4', { mode: 'error' }),
     });
-    expect(path).toMatch(/video-\d{13}\.mp4$/);
-    expect(fs.readFileSync(path, 'utf8')).toContain('404 Not Found');
-    expect(entry('e')?.status).toBe('completed');
+    expect(path).toBe('');
+    expect(filesIn(t.documents).filter((f) => f.startsWith('video-'))).toEqual([]);
+    expect(entry('e')).toMatchObject({ status: 'failed', reason: 'The server refused the file (HTTP 404)' });
   });
 
   it('reports progress about once a second with speed, time left and size', async () => {
@@ -173,7 +173,7 @@ describe('downloadFile', () => {
     expect(reports.length).toBeLessThanOrEqual(3);
     for (const report of reports) {
       expect(report.progress).toBeGreaterThan(0);
-      expect(report.progress).toBeLessThan(100);
+      expect(report.progress).toBeLessThanOrEqual(100);
       expect(report.size).toBe('0.30 MB');
       expect(report.internetSpeed).toMatch(/^0\.(0[89]|1\d) MB\/s$/);
       expect(report.timeLeft).toMatch(/^[0-9] m \d? s$/);
@@ -231,31 +231,42 @@ describe('downloadThumbnail', () => {
 });
 
 describe('a transfer that drops midway', () => {
-  it('leaves the entry "downloading" with its last figures, the partial file, and no row', async () => {
-    const states: DownloadStatus[] = [];
-    const stop = DownloadingStore.subscribe(({ downloads: [first] }) => {
-      if (first && first !== states[states.length - 1]) states.push(first);
-    });
-    // two reports (near 1 s and 2 s) before the cut at 2.6 s
-    const url = media.mediaUrl('blob', { mode: 'drop', size: 500_000, at: 260_000, rate: 100_000 });
+  it('resumes by itself from the bytes on disk and is recorded once', async () => {
+    const url = media.mediaUrl('blob', { mode: 'flaky', size: 500_000, every: 200_000 });
+    const { result } = await logged(() =>
+      db.downloadPost({ title: 'Flaky', url, thumbnail: media.mediaUrl('thumb.jpg'), type: 'video' }),
+    );
+    expect(result).toEqual({ success: true });
+    const [row, ...others] = await rows(t);
+    expect(others).toEqual([]);
+    const saved = fs.readFileSync(row.savedPath);
+    expect(saved.length).toBe(500_000);
+    expect(saved.every((byte, i) => byte === blobByteAt(i))).toBe(true);
+    const ranges = media.received
+      .filter((r) => r.path.includes('flaky'))
+      .map((r) => r.headers.find(([n]) => n === 'range')?.[1]);
+    // each retry asks from the last byte on disk onwards
+    const starts = ranges.map((r) => Number(/^bytes=(\d+)-$/.exec(r ?? '')?.[1]));
+    expect(starts[0]).toBe(0);
+    expect(starts.length).toBeLessThan(10);
+    for (let i = 1; i < starts.length; i++) expect(starts[i] - starts[i - 1]).toBeGreaterThan(0);
+  });
+
+  it('that never recovers fails with "Connection lost", keeps its hidden partial file, and has no row', async () => {
+    // a server without ranges that cuts every answer at the same byte
+    const url = media.mediaUrl('blob', { mode: 'drop', size: 500_000, at: 260_000 });
     const { result, lines } = await logged(() =>
       db.downloadPost({ title: 'Dropped', url, thumbnail: media.mediaUrl('thumb.jpg'), type: 'video' }),
     );
-    stop();
     expect(result).toEqual({ success: false });
-    expect(lines.some((l) => l.startsWith('err '))).toBe(true);
     expect(lines).toContain('savedPath not found');
-
     const [status] = DownloadingStore.getState().downloads;
-    const reports = states.filter((s) => s.internetSpeed !== 'waiting...');
-    expect(reports.length).toBeGreaterThanOrEqual(2);
-    expect(status).toEqual(reports[reports.length - 1]);
-    expect(status).toMatchObject({ status: 'downloading', size: '0.50 MB', downloadFromLink: url });
-    expect(status.progress).toBeGreaterThan(reports[0].progress);
-    expect(status.progress).toBeLessThan(52);
+    expect(status).toMatchObject({ status: 'failed', reason: 'Connection lost', downloadFromLink: url });
     expect(InternetSpeedMeter.has(status.id)).toBe(false);
 
-    const partial = filesIn(t.documents).filter((f) => f.startsWith('video-'));
+    const names = fs.readdirSync(t.documents);
+    expect(names.filter((f) => f.startsWith('video-'))).toEqual([]);
+    const partial = names.filter((f) => f.startsWith('.video-') && f.endsWith('.part'));
     expect(partial).toHaveLength(1);
     expect(fs.statSync(`${t.documents}/${partial[0]}`).size).toBeLessThanOrEqual(260_000);
     expect(await rows(t)).toEqual([]);

@@ -9,6 +9,7 @@ import {
   downloadThumbnail,
   downloadWhatsappStatus,
   ensureDirExists,
+  finishPendingSaves,
   generateRandomUniqueId,
 } from './save';
 import { ensureDbTables } from './schema';
@@ -38,6 +39,8 @@ export class db {
   static downloadThumbnail = downloadThumbnail;
   static downloadPost = downloadPost;
   static downloadWhatsappStatus = downloadWhatsappStatus;
+  /** the device's transfers back on their cards, and the saves they finished recorded */
+  static finishPendingSaves = finishPendingSaves;
   static makePrivateById = makePrivateById;
   static makePublicById = makePublicById;
 }

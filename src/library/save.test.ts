@@ -157,9 +157,9 @@ describe('downloadPost', () => {
   });
 
   it.each([
-    ['an address that is not http', 'file:///etc/hostname'],
-    ['a server that is not there', `${'http'}://127.0.0.1:1/clip.mp4`],
-  ])('fails for %s: no row, badge stays raised, entry stays "downloading"', async (_why, url) => {
+    ['an address that is not http', 'file:///etc/hostname', 'The address cannot be downloaded'],
+    ['a server that is not there', `${'http'}://127.0.0.1:1/clip.mp4`, 'Connection lost'],
+  ])('fails for %s: no row, and the entry says why', async (_why, url, reason) => {
     const { result, lines } = await save(() =>
       db.downloadPost({ title: 'T', url, thumbnail: media.mediaUrl('thumb.jpg') }),
     );
@@ -168,7 +168,7 @@ describe('downloadPost', () => {
     expect(await rows(t)).toEqual([]);
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
     expect(DownloadingStore.getState().totalDownloaded).toBe(0);
-    expect(DownloadingStore.getState().downloads).toMatchObject([{ status: 'downloading', progress: 0 }]);
+    expect(DownloadingStore.getState().downloads).toMatchObject([{ status: 'failed', reason, progress: 0 }]);
   });
 
   it('leaves the saved file without a row when the insert fails', async () => {

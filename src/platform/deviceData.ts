@@ -56,6 +56,38 @@ export interface DownloadResult {
   path: string;
 }
 
+/** Where a transfer stands; `done` stays until the app acknowledges it has recorded the file. */
+export type TransferState = 'running' | 'paused' | 'failed' | 'done';
+
+/** A media transfer the device owns: it outlives the tab that asked for it and the host's restarts. */
+export interface TransferRequest {
+  /** the app's id for it; asking again with a known id answers the transfer already there */
+  id: string;
+  url: string;
+  /** absolute device path of the finished file */
+  path: string;
+  headers?: HeaderList;
+  /** milliseconds between progress events while bytes arrive; 1000 when left out */
+  progressInterval?: number;
+  /** the app's own record, kept with the transfer and handed back untouched */
+  payload?: string;
+  /** asked for by a web page: such addresses pass the page network guard */
+  fromPage?: boolean;
+}
+
+export interface TransferInfo {
+  id: string;
+  url: string;
+  path: string;
+  state: TransferState;
+  received: number;
+  /** -1 while the length is unknown */
+  total: number;
+  /** why it failed, in plain words */
+  reason?: string;
+  payload?: string;
+}
+
 export interface HttpRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
   url: string;

@@ -36,6 +36,8 @@ import type {
   SqlResult,
   SqlStatement,
   StorageInfo,
+  TransferInfo,
+  TransferRequest,
   WhatsappStatusItem,
 } from './deviceData';
 
@@ -93,6 +95,16 @@ const downloadRequest = z.object({
   progressInterval: opt(z.number().finite().nonnegative()),
   headers,
 });
+const transferRequest = z.object({
+  id: z.string().min(1),
+  url: z.string(),
+  path,
+  headers,
+  progressInterval: opt(z.number().finite().nonnegative()),
+  payload: opt(z.string()),
+  fromPage: opt(z.boolean()),
+});
+const transferId = z.tuple([z.string()]);
 const httpRequest = z.object({
   method: opt(z.enum(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH'])),
   url: z.string(),
@@ -138,6 +150,21 @@ export const DEVICE_OPS = {
   download: listens<DownloadProgress>('download.progress')<
     (request: DownloadRequest) => Promise<DownloadResult>
   >()(z.tuple([downloadRequest])),
+
+  // Media transfers belong to the device: they outlive the tab and the host's restarts.
+  'transfers.start': op<(request: TransferRequest) => Promise<TransferInfo>>()(z.tuple([transferRequest])),
+  'transfers.pause': op<(id: string) => Promise<TransferInfo | null>>()(transferId),
+  'transfers.resume': op<(id: string) => Promise<TransferInfo | null>>()(transferId),
+  /** stops it and removes its partial file and its record */
+  'transfers.cancel': op<(id: string) => Promise<void>>()(transferId),
+  /** a failed transfer starts again from the bytes already on disk */
+  'transfers.retry': op<(id: string) => Promise<TransferInfo | null>>()(transferId),
+  /** every transfer still held: running, paused, failed, and done but not yet acknowledged */
+  'transfers.list': op<() => Promise<TransferInfo[]>>()(z.tuple([])),
+  /** the app has recorded a finished transfer: its record goes */
+  'transfers.ack': op<(id: string) => Promise<void>>()(transferId),
+  /** every change of every transfer, whichever tab started it */
+  'transfers.subscribe': feed<TransferInfo>('transfer.change'),
 
   'http.request': op<(request: HttpRequest) => Promise<HttpResponse>>()(z.tuple([httpRequest])),
 

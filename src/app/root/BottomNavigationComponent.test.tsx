@@ -6,7 +6,7 @@ import { tempRoot } from '../../../device/testing/tempRoot';
 import { installDevice, installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
-import { AppStore } from '@/app/state';
+import { AppStore, DownloadingStore, type DownloadStatus } from '@/app/state';
 
 function renderTabs() {
   return render(
@@ -29,6 +29,7 @@ beforeEach(async () => {
   installDevice(device, await device.settings());
   installShell(createWebShell().shell);
   AppStore.setState({ unseenDownloadsCount: 0 });
+  DownloadingStore.setState({ downloads: [] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -54,34 +55,41 @@ describe('BottomNavigationComponent', () => {
     expect(await screen.findByPlaceholderText('Paste video url')).toBeTruthy();
   });
 
-  it('follows the count of saves under way on the Downloads badge', async () => {
+  it('counts running and paused transfers on the Downloads badge, not failed or finished ones', async () => {
     renderTabs();
     await screen.findAllByRole('tab');
     expect(downloadsTab().textContent).toBe('');
+    const entry = (id: string, status: DownloadStatus['status']): DownloadStatus => ({
+      id,
+      platform: 'website',
+      downloadFromLink: '',
+      thumbnail: '',
+      title: id,
+      progress: 0,
+      internetSpeed: 'waiting...',
+      timeLeft: '',
+      size: '',
+      status,
+    });
 
-    act(() => AppStore.getState().incrementUnseenDownloadsCount());
+    act(() => DownloadingStore.getState().addDownloadStatus(entry('a', 'downloading')));
     expect(within(downloadsTab()).getByText('1')).toBeTruthy();
-
-    act(() => AppStore.getState().decrementUnseenDownloadsCount());
-    await waitFor(() => expect(downloadsTab().textContent).toBe(''));
-
     act(() => {
-      AppStore.getState().incrementUnseenDownloadsCount();
-      AppStore.getState().incrementUnseenDownloadsCount();
+      DownloadingStore.getState().addDownloadStatus(entry('b', 'paused'));
+      DownloadingStore.getState().addDownloadStatus(entry('c', 'failed'));
+      DownloadingStore.getState().addDownloadStatus(entry('d', 'completed'));
     });
     expect(within(downloadsTab()).getByText('2')).toBeTruthy();
-    act(() => AppStore.getState().decrementUnseenDownloadsCount());
+    act(() => DownloadingStore.getState().updateStatus('a', 'failed'));
     expect(within(downloadsTab()).getByText('1')).toBeTruthy();
-  });
 
-  it('opening the Downloads tab leaves the badge as it is', async () => {
-    renderTabs();
-    await screen.findAllByRole('tab');
-    act(() => AppStore.getState().incrementUnseenDownloadsCount());
+    // opening the tab leaves the count as it is
     fireEvent.click(downloadsTab());
     await waitFor(() => expect(downloadsTab().getAttribute('aria-selected')).toBe('true'));
-    expect(AppStore.getState().unseenDownloadsCount).toBe(1);
     expect(within(downloadsTab()).getByText('1')).toBeTruthy();
+
+    act(() => DownloadingStore.getState().updateStatus('b', 'completed'));
+    await waitFor(() => expect(downloadsTab().textContent).toBe(''));
   });
 
   it('Settings has a titled header whose Close button leads back to the tab before it', async () => {

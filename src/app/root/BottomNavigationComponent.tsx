@@ -5,7 +5,7 @@ import {
   type BottomTabNavigationProp,
 } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { AppStore, COLORS, CloseIcon, type Icon } from '@/app';
+import { activeDownloadsCount, COLORS, CloseIcon, DownloadingStore, type Icon } from '@/app';
 import type { TabParamList } from '@/app/navigation';
 import { useKeyboardShown } from '@/platform';
 import { TABS } from './tabs';
@@ -49,7 +49,7 @@ const settingsHeader: BottomTabNavigationOptions = {
 
 /** The bottom tab bar: four icon-only tabs and the badge of saves under way. */
 export function BottomNavigationComponent() {
-  const unseen = AppStore((s) => s.unseenDownloadsCount);
+  const active = DownloadingStore((s) => activeDownloadsCount(s.downloads));
   const keyboardShown = useKeyboardShown();
 
   return (
@@ -79,7 +79,7 @@ export function BottomNavigationComponent() {
             tabBarAccessibilityLabel: tab.name,
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} />,
-            ...(tab.name === 'Downloads' ? { tabBarBadge: unseen !== 0 ? unseen : undefined } : {}),
+            ...(tab.name === 'Downloads' ? { tabBarBadge: active !== 0 ? active : undefined } : {}),
             ...(tab.name === 'Settings' ? settingsHeader : {}),
           }}
         />

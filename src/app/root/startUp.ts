@@ -1,5 +1,6 @@
 import { APP_VERSION, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
 import { AppWrite } from '@/app/remoteConfig';
+import { db } from '@/library';
 import { shell } from '@/platform';
 import { setMojReelsInStore, setReelsInStore } from '@/screens/shorts';
 
@@ -11,12 +12,15 @@ export interface StartUpSteps {
   updateCheck?: StartUpStep;
   /** the reel sources, in order: `setReelsInStore`, then `setMojReelsInStore` */
   reelSources?: readonly StartUpStep[];
+  /** the device's transfers back on their cards, and the saves they finished recorded */
+  pendingSaves?: StartUpStep;
 }
 
 /** What the running app starts with. */
 export const APP_START_UP_STEPS: StartUpSteps = {
   updateCheck: () => AppWrite.appUpdateCheck(),
   reelSources: [setReelsInStore, setMojReelsInStore],
+  pendingSaves: () => db.finishPendingSaves(),
 };
 
 /**
@@ -44,6 +48,7 @@ export function startUpSequence(steps: StartUpSteps = {}): Promise<void> {
   start('hideSplash', () => shell().hideSplash());
   start('firstVisitCheck', firstVisitCheck);
   for (const source of steps.reelSources ?? []) start('reelSource', source);
+  if (steps.pendingSaves) start('finishPendingSaves', steps.pendingSaves);
 
   return Promise.all(running).then(() => undefined);
 }

@@ -25,7 +25,10 @@ export interface DownloadStatus {
   internetSpeed: string;
   timeLeft: string;
   size: string;
-  status: 'downloading' | 'completed';
+  /** "downloading" while bytes come, "paused" by the user, "failed" with a `reason`, then "completed" */
+  status: 'downloading' | 'paused' | 'failed' | 'completed';
+  /** why a failed transfer stopped, in plain words */
+  reason?: string;
 }
 
 /** One entry of the short-video feed. */

@@ -17,7 +17,8 @@ export interface TestDevice {
 }
 export function setUpDevice(): TestDevice {
   const { root, cleanup } = tempRoot('zorvane-library-');
-  const device = createDevice({ root, settings: {} });
+  // short pauses between retries keep the tests of failing transfers quick
+  const device = createDevice({ root, settings: {}, transfers: { backoffMs: 20 } });
   installDevice(device, {});
   const { layout } = device;
   return {

@@ -36,6 +36,8 @@ export function handleCdnDownload(message: {
     thumbnail,
     title: downloadTitle(message.websiteUrl),
     type: message.mediaType,
+    // the page named this address: it meets the page's private-network rules
+    fromPage: true,
   });
   void logEvent('browser_download');
 }

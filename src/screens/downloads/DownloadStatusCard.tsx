@@ -4,16 +4,40 @@ import { CloseIcon } from '@/app/icons';
 import { LocalImage } from '@/platform';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { COLORS } from '@/app';
+import { Download } from '@/library';
 import { DownloadProgressBar } from './DownloadProgressBar';
-import { barProgress, cardTitle, progressLine } from './progressText';
+import { barProgress, cardTitle, statusLine } from './progressText';
 
 export interface DownloadStatusCardProps {
   item: DownloadStatus;
 }
 
-/** One transfer of this run: its picture, title, bar and figures, and a button that dismisses it. */
+const FAILED_RED = '#ff6b6b';
+
+interface Action {
+  text: string;
+  label: string;
+  run(id: string): void;
+}
+
+const PAUSE: Action = { text: 'Pause', label: 'Pause', run: (id) => void Download.pause(id) };
+const RESUME: Action = { text: 'Resume', label: 'Resume', run: (id) => void Download.resume(id) };
+const RETRY: Action = { text: 'Retry', label: 'Retry', run: (id) => void Download.retry(id) };
+const CANCEL: Action = { text: 'Cancel', label: 'Cancel download', run: (id) => void Download.cancel(id) };
+
+/** What a card offers in each state; a finished one only its close button. */
+const ACTIONS: Record<DownloadStatus['status'], Action[]> = {
+  downloading: [PAUSE, CANCEL],
+  paused: [RESUME, CANCEL],
+  failed: [RETRY],
+  completed: [],
+};
+
+/** One transfer: its picture, title, bar and figures, and what can be done with it. */
 export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: DownloadStatusCardProps) {
-  const downloading = item.status === 'downloading';
+  const failed = item.status === 'failed';
+  const closable = failed || item.status === 'completed';
+  const actions = ACTIONS[item.status];
   return (
     <View style={styles.card} testID="download-status-card">
       <View style={styles.thumbnailBox}>
@@ -26,19 +50,43 @@ export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: Dow
           {cardTitle(item.title)}
         </Text>
         <DownloadProgressBar progress={barProgress(item)} />
-        <Text style={[styles.figures, !downloading && styles.done]} numberOfLines={1}>
-          {downloading ? progressLine(item) : 'Downloaded Successfully'}
+        <Text
+          style={[styles.figures, item.status === 'completed' && styles.done, failed && styles.failed]}
+          numberOfLines={2}
+        >
+          {statusLine(item)}
         </Text>
+        {actions.length > 0 && (
+          <View style={styles.actions}>
+            {actions.map((action) => (
+              <Pressable
+                key={action.label}
+                accessibilityRole="button"
+                accessibilityLabel={action.label}
+                hitSlop={6}
+                onPress={() => action.run(item.id)}
+                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+              >
+                <Text style={styles.actionText}>{action.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        hitSlop={12}
-        onPress={() => DownloadingStore.getState().removeDownloadStatus(item.id)}
-        style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-      >
-        <CloseIcon size={16} color={COLORS.textColor} />
-      </Pressable>
+      {closable && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={12}
+          // a failed transfer is given up with its card: its partial file goes too
+          onPress={() =>
+            failed ? void Download.cancel(item.id) : DownloadingStore.getState().removeDownloadStatus(item.id)
+          }
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        >
+          <CloseIcon size={16} color={COLORS.textColor} />
+        </Pressable>
+      )}
     </View>
   );
 });
@@ -59,6 +107,16 @@ const styles = StyleSheet.create({
   title: { color: COLORS.textColor, fontSize: 15, fontWeight: '700' },
   figures: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 12 },
   done: { color: COLORS.primaryLight, fontWeight: '600' },
+  failed: { color: FAILED_RED, fontWeight: '600' },
+  actions: { flexDirection: 'row', gap: 8 },
+  action: {
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.35)',
+  },
+  actionText: { color: COLORS.textColor, fontSize: 12, fontWeight: '600' },
   close: { alignSelf: 'flex-start', padding: 6, borderRadius: 14 },
   pressed: { opacity: 0.5 },
 });

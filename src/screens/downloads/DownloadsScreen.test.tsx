@@ -94,7 +94,7 @@ describe('DownloadsScreen', () => {
     expect(screen.getByRole('button', { name: 'Private' })).toBeTruthy();
   });
 
-  it('shows a card per transfer, oldest on top, from waiting to finished, until it is closed', async () => {
+  it('shows a card per transfer, oldest on top, with the controls of its state, and folds finished ones', async () => {
     render(<DownloadsScreen />);
     const store = DownloadingStore.getState();
     act(() => {
@@ -122,14 +122,38 @@ describe('DownloadsScreen', () => {
     expect(within(first).getByText('1.25 MB/s • 0 m 4 s • 12.40 MB')).toBeTruthy();
     expect(within(first).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('43');
 
-    act(() => store.updateStatus('first', 'completed'));
-    expect(within(cards()[0]).getByText('Downloaded Successfully')).toBeTruthy();
-    expect(within(cards()[0]).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    // a running card offers Pause and Cancel, no close button
+    expect(within(first).getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(within(first).getByRole('button', { name: 'Cancel download' })).toBeTruthy();
+    expect(within(first).queryByRole('button', { name: 'Close' })).toBeNull();
 
-    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Close' }));
+    act(() => store.updateProgress({ id: 'second', status: 'paused', size: '3.00 MB', progress: 10 }));
+    expect(within(cards()[1]).getByText('Paused • 3.00 MB')).toBeTruthy();
+    expect(within(cards()[1]).getByRole('button', { name: 'Resume' })).toBeTruthy();
+
+    act(() =>
+      store.updateProgress({
+        id: 'second',
+        status: 'failed',
+        reason: 'The server refused the file (HTTP 404)',
+      }),
+    );
+    expect(within(cards()[1]).getByText('The server refused the file (HTTP 404)')).toBeTruthy();
+    expect(within(cards()[1]).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(within(cards()[1]).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('10');
+
+    // a finished card folds into one line, under the cards still open
+    act(() => store.updateStatus('first', 'completed'));
     expect(cards()).toHaveLength(1);
+    expect(screen.getByTestId('downloads-finished-summary').textContent).toBe('1 downloaded · Clear');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.queryByTestId('downloads-finished-summary')).toBeNull();
     expect(DownloadingStore.getState().downloads.map((d) => d.id)).toEqual(['second']);
-    expect(within(cards()[0]).getByText('waiting... •  • ', { normalizer: exact })).toBeTruthy();
+
+    // closing a failed card gives the transfer up
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Close' }));
+    expect(cards()).toHaveLength(0);
+    expect(DownloadingStore.getState().downloads).toEqual([]);
   });
 });
 

@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { DownloadIcon } from '@/app/icons';
 import { DownloadingStore } from '@/app/state';
 import { COLORS } from '@/app';
 import { DownloadedMedia } from './DownloadedMedia';
-import { DownloadStatusCard } from './DownloadStatusCard';
+import { DownloadProgressCards } from './DownloadProgressCards';
 
 /** The Downloads tab: a hint while nothing is saved, a card per transfer of this run, the gallery. */
 export function DownloadsScreen() {
@@ -24,14 +24,7 @@ export function DownloadsScreen() {
           <Text style={styles.hintText}>Downloading Progress will be shown here</Text>
         </View>
       )}
-      {downloads.length > 0 && (
-        // Many cards scroll on their own and leave the gallery room below.
-        <ScrollView style={styles.cards} contentContainerStyle={styles.cardsContent}>
-          {downloads.map((item) => (
-            <DownloadStatusCard key={item.id} item={item} />
-          ))}
-        </ScrollView>
-      )}
+      <DownloadProgressCards downloads={downloads} />
       <DownloadedMedia onListed={onListed} />
     </View>
   );
@@ -41,6 +34,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: 14 },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 16 },
   hintText: { color: COLORS.textColor, fontSize: 16, textAlign: 'center', opacity: 0.85 },
-  cards: { flexGrow: 0, flexShrink: 1 },
-  cardsContent: { paddingBottom: 2 },
 });

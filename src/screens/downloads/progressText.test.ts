@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barProgress, cardTitle, progressLine } from './progressText';
+import { barProgress, cardTitle, progressLine, statusLine } from './progressText';
 
 describe('cardTitle', () => {
   it.each([
@@ -31,9 +31,28 @@ describe('barProgress', () => {
     ['a finished entry is full whatever its last figure', 'completed', 37.5, 100],
     ['a running entry shows its share', 'downloading', 37.5, 37.5],
     ['a fresh entry is empty', 'downloading', 0, 0],
+    ['a paused entry keeps its share', 'paused', 37.5, 37.5],
+    ['a failed entry shows how far it got', 'failed', 12, 12],
     ['a figure past the end is drawn full', 'downloading', 140, 100],
     ['no figure at all draws nothing', 'downloading', Number.NaN, 0],
   ] as const)('%s', (_case, status, progress, fill) => {
     expect(barProgress({ status, progress })).toBe(fill);
+  });
+});
+
+describe('statusLine', () => {
+  const figures = { internetSpeed: '1.25 MB/s', timeLeft: '2 m 5 s', size: '12.40 MB' };
+  it.each([
+    ['running: the figures', { status: 'downloading' }, '1.25 MB/s • 2 m 5 s • 12.40 MB'],
+    ['paused: the word and the size', { status: 'paused' }, 'Paused • 12.40 MB'],
+    ['paused before any size was known', { status: 'paused', size: '' }, 'Paused'],
+    [
+      'failed: the reason in words',
+      { status: 'failed', reason: 'The server refused the file (HTTP 404)' },
+      'The server refused the file (HTTP 404)',
+    ],
+    ['finished', { status: 'completed' }, 'Downloaded Successfully'],
+  ] as const)('%s', (_case, fields, line) => {
+    expect(statusLine({ ...figures, ...fields })).toBe(line);
   });
 });

@@ -15,10 +15,31 @@ export function progressLine(item: Pick<DownloadStatus, 'internetSpeed' | 'timeL
   return [item.internetSpeed, item.timeLeft, item.size].join(' • ');
 }
 
-/** The bar's fill in percent: full once the entry is no longer downloading. */
+/** The bar's fill in percent: full once finished; a paused or failed one keeps its share. */
 export function barProgress(item: Pick<DownloadStatus, 'status' | 'progress'>): number {
-  if (item.status !== 'downloading') return 100;
+  if (item.status === 'completed') return 100;
   return clampPercent(item.progress);
+}
+
+/** The line under the bar: the figures while running, else what became of the transfer. */
+export function statusLine(
+  item: Pick<DownloadStatus, 'status' | 'reason' | 'internetSpeed' | 'timeLeft' | 'size'>,
+): string {
+  switch (item.status) {
+    case 'downloading':
+      return progressLine(item);
+    case 'paused':
+      return item.size ? `Paused • ${item.size}` : 'Paused';
+    case 'failed':
+      return item.reason || 'Connection lost';
+    case 'completed':
+      return 'Downloaded Successfully';
+  }
+}
+
+/** The one line that stands for every finished card. */
+export function finishedSummary(count: number): string {
+  return `${count} downloaded`;
 }
 
 /** 0 to 100; anything that is not a number draws an empty bar. */

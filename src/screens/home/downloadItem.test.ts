@@ -20,7 +20,8 @@ beforeAll(async () => {
   media = await startMediaServer();
   const temp = tempRoot();
   cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root, settings: {} });
+  // short pauses between retries, so a transfer that keeps breaking off gives up quickly
+  device = createDevice({ root: temp.root, settings: {}, transfers: { backoffMs: 10 } });
   installDevice(device, {});
 });
 
@@ -73,7 +74,7 @@ describe('pressing a rendition row', () => {
   it('a failed save still reports its end and leaves the badge raised', async () => {
     await handleDownload(item({ ext: 'mp4', url: media.mediaUrl('sample.mp4', { mode: 'drop', at: 100 }) }));
     expect(AppStore.getState().unseenDownloadsCount).toBe(1);
-    expect(DownloadingStore.getState().downloads.map((d) => d.status)).toEqual(['downloading']);
+    expect(DownloadingStore.getState().downloads.map((d) => d.status)).toEqual(['failed']);
     await vi.waitFor(() => expect(events()).toEqual(['download_started', 'download_completed']));
   });
 

@@ -19,7 +19,8 @@ beforeAll(async () => {
   media = await startMediaServer();
   const temp = tempRoot();
   cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root, settings: {} });
+  // short pauses between retries, so a transfer that keeps breaking off gives up quickly
+  device = createDevice({ root: temp.root, settings: {}, transfers: { backoffMs: 10 } });
   installDevice(device, {});
 });
 

@@ -1,0 +1,117 @@
+/** What the words of a failed transfer say, and how one HTTP answer is read. Pure: no I/O. */
+
+export const REASONS = {
+  connectionLost: 'Connection lost',
+  noStorage: 'Not enough storage',
+  changed: 'The file changed on the server',
+  webPage: 'The server sent a web page, not the file',
+  refusedPath: 'The file cannot be saved there',
+  refusedAddress: 'The address cannot be downloaded',
+  refused: (status: number) => `The server refused the file (HTTP ${status})`,
+} as const;
+
+/** A failure no retry can mend; `reason` is shown to the user as it is. */
+export class TransferFailure extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'TransferFailure';
+  }
+}
+
+/** The body on disk no longer matches what the server has: start again from byte 0. */
+export class RestartFromZero extends Error {
+  constructor(readonly changed: boolean) {
+    super(changed ? 'the resource changed' : 'the server cannot resume');
+    this.name = 'RestartFromZero';
+  }
+}
+
+type Headers = Record<string, string | string[] | undefined>;
+
+function one(headers: Headers, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+export function validatorsOf(headers: Headers): Validators {
+  return { etag: one(headers, 'etag'), lastModified: one(headers, 'last-modified') };
+}
+
+/** The If-Range value for a resume: a strong ETag, else the Last-Modified date. */
+export function ifRangeOf({ etag, lastModified }: Validators): string | undefined {
+  if (etag && !etag.startsWith('W/')) return etag;
+  return lastModified || undefined;
+}
+
+/** Whether a resource answered now is another one than the bytes on disk came from. */
+export function hasChanged(before: Validators, now: Validators): boolean {
+  if (before.etag && now.etag) return before.etag !== now.etag;
+  if (before.lastModified && now.lastModified) return before.lastModified !== now.lastModified;
+  return false;
+}
+
+function count(text: string | undefined): number | undefined {
+  return text !== undefined && /^\s*\d{1,15}\s*$/.test(text) ? Number(text) : undefined;
+}
+
+export interface ContentRange {
+  start: number;
+  end: number;
+  /** -1 when the server gives "*" */
+  total: number;
+}
+
+export function parseContentRange(value: string | undefined): ContentRange | undefined {
+  const match = value === undefined ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
+  if (!match) return undefined;
+  const [, start, end, total] = match;
+  return { start: Number(start), end: Number(end), total: total === '*' ? -1 : Number(total) };
+}
+
+/** The total size of a 416 answer ("bytes *\/N"), when given. */
+export function unsatisfiedLength(headers: Headers): number | undefined {
+  const match = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(one(headers, 'content-range') ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Media never comes as a web page or plain text; such an answer is an error page in disguise. */
+export function isWebPage(headers: Headers): boolean {
+  const type = (one(headers, 'content-type') ?? '').toLowerCase().trim();
+  return type.startsWith('text/') || type.includes('html');
+}
+
+/** Answers a retry may mend: the server is busy or a gateway failed. */
+export function isPassingFailure(status: number): boolean {
+  return status === 408 || status === 429 || status === 502 || status === 503 || status === 504;
+}
+
+export type Answer =
+  | { kind: 'whole'; total: number; acceptsRanges: boolean }
+  | { kind: 'part'; start: number; end: number; total: number }
+  | { kind: 'unsatisfiable'; total: number | undefined };
+
+/**
+ * Reads the head of an answer to a GET that asked for bytes from `from` on. Throws a
+ * `TransferFailure` for an answer that is not the file, and a passing error for one worth a retry.
+ */
+export function readAnswer(status: number, headers: Headers, from: number): Answer {
+  if (status === 416) return { kind: 'unsatisfiable', total: unsatisfiedLength(headers) };
+  if (status < 200 || status > 299) {
+    if (isPassingFailure(status)) throw new Error(`HTTP ${status}`);
+    throw new TransferFailure(REASONS.refused(status));
+  }
+  if (isWebPage(headers)) throw new TransferFailure(REASONS.webPage);
+  if (status === 206) {
+    const range = parseContentRange(one(headers, 'content-range'));
+    if (!range || range.start !== from) throw new RestartFromZero(false);
+    return { kind: 'part', ...range };
+  }
+  const length = count(one(headers, 'content-length'));
+  const acceptsRanges = (one(headers, 'accept-ranges') ?? '').toLowerCase().includes('bytes');
+  return { kind: 'whole', total: length ?? -1, acceptsRanges };
+}

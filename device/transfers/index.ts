@@ -1,0 +1,3 @@
+export { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
+export { REASONS } from './answer';
+export { partialPathOf } from './partialFile';

@@ -1,0 +1,122 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import { startStandIn, type StandIn } from '../../sandbox/standin';
+
+export const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+export const randomBody = (size: number) => randomBytes(size);
+
+/** How the server treats one request; each field is read afresh per request. */
+export interface Behaviour {
+  body: Buffer;
+  etag?: string;
+  /** ignore Range and If-Range: always 200 with the whole body */
+  noRanges?: boolean;
+  /** each answer sends at most this many bytes, then the connection drops */
+  dropEvery?: number;
+  /** bytes per second per connection */
+  rate?: number;
+  /** answer with this status and an HTML page instead */
+  status?: number;
+  contentType?: string;
+  /** answer nothing until this resolves */
+  hold?: Promise<void>;
+  /** drops the first answer whose range starts here, after `failAfter` bytes */
+  failRangeAt?: number;
+  failAfter?: number;
+  /** the first answer sends this many bytes, then nothing more, its connection left open */
+  stallAt?: number;
+}
+
+export interface Served {
+  range?: string;
+  ifRange?: string;
+}
+
+export interface RangeServer extends StandIn {
+  behave: Behaviour;
+  served: Served[];
+  /** connections open right now, and the most at once */
+  open: number;
+  mostOpen: number;
+  /** every connection that closed before its answer was complete */
+  cut: number;
+  url: string;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A loopback media server with Range, If-Range and ETag, and the faults the tests need. */
+export async function startRangeServer(behave: Behaviour): Promise<RangeServer> {
+  const state = { behave, served: [] as Served[], open: 0, mostOpen: 0, cut: 0 };
+  let failedOnce = false;
+  let stalledOnce = false;
+  const standIn = await startStandIn(async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const b = state.behave;
+    state.served.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
+    state.open += 1;
+    state.mostOpen = Math.max(state.mostOpen, state.open);
+    res.on('close', () => {
+      state.open -= 1;
+      if (!res.writableFinished) state.cut += 1;
+    });
+    if (b.hold) await b.hold;
+    if (b.status) {
+      res.writeHead(b.status, { 'Content-Type': 'text/html' });
+      return void res.end('<html><body>Not here</body></html>');
+    }
+    const size = b.body.length;
+    const etag = b.etag ?? `"${sha(b.body).slice(0, 16)}"`;
+    const head: Record<string, string | number> = { 'Content-Type': b.contentType ?? 'video/mp4' };
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    if (!b.noRanges) {
+      head['Accept-Ranges'] = 'bytes';
+      head.ETag = etag;
+      const ifRange = req.headers['if-range'];
+      const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      if (match && (ifRange === undefined || ifRange === etag)) {
+        start = Number(match[1]);
+        end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+        if (start >= size) {
+          res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+          return void res.end();
+        }
+        status = 206;
+        head['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      }
+    }
+    head['Content-Length'] = end - start + 1;
+    res.writeHead(status, head);
+    let limit = end - start + 1;
+    let drop = false;
+    if (b.dropEvery !== undefined && limit > b.dropEvery) {
+      limit = b.dropEvery;
+      drop = true;
+    }
+    if (b.failRangeAt === start && !failedOnce) {
+      failedOnce = true;
+      limit = Math.min(limit, b.failAfter ?? 0);
+      drop = true;
+    }
+    let stall = false;
+    if (b.stallAt !== undefined && !stalledOnce) {
+      stalledOnce = stall = true;
+      limit = Math.min(limit, b.stallAt);
+    }
+    const chunk = 64 * 1024;
+    for (let sent = 0; sent < limit && !res.destroyed;) {
+      const n = Math.min(chunk, limit - sent);
+      const ok = res.write(b.body.subarray(start + sent, start + sent + n));
+      sent += n;
+      if (b.rate) await wait((n / b.rate) * 1000);
+      else if (!ok) await new Promise((r) => res.once('drain', r));
+    }
+    if (stall) return;
+    const socket = res.socket;
+    // ending the socket (not the answer) flushes what was written, then the peer sees the cut
+    if (drop) socket?.end(() => socket.destroy());
+    else res.end();
+  });
+  return Object.assign(state, standIn, { url: `${standIn.url}/file.mp4` }) as unknown as RangeServer;
+}

@@ -1,0 +1,312 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TransferInfo } from '../../src/platform/types';
+import { createConfinement } from '../paths';
+import { tempRoot } from '../testing/tempRoot';
+import { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
+import { partialPathOf } from './partialFile';
+import { randomBody, sha, startRangeServer, type Behaviour, type RangeServer } from './rangeServer.testing';
+
+const MIB = 1024 * 1024;
+
+let root: string;
+let cleanup: () => void;
+let server: RangeServer | undefined;
+let manager: TransferManager | undefined;
+
+beforeEach(() => {
+  ({ root, cleanup } = tempRoot('zorvane-transfers-'));
+  fs.mkdirSync(path.join(root, 'Movies'));
+});
+
+afterEach(async () => {
+  await manager?.close();
+  manager = undefined;
+  await server?.close();
+  server = undefined;
+  cleanup();
+});
+
+function start(options: Partial<TransferManagerOptions> = {}): TransferManager {
+  manager = createTransferManager({
+    confine: createConfinement(root),
+    recordsFile: path.join(root, 'transfers.sqlite3'),
+    backoffMs: 20,
+    stallMs: 5000,
+    ...options,
+  });
+  return manager;
+}
+
+async function serve(behave: Behaviour): Promise<RangeServer> {
+  server = await startRangeServer(behave);
+  return server;
+}
+
+/** Resolves with the first change of transfer `id` that reaches `state`. */
+function reaches(m: TransferManager, id: string, state: TransferInfo['state']): Promise<TransferInfo> {
+  return new Promise((resolve) => {
+    const stop = m.subscribe((info) => {
+      if (info.id === id && info.state === state) {
+        stop();
+        resolve(info);
+      }
+    });
+  });
+}
+
+const target = (name = 'video.mp4') => path.join(root, 'Movies', name);
+
+describe('transfers that survive the real world', () => {
+  it('finishes by itself through a connection that drops every 1 MB, byte for byte, in few requests', async () => {
+    const body = randomBody(5 * 1_000_000);
+    const s = await serve({ body, dropEvery: 1_000_000 });
+    const m = start();
+    const done = reaches(m, 'a', 'done');
+    await m.start({ id: 'a', url: s.url, path: target() });
+    const info = await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    expect(info).toMatchObject({ received: body.length, total: body.length, path: target() });
+    expect(s.served.length).toBeLessThan(10);
+    // every retry asked for the bytes after those on disk, with the validator of the first answer
+    for (const served of s.served.slice(1)) expect(served.ifRange).toMatch(/^"/);
+    expect(fs.existsSync(partialPathOf(target()))).toBe(false);
+  });
+
+  it('takes a connection that goes quiet for a lost one, and resumes past it', async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body, stallAt: 300_000 });
+    const m = start({ stallMs: 300 });
+    const done = reaches(m, 'q', 'done');
+    await m.start({ id: 'q', url: s.url, path: target() });
+    await done;
+    expect(s.served.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=300000-']);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it.each([
+    ['a 404', { status: 404 }, 'The server refused the file (HTTP 404)'],
+    ['a 500', { status: 500 }, 'The server refused the file (HTTP 500)'],
+    ['an HTML page', { contentType: 'text/html; charset=utf-8' }, 'The server sent a web page, not the file'],
+  ])('fails honestly on %s: the reason in words and no file', async (_, fault, reason) => {
+    const s = await serve({ body: Buffer.from('<html>oops</html>'), ...fault });
+    const m = start();
+    const failed = reaches(m, 'x', 'failed');
+    await m.start({ id: 'x', url: s.url, path: target() });
+    expect((await failed).reason).toBe(reason);
+    expect(fs.existsSync(target())).toBe(false);
+    expect(s.served).toHaveLength(1);
+  });
+
+  it('fails with "Not enough storage" before the first byte when the length exceeds the free space', async () => {
+    const s = await serve({ body: randomBody(2 * MIB) });
+    const m = start({ freeSpace: async () => MIB });
+    const failed = reaches(m, 's', 'failed');
+    await m.start({ id: 's', url: s.url, path: target() });
+    expect((await failed).reason).toBe('Not enough storage');
+    expect(fs.statSync(partialPathOf(target())).size).toBe(0);
+  });
+
+  it('pauses (the server sees the connection close), resumes with Range, cancels without leftovers', async () => {
+    const body = randomBody(3 * MIB);
+    const s = await serve({ body, rate: 2 * MIB });
+    const m = start();
+    await m.start({ id: 'p', url: s.url, path: target(), progressInterval: 50 });
+    await expect
+      .poll(async () => (await m.list())[0].received, { timeout: 5000 })
+      .toBeGreaterThan(256 * 1024);
+    const paused = await m.pause('p');
+    expect(paused?.state).toBe('paused');
+    await expect.poll(() => s.cut).toBe(1);
+    const onDisk = fs.statSync(partialPathOf(target())).size;
+    expect(onDisk).toBeGreaterThan(0);
+    expect(onDisk).toBeLessThan(body.length);
+
+    const done = reaches(m, 'p', 'done');
+    await m.resume('p');
+    await done;
+    expect(s.served.at(-1)?.range).toBe(`bytes=${onDisk}-`);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+
+    // cancel: a second transfer stopped midway leaves neither partial file nor record
+    const again = target('again.mp4');
+    await m.start({ id: 'c', url: s.url, path: again, progressInterval: 50 });
+    await expect
+      .poll(() => fs.existsSync(partialPathOf(again)) && fs.statSync(partialPathOf(again)).size > 0)
+      .toBe(true);
+    await m.cancel('c');
+    expect(fs.existsSync(partialPathOf(again))).toBe(false);
+    expect(fs.existsSync(again)).toBe(false);
+    expect((await m.list()).map((t) => t.id)).toEqual(['p']);
+  });
+
+  it('restarts from byte 0 on a server without Range support and still ends correct', async () => {
+    const body = randomBody(2 * MIB);
+    const s = await serve({ body, noRanges: true, dropEvery: 1.5 * MIB });
+    const m = start();
+    const done = reaches(m, 'n', 'done');
+    await m.start({ id: 'n', url: s.url, path: target() });
+    await expect.poll(() => s.served.length).toBeGreaterThanOrEqual(2);
+    s.behave = { body, noRanges: true };
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    expect(s.served.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('restarts when the file changed on the server, and counts a 416 over a complete file as done', async () => {
+    const first = randomBody(MIB);
+    const s = await serve({ body: first, etag: '"one"', rate: 4 * MIB });
+    const m = start();
+    await m.start({ id: 'e', url: s.url, path: target(), progressInterval: 20 });
+    await expect.poll(async () => (await m.list())[0].received).toBeGreaterThan(64 * 1024);
+    await m.pause('e');
+    const second = randomBody(MIB + 7);
+    s.behave = { body: second, etag: '"two"' };
+    const done = reaches(m, 'e', 'done');
+    await m.resume('e');
+    await done;
+    // asked to resume against the old version, the server sent the new one whole, used as it came
+    expect(s.served.at(-1)).toMatchObject({ ifRange: '"one"' });
+    expect(s.served).toHaveLength(2);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(second));
+
+    // the whole file is on disk already: the server answers 416 and that is the end of it
+    const full = target('full.mp4');
+    fs.writeFileSync(partialPathOf(full), second);
+    const recordsFile = path.join(root, 'transfers.sqlite3');
+    await m.close();
+    const { openTransferRecords } = await import('./records');
+    const records = openTransferRecords(recordsFile);
+    records.save({
+      id: 'f',
+      url: s.url,
+      path: full,
+      headers: [],
+      fromPage: false,
+      progressInterval: 1000,
+      state: 'running',
+      received: second.length,
+      total: second.length,
+      etag: '"two"',
+      segments: null,
+      createdAt: Date.now(),
+    });
+    records.close();
+    const before = s.served.length;
+    const again = start({ recordsFile });
+    await expect.poll(async () => (await again.list()).find((t) => t.id === 'f')?.state).toBe('done');
+    expect(s.served.slice(before)).toEqual([{ range: `bytes=${second.length}-`, ifRange: '"two"' }]);
+    expect(sha(fs.readFileSync(full))).toBe(sha(second));
+  });
+
+  it('keeps a finished transfer until it is acknowledged, across a restart', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body });
+    const m = start({ recordsFile: path.join(root, 'keep.sqlite3') });
+    const done = reaches(m, 'k', 'done');
+    await m.start({ id: 'k', url: s.url, path: target(), payload: '{"title":"t"}' });
+    await done;
+    await m.close();
+    const again = start({ recordsFile: path.join(root, 'keep.sqlite3') });
+    expect(await again.list()).toMatchObject([{ id: 'k', state: 'done', payload: '{"title":"t"}' }]);
+    // a listener that comes later is told how things stand first
+    const told: TransferInfo[] = [];
+    again.subscribe((info) => told.push(info));
+    expect(told).toMatchObject([{ id: 'k', state: 'done' }]);
+    await again.ack('k');
+    expect(await again.list()).toEqual([]);
+    expect(fs.existsSync(target())).toBe(true);
+  });
+
+  it('refuses addresses that are not http(s) and targets outside the root, before fetching', async () => {
+    const m = start();
+    await expect(m.start({ id: 'u', url: 'file:///etc/passwd', path: target() })).rejects.toThrow(/http/);
+    await expect(m.start({ id: 'v', url: 'http://127.0.0.1:9/x', path: '/tmp/x.mp4' })).rejects.toThrow(
+      /Path refused/,
+    );
+    expect(await m.list()).toEqual([]);
+  });
+});
+
+describe('segmented transfers', () => {
+  it('splits a large file over 4 connections to a range server and writes it whole', async () => {
+    const body = randomBody(16 * MIB + 3);
+    const s = await serve({ body, rate: 16 * MIB });
+    const m = start();
+    const done = reaches(m, 'g', 'done');
+    await m.start({ id: 'g', url: s.url, path: target() });
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    expect(s.mostOpen).toBe(4);
+    expect(s.served).toHaveLength(4);
+    expect(s.served.map((r) => r.range)).toEqual(
+      expect.arrayContaining([
+        'bytes=0-',
+        `bytes=${4 * MIB + 1}-${8 * MIB + 1}`,
+        `bytes=${8 * MIB + 2}-${12 * MIB + 2}`,
+        `bytes=${12 * MIB + 3}-${16 * MIB + 2}`,
+      ]),
+    );
+  });
+
+  it('retries a failed segment alone, from its own bytes on disk', async () => {
+    const body = randomBody(8 * MIB);
+    const third = 4 * MIB;
+    const s = await serve({ body, failRangeAt: third, failAfter: 256 * 1024 });
+    const m = start();
+    const done = reaches(m, 'r', 'done');
+    await m.start({ id: 'r', url: s.url, path: target() });
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    const ranges = s.served.map((r) => r.range);
+    expect(ranges).toHaveLength(5);
+    const retried = ranges[4]!;
+    expect(Number(/^bytes=(\d+)-/.exec(retried)![1])).toBeGreaterThan(third);
+    expect(retried.endsWith(`-${6 * MIB - 1}`)).toBe(true);
+  });
+});
+
+describe('a device host killed mid-transfer', () => {
+  const HOST = fileURLToPath(new URL('../testing/transferHost.ts', import.meta.url));
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  async function host(...args: string[]): Promise<ChildProcess> {
+    // node itself with tsx's loader, so the kill reaches the process that holds the transfer
+    const child = spawn(process.execPath, ['--import', 'tsx', HOST, root, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`the host ended early (${code})`)));
+    });
+    return child;
+  }
+
+  it('resumes on its next start from the last byte on disk, and the file is whole', async () => {
+    const body = randomBody(1_500_000);
+    const s = await serve({ body, rate: 300_000 });
+    const file = target();
+    const partial = partialPathOf(file);
+    const first = await host('killed', s.url, file);
+    await expect
+      .poll(() => (fs.existsSync(partial) ? fs.statSync(partial).size : 0), { timeout: 10_000 })
+      .toBeGreaterThan(200_000);
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    const onDisk = fs.statSync(partial).size;
+    expect(onDisk).toBeLessThan(body.length);
+
+    await host();
+    await expect.poll(() => fs.existsSync(file), { timeout: 15_000 }).toBe(true);
+    expect(s.served.at(-1)?.range).toBe(`bytes=${onDisk}-`);
+    expect(s.served).toHaveLength(2);
+    expect(sha(fs.readFileSync(file))).toBe(sha(body));
+  }, 30_000);
+});

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
+import { AppStore, DownloadingStore } from '@/app/state';
+import { db } from './db';
+import { logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from './testing';
+
+let media: MediaServer;
+let t: TestDevice;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+});
+
+afterAll(async () => {
+  await media.close();
+});
+
+beforeEach(async () => {
+  t = setUpDevice();
+  resetStores();
+  await setOptions(['showDownloadsInGallery']);
+  await db.ensureDirExists();
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+const payload = (url: string) =>
+  JSON.stringify({
+    platform: 'website',
+    type: 'video',
+    thumbnail: 'https://t/x.jpg',
+    title: 'Earlier',
+    url,
+    thumbnailPath: '',
+  });
+
+describe('pending saves', () => {
+  it('records a transfer that finished with no app listening: one row, under its id, then let go', async () => {
+    const url = media.mediaUrl('sample.mp4');
+    const path = `${t.movies}/video-1700000000000.mp4`;
+    await t.device.transfers.start({ id: 'earlier1', url, path, payload: payload(url) });
+    await expect.poll(async () => (await t.device.transfers.list())[0]?.state).toBe('done');
+
+    await logged(() => db.finishPendingSaves());
+    await expect.poll(() => rows(t)).toHaveLength(1);
+    const [row] = await rows(t);
+    expect(row).toMatchObject({ id: 'earlier1', savedPath: path, title: 'Earlier', url, type: 'video' });
+    expect(fs.readFileSync(path).equals(fs.readFileSync(samplePath('sample.mp4')))).toBe(true);
+    await expect.poll(() => t.device.transfers.list()).toEqual([]);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(1);
+    // nobody here raised the count for it, so nobody lowers it
+    expect(AppStore.getState().unseenDownloadsCount).toBe(0);
+
+    // told again (a second tab, a replay after a reconnect): still one row
+    await logged(() => db.finishPendingSaves());
+    expect(await rows(t)).toHaveLength(1);
+  });
+
+  it('brings the card of a transfer still running back, and records it once it ends', async () => {
+    const url = media.mediaUrl('blob', { size: 300_000, rate: 200_000 });
+    const path = `${t.movies}/video-1700000000001.mp4`;
+    await t.device.transfers.start({
+      id: 'running1',
+      url,
+      path,
+      payload: payload(url),
+      progressInterval: 100,
+    });
+
+    await logged(() => db.finishPendingSaves());
+    expect(DownloadingStore.getState().downloads).toMatchObject([
+      { id: 'running1', title: 'Earlier', downloadFromLink: url, status: 'downloading' },
+    ]);
+    await expect.poll(() => rows(t), { timeout: 5000 }).toHaveLength(1);
+    expect(DownloadingStore.getState().downloads).toMatchObject([{ id: 'running1', status: 'completed' }]);
+  });
+});
