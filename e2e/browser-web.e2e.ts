@@ -250,6 +250,13 @@ test.describe('a hostile page', () => {
         .locator('#loop-pic')
         .evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBe(0);
+    // and a download of the loopback picture it lists is refused too
+    await downloadFirst(page, 'Page images');
+    await expect
+      .poll(async () => (await zorvane.host.device.transfers.list()).map((t) => [t.url, t.state]))
+      .toEqual([[`${loopback.url}/pic.jpg`, 'failed']]);
+    expect(await savedRows(zorvane)).toEqual([]);
+    await web(page).getByText('Close', { exact: true }).click();
 
     // a form posted to the shop from here arrives without the shop's Strict or Lax cookie, with the real Origin
     await web(page).getByRole('button', { name: 'Post to the shop' }).click();
