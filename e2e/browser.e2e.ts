@@ -216,6 +216,7 @@ test.describe('page media', () => {
       .poll(() => page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts))
       .toContain('1');
     await expect(downloadsTab).toHaveText('');
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(1);
     const [row] = await savedRows(zorvane);
     expect(row).toMatchObject({
       type: 'video',
