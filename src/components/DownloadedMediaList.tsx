@@ -128,7 +128,7 @@ const rowKey = (_row: MediaRecord[], index: number) => String(index);
 
 const styles = StyleSheet.create({
   // sideways touch drags stay with the app; vertical ones scroll
-  grid: { flex: 1, touchAction: 'pan-y' } as object,
+  grid: { flex: 1, touchAction: 'pan-y' },
   list: { flex: 1 },
   row: { flexDirection: 'row' },
   empty: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center', paddingVertical: 40 },

@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#3a3a3a',
     // the dialog takes focus itself; a ring around all of it would only distract
-    ...({ outlineStyle: 'none' } as object),
+    outlineWidth: 0,
   },
   dialogTitle: { color: SHELL_COLORS.textColor, fontSize: 19, fontWeight: '700', marginBottom: 10 },
   dialogBody: { color: '#d6d6d6', fontSize: 15, lineHeight: 21, marginBottom: 8 },

@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0 -6px 24px rgba(0,0,0,0.45)',
   },
-  handleStrip: { alignItems: 'center', paddingVertical: 12, cursor: 'grab' as never },
+  handleStrip: { alignItems: 'center', paddingVertical: 12, cursor: 'pointer' },
   handle: { width: 44, height: 5, borderRadius: 3, backgroundColor: '#6b6b6b' },
   text: { color: COLORS.textColor, fontSize: 16, fontWeight: '700', marginTop: 4, minHeight: 20 },
   url: { color: '#a8a8a8', fontSize: 13, marginTop: 6 },

@@ -135,8 +135,8 @@ const styles = StyleSheet.create({
     color: COLORS.textColor,
     fontSize: 16,
     // react-native-web draws a focus ring on inputs; the panel is the field's frame
-    outlineStyle: 'none',
-  } as object,
+    outlineWidth: 0,
+  },
   downloadButton: {
     width: 52,
     height: 52,

@@ -36,7 +36,7 @@ export function SettingsItem({
           trackColor={{ false: '#555', true: COLORS.primaryDark }}
           thumbColor={COLORS.textColor}
           // react-native-web draws the thumb of a switch that is on in this colour
-          {...({ activeThumbColor: COLORS.textColor } as object)}
+          activeThumbColor={COLORS.textColor}
         />
       ) : (
         <Pressable

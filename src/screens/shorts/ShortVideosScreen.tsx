@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { ArrowIcon } from '@/app/icons';
 import { ShortVideosStore } from '@/app/state';
@@ -122,8 +123,8 @@ export function ShortVideosScreen({ route, navigation }: ShortVideosScreenProps)
 }
 
 // a swipe settles on exactly one page; these are web styles the native types do not list
-const SNAP_LIST = { scrollSnapType: 'y mandatory' } as object;
-const SNAP_PAGE = { scrollSnapAlign: 'start', scrollSnapStop: 'always' } as object;
+const SNAP_LIST: ViewStyle = { scrollSnapType: 'y mandatory' };
+const SNAP_PAGE: ViewStyle = { scrollSnapAlign: 'start', scrollSnapStop: 'always' };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg },
