@@ -337,8 +337,9 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     if (res.headersSent) return void res.destroy();
     res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     res.end(`Request bodies are limited to ${MAX_BODY_BYTES / 1024 / 1024} MiB.`);
-    // the rest of the upload is not read
-    res.on('finish', () => req.destroy());
+    // the rest of the upload is read and dropped, so the browser gets the answer rather than a reset
+    req.unpipe();
+    req.resume();
   }
 
   const server = http.createServer((req, res) => {
