@@ -16,8 +16,8 @@ afterEach(async () => {
 });
 
 /** Runs the CLI as `npm start` does and collects its output until `until` matches a line or it exits. */
-function runCli(env: Record<string, string>, until?: RegExp) {
-  const child = spawn(TSX, [path.join(HERE, 'cli.ts')], {
+function runCli(env: Record<string, string>, until?: RegExp, script = path.join(HERE, 'cli.ts')) {
+  const child = spawn(TSX, [script], {
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     cwd: env.ZORVANE_HOME,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -25,13 +25,21 @@ function runCli(env: Record<string, string>, until?: RegExp) {
   const stdout: string[] = [];
   let stderr = '';
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  // stderr reads on as it arrives: the two pipes keep no order between them
+  const output = (code: number | null) => ({
+    code,
+    stdout,
+    get stderr() {
+      return stderr;
+    },
+  });
   const done = new Promise<{ code: number | null; stdout: string[]; stderr: string }>((resolve) => {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       stdout.push(line);
-      if (until?.test(line)) resolve({ code: null, stdout, stderr });
+      if (until?.test(line)) resolve(output(null));
     });
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    child.on('exit', (code) => resolve(output(code)));
   });
   cleanups.push(() => {
     if (child.exitCode === null) child.kill('SIGTERM');
@@ -123,4 +131,22 @@ describe('npm start', () => {
     }
     expect(errors).toEqual([`Port ${first.pageProxy.port} is in use; set PAGE_PROXY_PORT to a free one.`]);
   });
+});
+
+describe('the host process', () => {
+  // a fresh process compiles and starts a whole host: slow on a busy machine
+  it('logs a stray fault and a stray rejection and keeps serving', async () => {
+    const { root, cleanup } = tempRoot();
+    cleanups.push(cleanup);
+    const run = await runCli(
+      { ZORVANE_HOME: root },
+      /^faulted$/,
+      path.join(HERE, 'testing', 'faultingHost.ts'),
+    );
+    await expect.poll(() => run.stderr).toMatch(/\[host\] uncaught fault:.*a fault no handler caught/);
+    await expect.poll(() => run.stderr).toMatch(/\[host\] unhandled rejection:.*a rejection nobody awaited/);
+    expect(run.code).toBeNull();
+    const entry = await fetch(run.stdout[0], { redirect: 'manual' });
+    expect(entry.status).toBe(303);
+  }, 30_000);
 });

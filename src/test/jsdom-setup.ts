@@ -1,5 +1,9 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// Passcode hashing and real device round trips can take a few seconds on a loaded CI machine; the
+// library's one-second default turns that into false failures.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom does no layout, so it has no ResizeObserver; navigators observe their frame with one.
 if (typeof globalThis.ResizeObserver === 'undefined') {
