@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
-import { installDevice } from '@/platform';
+import type { HostDevice } from '../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
 import {
   EnabledOptionsStore,
   OPTION_NAMES,
@@ -11,20 +10,16 @@ import {
 } from './preferences';
 
 let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 
 beforeEach(async () => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, {});
+  test = await appDevice();
+  device = test.device;
   EnabledOptionsStore.setState({ options: optionsFromList([]) });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 

@@ -2,26 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
+import type { HostDevice } from '../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
 import { samplePath } from '../../sandbox/media';
-import { installDevice } from './index';
 import { LocalImage, getImageSize } from './LocalImage.web';
 
 let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 
-beforeEach(() => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+beforeEach(async () => {
+  test = await appDevice();
+  device = test.device;
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 

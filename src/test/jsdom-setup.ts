@@ -17,5 +17,8 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
 afterEach(() => cleanup());
 
 // jsdom has no media playback; a video that starts itself would only log "not implemented".
-Object.defineProperty(HTMLMediaElement.prototype, 'play', { configurable: true, value: () => Promise.resolve() });
+Object.defineProperty(HTMLMediaElement.prototype, 'play', {
+  configurable: true,
+  value: () => Promise.resolve(),
+});
 Object.defineProperty(HTMLMediaElement.prototype, 'pause', { configurable: true, value: () => undefined });

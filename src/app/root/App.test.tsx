@@ -1,27 +1,23 @@
 import fs from 'node:fs';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice, installShell } from '@/platform';
+import type { HostDevice } from '../../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
+import { installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';
 import { App } from './App';
 
 let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 
 beforeAll(async () => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, await device.settings());
+  test = await appDevice();
+  device = test.device;
   installShell(createWebShell().shell);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterAll(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 

@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigationContainer } from '@react-navigation/native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice, installShell } from '@/platform';
+import { appDevice, type TestDevice } from '@/test';
+import { installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
 import { AppStore, DownloadingStore, type DownloadStatus } from '@/app/state';
@@ -18,24 +17,18 @@ function renderTabs() {
 
 const downloadsTab = () => screen.getByRole('tab', { name: 'Downloads' });
 
-let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 
 // the tabs' own screens run on a real device, as in the app
 beforeEach(async () => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, await device.settings());
+  test = await appDevice();
   installShell(createWebShell().shell);
   AppStore.setState({ unseenDownloadsCount: 0 });
   DownloadingStore.setState({ downloads: [] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 

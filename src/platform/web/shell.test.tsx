@@ -2,26 +2,21 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice } from '../index';
+import type { HostDevice } from '../../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
 import { connectBridge } from './bridgeClient';
 import { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT, RESTARTED_HINT } from './shell';
 
 let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 
-beforeEach(() => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+beforeEach(async () => {
+  test = await appDevice();
+  device = test.device;
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 

@@ -4,30 +4,21 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import type { HostDevice } from '../../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
 import type { RootStackParamList, RootStackScreenProps } from '@/app/navigation';
-import { installDevice } from '@/platform';
 import { PasscodeScreen } from './PasscodeScreen';
 
 let device: HostDevice;
-let cleanup: () => void;
-let logLines: string[];
+let test: TestDevice;
 
-beforeEach(() => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, {});
-  logLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logLines.push(args.map(String).join(' '));
-  });
+beforeEach(async () => {
+  test = await appDevice();
+  device = test.device;
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 
@@ -61,7 +52,7 @@ describe('PasscodeScreen', () => {
   it('with a store that cannot be read shows no fields, and Submit stays off', async () => {
     await device.close();
     showPasscodeScreen('verifyPasscode');
-    await waitFor(() => expect(logLines.some((l) => l.startsWith('[PasscodeScreen] reading'))).toBe(true));
+    await waitFor(() => expect(test.logs.some((l) => l.startsWith('[PasscodeScreen] reading'))).toBe(true));
     expect(screen.queryAllByRole('textbox')).toEqual([]);
     expect(screen.queryByPlaceholderText('Enter passcode')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Show passcodes' })).toBeNull();
@@ -78,11 +69,11 @@ describe('PasscodeScreen', () => {
     fireEvent.change(await screen.findByPlaceholderText('Enter passcode'), { target: { value: '2580' } });
     fireEvent.change(screen.getByPlaceholderText('Confirm passcode'), { target: { value: '2580' } });
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
-    await waitFor(() => expect(logLines.some((l) => l.startsWith('[PasscodeScreen] saving'))).toBe(true));
+    await waitFor(() => expect(test.logs.some((l) => l.startsWith('[PasscodeScreen] saving'))).toBe(true));
     expect(screen.getByPlaceholderText('Confirm passcode')).toBeTruthy();
     expect(screen.queryByText(/wrong|do not match/)).toBeNull();
     expect(await device.kv.getItem('passcode')).toBeNull();
-    expect(logLines.some((l) => l.includes('2580'))).toBe(false);
+    expect(test.logs.some((l) => l.includes('2580'))).toBe(false);
   });
 
   it('verifies on top of itself and leaves nothing typed and no old error for the way back', async () => {

@@ -1,8 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
-import { installDevice } from '@/platform';
+import type { HostDevice } from '../../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
 import {
   EMPTY_VALUES,
   canSubmit,
@@ -22,23 +21,15 @@ import {
 const FAST = { iterations: 1000 };
 
 let device: HostDevice;
-let cleanup: () => void;
-let logLines: string[];
+let test: TestDevice;
 
-beforeEach(() => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, {});
-  logLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logLines.push(args.map(String).join(' '));
-  });
+beforeEach(async () => {
+  test = await appDevice();
+  device = test.device;
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 
@@ -100,8 +91,8 @@ describe('stored form', () => {
       'not a passcode',
     ];
     for (const stored of damaged) expect(await passcodeMatches('5555', stored), stored).toBe(false);
-    expect(logLines.length).toBeGreaterThan(0);
-    expect(logLines.every((l) => l.startsWith('[PasscodeScreen] ') && !l.includes('5555'))).toBe(true);
+    expect(test.logs.length).toBeGreaterThan(0);
+    expect(test.logs.every((l) => l.startsWith('[PasscodeScreen] ') && !l.includes('5555'))).toBe(true);
   });
 });
 
@@ -234,13 +225,13 @@ describe('Submit against the real key-value store', () => {
     });
     expect(await storedNow()).toBe('1111');
     expect(await savePasscode('8642', FAST.iterations)).toBeUndefined();
-    expect(logLines.some((l) => l.startsWith('[PasscodeScreen] saving the passcode failed'))).toBe(true);
-    expect(logLines.some((l) => l.includes('8642') || l.includes('1111'))).toBe(false);
+    expect(test.logs.some((l) => l.startsWith('[PasscodeScreen] saving the passcode failed'))).toBe(true);
+    expect(test.logs.some((l) => l.includes('8642') || l.includes('1111'))).toBe(false);
   });
 
   it('a store that cannot be read gives no stored value rather than an empty one', async () => {
     await device.close();
     expect(await readStoredPasscode()).toBeUndefined();
-    expect(logLines).toEqual([expect.stringMatching(/^\[PasscodeScreen\] reading the passcode failed/)]);
+    expect(test.logs).toEqual([expect.stringMatching(/^\[PasscodeScreen\] reading the passcode failed/)]);
   });
 });

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import type { HostDevice } from '../../../device/createDevice';
+import { appDevice, type TestDevice } from '@/test';
 import { EnabledOptionsStore, optionsFromList } from '@/app';
-import { installDevice, installShell } from '@/platform';
+import { installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';
 import { PasscodeScreen } from '@/screens/private';
 import { SettingsScreen } from './SettingsScreen';
@@ -22,20 +22,16 @@ const LABELS = {
 const DEFAULTS = ['showDownloadsInGallery', 'showDownloadButtons', 'alwaysInIncognito'];
 
 let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 
-beforeEach(() => {
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root });
-  installDevice(device, {});
+beforeEach(async () => {
+  test = await appDevice();
+  device = test.device;
   EnabledOptionsStore.setState({ options: optionsFromList([]) });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await device.close();
-  cleanup();
+  await test.close();
   vi.restoreAllMocks();
 });
 
