@@ -4,7 +4,8 @@ import { Writable } from 'node:stream';
 /**
  * Writes a response body into one region of an open file, at its own position, so several
  * connections can fill one file side by side. Queued chunks go down in one positioned writev.
- * Past `limit` bytes it takes no more: the rest of the body belongs to another region.
+ * Past `limit` bytes it takes no more (the rest of the body belongs to another region) and says
+ * so once with a 'full' event, so its feeder can stop the body.
  */
 export class RegionWriter extends Writable {
   written = 0;
@@ -34,10 +35,16 @@ export class RegionWriter extends Writable {
       taken += part.length;
     }
     if (buffers.length === 0) {
-      this.full = true;
+      this.fill();
       return callback();
     }
     this.writeAll(buffers, callback);
+  }
+
+  private fill(): void {
+    if (this.full) return;
+    this.full = true;
+    this.emit('full');
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -51,7 +58,7 @@ export class RegionWriter extends Writable {
       this.position += written;
       this.written += written;
       if (written > 0) this.onWritten(written);
-      if (this.written >= this.limit) this.full = true;
+      if (this.written >= this.limit) this.fill();
       let rest = written;
       let i = 0;
       while (i < buffers.length && rest >= buffers[i].length) rest -= buffers[i++].length;

@@ -1,5 +1,4 @@
 import type fsp from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import type { Confinement } from '../paths';
 import { PathOutsideRootError } from '../paths';
@@ -223,6 +222,8 @@ async function fetchSingle(
     signal: options.signal,
   });
   const body = response.body;
+  // a break while the head is read is seen by the pump, not thrown at nobody
+  body.on('error', () => undefined);
   try {
     const answer = readAnswer(response.statusCode, response.headers, from);
     const now = validatorsOf(response.headers);
@@ -272,16 +273,31 @@ async function fetchSingle(
   }
 }
 
-/** Pipes a body into a region; a region that filled up ends the body early, and that is no error. */
-async function pumpInto(
-  body: NodeJS.ReadableStream & { destroy(): void },
-  writer: RegionWriter,
-): Promise<void> {
-  try {
-    await pipeline(body, writer);
-  } catch (error) {
-    if (!writer.full) throw error;
-  }
+/**
+ * Pipes a body into a region. Whatever arrived before a body broke off still goes to disk (the
+ * next try asks past it); a region that filled up lets its body go, and that is no error.
+ */
+function pumpInto(body: Body, writer: RegionWriter): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let broken: unknown;
+    // `pipe` ends the writer only at the body's end; after a break or a let-go the rest is flushed too
+    const flush = () => writer.writableEnded || writer.end();
+    writer.once('full', () => body.destroy());
+    writer.once('error', (error) => {
+      body.destroy();
+      reject(error);
+    });
+    writer.once('finish', () => (broken !== undefined && !writer.full ? reject(broken) : resolve()));
+    if (body.destroyed) {
+      // it broke off while its head was being read
+      broken = body.errored ?? new Error('the body closed before it was read');
+      flush();
+      return;
+    }
+    body.once('error', (error) => (broken = error));
+    body.once('close', flush);
+    body.pipe(writer);
+  });
 }
 
 /**
@@ -359,6 +375,7 @@ async function openSegment(record: TransferProgress, segment: Segment, options: 
     dispatcher: options.dispatcher,
     signal: options.signal,
   });
+  response.body.on('error', () => undefined);
   try {
     const answer = readAnswer(response.statusCode, response.headers, from);
     // anything but the range asked for means the file is not the one the other segments hold

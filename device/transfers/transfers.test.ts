@@ -241,6 +241,8 @@ describe('segmented transfers', () => {
     await done;
     expect(sha(fs.readFileSync(target()))).toBe(sha(body));
     expect(s.mostOpen).toBe(4);
+    // the first answer, asked from byte 0 on, is let go once the first segment has its share
+    expect(s.cut).toBe(1);
     expect(s.served).toHaveLength(4);
     expect(s.served.map((r) => r.range)).toEqual(
       expect.arrayContaining([
