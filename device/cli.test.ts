@@ -115,7 +115,6 @@ describe('npm start', () => {
     )) as RunningHost;
     cleanups.push(() => first.close());
     expect(printed[1]).toBe(`In-app browser pages come through port ${first.pageProxy.port}`);
-    expect(printed.join('\n')).not.toContain(first.pageProxy.token);
 
     const errors: string[] = [];
     const original = console.error;

@@ -8,6 +8,7 @@ import { createHttpClient } from './httpClient';
 import { createKeyValueStore } from './kv';
 import { prepareLayout, type DeviceLayout } from './layout';
 import { createMediaScanner } from './mediaIndex';
+import { createNetworkGuard, type NetworkGuard } from './pageProxy/index';
 import { createConfinement, type Confinement } from './paths';
 import { createPermissions } from './permissions';
 import { createSqliteHost } from './sqlite';
@@ -21,6 +22,8 @@ export interface CreateDeviceOptions {
   settings?: Partial<Settings>;
   /** fixed free/total bytes in place of the real filesystem's */
   storage?: { free: number; total: number };
+  /** what pages may reach; one is made when left out */
+  networkGuard?: NetworkGuard;
   /** how transfers behave (the page network guard, shorter waits in tests) */
   transfers?: Omit<TransferManagerOptions, 'confine' | 'recordsFile'>;
 }
@@ -28,6 +31,8 @@ export interface CreateDeviceOptions {
 export type HostDevice = Device & {
   layout: DeviceLayout;
   confine: Confinement;
+  /** what pages, and downloads that pages ask for, may reach */
+  networkGuard: NetworkGuard;
   /** resolves when every analytics forward started so far has ended */
   flushAnalytics(): Promise<void>;
   /** ends transfers, closes the databases; waits for queued key-value operations */
@@ -43,8 +48,12 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const sqlite = createSqliteHost(layout.databases);
   const downloader = createDownloader(confine);
   const storage = options.storage;
+  const networkGuard = options.networkGuard ?? createNetworkGuard();
+  const pageNetwork = networkGuard.dispatcher();
   const transfers = createTransferManager({
     ...(storage ? { freeSpace: async () => storage.free } : {}),
+    // downloads a page asks for meet the same private-network rules as the page
+    pageDispatcher: pageNetwork,
     ...options.transfers,
     confine,
     recordsFile: layout.transfersFile,
@@ -59,6 +68,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   return {
     layout,
     confine,
+    networkGuard,
     kv: { getItem: kv.getItem, setItem: kv.setItem, removeItem: kv.removeItem },
     sqlite: { execute: sqlite.execute, batch: sqlite.batch },
     fs: createFileSystem(layout, confine, { storage: options.storage }),
@@ -85,6 +95,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
       if (closed) return;
       closed = true;
       await transfers.close();
+      await pageNetwork.close();
       await downloader.close();
       await http.close();
       await analytics.flush();

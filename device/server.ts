@@ -5,11 +5,13 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { RawData, WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   FILE_ROUTE,
-  WEBVIEW_SESSION_PATH,
+  WEBVIEW_END_PATH,
+  WEBVIEW_OPEN_PATH,
   type BridgeEvent,
   type BridgeReply,
 } from '../src/platform/bridge-protocol';
@@ -17,7 +19,7 @@ import { attachFeeds, createBridge, encodeFrame } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from './createDevice';
 import { fileRoute } from './fileRoute';
-import { startPageProxy, type PageProxy } from './pageProxy';
+import { startPageProxy, type PageProxy } from './pageProxy/index';
 import { createSessions, sameSecret, sessionKey } from './session';
 
 export interface StartHostOptions {
@@ -38,7 +40,7 @@ export interface RunningHost {
   port: number;
   device: HostDevice;
   /** the web view's page proxy, on a port (and so an origin) of its own */
-  pageProxy: { port: number; token: string };
+  pageProxy: PageProxy;
   close(): Promise<void>;
 }
 
@@ -74,7 +76,8 @@ export function contentSecurityPolicy(appHost: string, proxyPort: number | undef
     "media-src 'self' blob: http: https:",
     "font-src 'self' data:",
     `connect-src 'self' ws://${appHost} ${proxy.join(' ')}`.trimEnd(),
-    `frame-src ${proxy.length ? proxy.join(' ') : "'none'"}`,
+    // any port: after a restart of the host the open app frames the new proxy's pages
+    `frame-src ${proxyPort === undefined ? "'none'" : 'http://*.localhost:*'}`,
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -161,10 +164,23 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.on('close', attachFeeds(device, send));
   });
 
-  // what the web view needs to reach the page proxy; behind the session cookie like every route
-  app.get(WEBVIEW_SESSION_PATH, async (_request, reply) => {
-    if (!pageProxy) return reply.code(503).send({ error: 'the page proxy is not running' });
-    return reply.header('Cache-Control', 'no-store').send({ port: pageProxy.port, token: pageProxy.token });
+  // the web view asks the page proxy for the address to load; behind the session cookie like every route
+  const openRequest = z.object({
+    url: z.string().max(8192),
+    jar: z.string().max(64),
+    storage: z.boolean(),
+    typed: z.boolean(),
+  });
+  app.post(WEBVIEW_OPEN_PATH, async (request, reply) => {
+    if (!pageProxy) return reply.code(503).send({ error: 'The browser is not available right now.' });
+    const parsed = openRequest.safeParse(request.body);
+    if (!parsed.success) return reply.code(400).send({ error: 'Bad request.' });
+    return reply.header('Cache-Control', 'no-store').send(pageProxy.open(parsed.data));
+  });
+  app.post(WEBVIEW_END_PATH, async (request, reply) => {
+    const jar = (request.body as { jar?: unknown } | undefined)?.jar;
+    if (typeof jar === 'string') pageProxy?.end(jar);
+    return reply.code(204).send();
   });
 
   const serveFile = fileRoute(device.confine);
@@ -184,7 +200,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   port = (app.server.address() as AddressInfo).port;
   try {
-    pageProxy = await startPageProxy({ port: options.settings.PAGE_PROXY_PORT ?? 0, appPort: () => port });
+    pageProxy = await startPageProxy({
+      port: options.settings.PAGE_PROXY_PORT ?? 0,
+      appPort: () => port,
+      guard: device.networkGuard,
+    });
   } catch (error) {
     await app.close();
     if (ownDevice) await device.close();
@@ -198,7 +218,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     token,
     port,
     device,
-    pageProxy: { port: proxy.port, token: proxy.token },
+    pageProxy: proxy,
     async close() {
       for (const client of app.websocketServer.clients) client.terminate();
       await proxy.close();

@@ -36,6 +36,13 @@ async function savedRows(zorvane: Zorvane): Promise<Array<Record<string, string>
   }
 }
 
+/** The media server is a site of its own on loopback: the user opens it once, so pages may use it. */
+async function openMediaSiteFirst(page: Page, sandbox: Sandbox): Promise<void> {
+  await startField(page).fill(sandbox.standIns.media.mediaUrl('thumb.jpg'));
+  await button(page, 'Search').click();
+  await expect(web(page).locator('img')).toHaveCount(1);
+}
+
 /** Opens an address from the browser view's address field. */
 async function typeAddress(page: Page, text: string): Promise<void> {
   await addressField(page).click();
@@ -151,8 +158,8 @@ test.describe('page media', () => {
   }) => {
     const { pages, media } = sandbox.standIns;
     await openBrowser(page, zorvane);
-    await startField(page).fill(pages.galleryUrl);
-    await button(page, 'Search').click();
+    await openMediaSiteFirst(page, sandbox);
+    await typeAddress(page, pages.galleryUrl);
 
     // a picture that stands twice counts twice; one with only a source set does not count
     await expect(web(page).locator('#imgBadge')).toHaveText('3');
@@ -162,11 +169,25 @@ test.describe('page media', () => {
     const overlay = web(page).locator('#modalAddedByExtension');
     await expect(overlay.getByRole('heading')).toHaveText('Images');
     await expect(overlay.locator('img.addedByExtension')).toHaveCount(3);
+    // the tiles load through the proxy; what they stand for is the site's own address
     expect(
       await overlay
         .locator('img.addedByExtension')
-        .evaluateAll((all) => all.map((i) => i.getAttribute('src'))),
+        .evaluateAll((all) =>
+          all.map((i) =>
+            (
+              window as unknown as { ReactNativeWebView: { realUrl(u: string): string } }
+            ).ReactNativeWebView.realUrl((i as HTMLImageElement).src),
+          ),
+        ),
     ).toEqual([media.mediaUrl('sample.jpg'), media.mediaUrl('sample2.jpg'), media.mediaUrl('sample.jpg')]);
+    await expect
+      .poll(() =>
+        overlay
+          .locator('img.addedByExtension')
+          .evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true]);
     // the overlay's own tiles are never counted
     await expect(web(page).locator('#imgBadge')).toHaveText('3');
     await overlay.getByText('Close', { exact: true }).click();
@@ -195,6 +216,7 @@ test.describe('page media', () => {
       .poll(() => page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts))
       .toContain('1');
     await expect(downloadsTab).toHaveText('');
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(1);
     const [row] = await savedRows(zorvane);
     expect(row).toMatchObject({
       type: 'video',
@@ -245,10 +267,10 @@ test.describe('the page script', () => {
   }) => {
     const { pages, media } = sandbox.standIns;
     await openBrowser(page, zorvane);
-    await startField(page).fill(pages.galleryUrl);
-    await button(page, 'Search').click();
+    await openMediaSiteFirst(page, sandbox);
+    await typeAddress(page, pages.galleryUrl);
     await expect(web(page).locator('#imgBadge')).toHaveText('3');
-    const frame = page.frames().find((f) => f.url().includes('.localhost:'))!;
+    const frame = shownPage(page);
     // every text the page posts is recorded on its way to the app
     await frame.evaluate(() => {
       const bridge = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
@@ -331,7 +353,9 @@ test.describe('the link sheet', () => {
     await expect(sheet).toContainText(`${pages.plainUrl.slice(0, 50)}...`);
     await expect(sheet).not.toContainText('A plain page');
 
-    // a new press while the sheet is open changes it in place
+    // a tap outside the sheet closes it; a press on another link opens it with that link
+    await page.getByTestId('browser-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await expect(sheet).toHaveCount(0);
     await web(page).locator('#text-link').click({ button: 'right' });
     await expect(sheet).toContainText('A plain page');
     await expect(sheet).toContainText(`${pages.plainUrl.slice(0, 50)}...`);
@@ -343,11 +367,36 @@ test.describe('the link sheet', () => {
     await page.screenshot({ path: test.info().outputPath('sheet.png') });
 
     // a quick downward flick on the handle closes it
-    const handle = (await page.getByTestId('browser-sheet-handle').boundingBox())!;
-    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(handle.x + handle.width / 2, handle.y + 200, { steps: 2 });
-    await page.mouse.up();
+    const flick = async (to: number, steps: number) => {
+      const handle = (await page.getByTestId('browser-sheet-handle').boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + to, { steps });
+      await page.mouse.up();
+    };
+    await flick(200, 2);
+    await expect(sheet).toHaveCount(0);
+
+    // a slow drag closes it only once let go past half its height
+    const reopen = async () => {
+      await web(page).locator('#text-link').click({ button: 'right' });
+      await expect(sheet).toBeVisible();
+      await expect.poll(async () => (await sheet.boundingBox())?.y).toBeLessThan(915 - 280);
+    };
+    await reopen();
+    await flick(100, 40);
+    await expect(sheet).toBeVisible();
+    await flick(200, 60);
+    await expect(sheet).toHaveCount(0);
+
+    // the back button (Esc) closes it too, from the page as from the app
+    await reopen();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await reopen();
+    await page.getByText('Copy link', { exact: true }).hover();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   });
 });
@@ -359,7 +408,7 @@ test.describe('isolation', () => {
     await button(page, 'Search').click();
     await expect(web(page).locator('h1')).toHaveText('Sample gallery');
     const frame = page.frames().find((f) => f.url().includes('.localhost:'))!;
-    expect(new URL(frame.url()).hostname).toMatch(/^s[0-9a-f]{24}\.localhost$/);
+    expect(new URL(frame.url()).hostname).toMatch(/^[a-z2-7]{26}\.localhost$/);
     const probe = await frame.evaluate(async (app) => {
       const results: Record<string, string> = {};
       try {
@@ -368,7 +417,11 @@ test.describe('isolation', () => {
         results.parentDocument = 'blocked';
       }
       try {
-        const answer = await fetch(`${app}/webview/session`, { credentials: 'include' });
+        const answer = await fetch(`${app}/webview/open`, {
+          method: 'POST',
+          credentials: 'include',
+          body: '{}',
+        });
         results.session = `${answer.status} ${await answer.text()}`;
       } catch {
         results.session = 'blocked';

@@ -61,7 +61,7 @@ export async function statusesShown(home: string, androidRelease: string): Promi
 }
 
 function printLinks(sandbox: Sandbox, statuses: number): void {
-  const { media, pages } = sandbox.standIns;
+  const { media, pages, sites } = sandbox.standIns;
   const lines = [
     '',
     'Paste one of these on the Home tab:',
@@ -71,7 +71,7 @@ function printLinks(sandbox: Sandbox, statuses: number): void {
     ]),
     '',
     'Sample pages to open in the in-app browser (Browser tab), with download buttons on their media:',
-    `    ${pages.galleryUrl}   (pictures and a video)`,
+    `    ${pages.galleryUrl}   (pictures and a video from the media server: open one of its addresses below first)`,
     `    ${pages.plainUrl}   (a page with no media)`,
     '',
     `Chat statuses: the Home tab lists ${statuses} after "Download Whatsapp Status" (allow the folder when asked).`,
@@ -80,6 +80,12 @@ function printLinks(sandbox: Sandbox, statuses: number): void {
     `    ${media.mediaUrl('sample.jpg')}`,
     `    ${media.mediaUrl('sample.mp4')}`,
     `    ${media.mediaUrl('sample.mp4', { rate: 50_000 })}   (throttled to 50 kB/s)`,
+    '',
+    'Sites that behave like the modern web. Pages reach local addresses only when you opened them',
+    'yourself from the address bar, so open the CDN once before the shop:',
+    `    ${sites.cdn.url}/media/sample.jpg   (the shop's CDN)`,
+    `    ${sites.shop.url}/   (a single-page shop)`,
+    `    ${sites.hostile.url}/   (a hostile page: watch its attempts fail)`,
     '',
     'Press Ctrl-C to stop.',
   ];

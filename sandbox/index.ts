@@ -15,6 +15,7 @@ import * as facebookModule from './facebook';
 import * as instagramModule from './instagram';
 import { startMediaServer, type MediaServer } from './media';
 import { startPagesServer, type PagesServer } from './pages';
+import { startWebSites, type WebSites } from './webSites';
 import { mojSettings, randomMojCreds, startMoj, type MojCreds, type MojStandIn } from './moj';
 import type { StandIn } from './standin';
 import { startWebhook, type Webhook } from './webhook';
@@ -24,6 +25,7 @@ export { startAnalyticsCollector } from './analytics';
 export { startMediaServer, SAMPLE_NAMES, samplePath, blobByteAt } from './media';
 export { startWebhook, sampleWebhookPath } from './webhook';
 export { startPagesServer, SHORTCUT_SITES } from './pages';
+export { rebindingLookup, startWebSites } from './webSites';
 
 export interface SandboxSecrets {
   appwriteApiKey: string;
@@ -43,6 +45,8 @@ export interface SandboxStandIns {
   moj: MojStandIn;
   /** sample web pages and the web search page */
   pages: PagesServer;
+  /** a single-page shop, its CDN, a hostile page and a loopback-only service */
+  sites: WebSites;
 }
 
 export type LinkSource = 'facebook' | 'youtube' | 'instagram';
@@ -100,6 +104,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       track(startMoj({ creds: secrets.moj, mediaBase })),
       track(startPagesServer({ mediaBase })),
     ]);
+    const sites = await startWebSites();
+    for (const standIn of [sites.shop, sites.cdn, sites.hostile, sites.loopback]) started.push(standIn);
 
     const env: Record<string, string> = {
       ANALYTICS_URL: `${analytics.url}/collect`,
@@ -123,7 +129,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
 
     return {
-      standIns: { media, webhook, analytics, appwrite, facebook, youtube, instagram, moj, pages },
+      standIns: { media, webhook, analytics, appwrite, facebook, youtube, instagram, moj, pages, sites },
       env,
       secrets,
       sampleLinks: {

@@ -30,25 +30,34 @@ export function rawHeaders(req: http.IncomingMessage): Array<[string, string]> {
   return pairs;
 }
 
-/** Starts a loopback HTTP server on a free port (or `port`). */
-export async function startStandIn(handler: Handler, options: { port?: number } = {}): Promise<StandIn> {
+/** Starts a loopback HTTP server on a free port (or `port`), on 127.0.0.1 or another loopback `host`. */
+export async function startStandIn(
+  handler: Handler,
+  options: { port?: number; host?: string } = {},
+): Promise<StandIn> {
+  const host = options.host ?? '127.0.0.1';
   const received: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      received.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: rawHeaders(req), body: body.toString('utf8') });
+      received.push({
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: rawHeaders(req),
+        body: body.toString('utf8'),
+      });
       Promise.resolve(handler(req, res, body)).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
         res.end(String(error));
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     server,
     received,
     close: () =>

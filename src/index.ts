@@ -11,6 +11,7 @@ import {
   RESTARTED_HINT,
   setSplashStatus,
   setStatusBarColor,
+  watchDeviceLink,
 } from '@/platform/web';
 
 console.log(`AppName: ${APP_IDENTITY.name}`);
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   const bridge = connectBridge(bridgeUrl(window.location, BRIDGE_PATH));
   const { shell, ShellFrame } = createWebShell({ connection: bridge.connection });
   installShell(shell);
+  watchDeviceLink(bridge.connection);
 
   // the launch screen says what it waits for when the device is slow to answer
   const waiting = () =>

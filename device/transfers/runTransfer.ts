@@ -97,6 +97,8 @@ function asFailure(error: unknown): TransferFailure | undefined {
   if (error instanceof PathOutsideRootError) return new TransferFailure(REASONS.refusedPath);
   const code = errorCode(error);
   if (code === 'ENOSPC' || code === 'EDQUOT') return new TransferFailure(REASONS.noStorage);
+  // the page network guard's refusal stands however often it is asked
+  if (code === 'ERR_PRIVATE_NETWORK') return new TransferFailure(REASONS.refusedAddress);
   if (code === 'EACCES' || code === 'EROFS' || code === 'EISDIR' || code === 'ELOOP') {
     return new TransferFailure(REASONS.refusedPath);
   }

@@ -16,29 +16,32 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { WEBVIEW_SESSION_PATH } from './bridge-protocol';
+import { WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from './bridge-protocol';
+import { onDeviceReconnect } from './web';
 import type { WebViewNavigation, WebViewProps, WebViewRef } from './WebView';
 
-interface ProxySession {
-  port: number;
-  token: string;
+/** Asks the device for the page proxy's address of a page. */
+async function proxyAddress(request: {
+  url: string;
+  jar: string;
+  storage: boolean;
+  typed: boolean;
+}): Promise<string> {
+  const response = await fetch(WEBVIEW_OPEN_PATH, {
+    method: 'POST',
+    credentials: 'same-origin',
+    cache: 'no-store',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(request),
+  });
+  const answer = (await response.json().catch(() => ({}))) as { address?: unknown; error?: unknown };
+  if (typeof answer.address === 'string') return answer.address;
+  throw new Error(
+    typeof answer.error === 'string' ? answer.error : `page proxy unavailable (${response.status})`,
+  );
 }
 
-let session: Promise<ProxySession> | undefined;
-
-/** The page proxy's port and token, asked of the host once per app start. */
-function proxySession(): Promise<ProxySession> {
-  session ??= fetch(WEBVIEW_SESSION_PATH, { credentials: 'same-origin', cache: 'no-store' })
-    .then(async (response) => {
-      if (!response.ok) throw new Error(`page proxy unavailable (${response.status})`);
-      return (await response.json()) as ProxySession;
-    })
-    .catch((error: unknown) => {
-      session = undefined;
-      throw error;
-    });
-  return session;
-}
+const PROXY_ORIGIN = /^http:\/\/[a-z2-7]{26}\.localhost:\d+$/;
 
 function isWebAddress(text: string): boolean {
   try {
@@ -51,7 +54,7 @@ function isWebAddress(text: string): boolean {
 
 interface PageNotice {
   source: 'zorvane-page';
-  kind: 'message' | 'navigate' | 'progress' | 'loaded';
+  kind: 'message' | 'navigated' | 'progress' | 'loaded' | 'back';
   data?: unknown;
   url?: unknown;
   title?: unknown;
@@ -76,7 +79,6 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
   const frame = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const [proxy, setProxy] = useState<ProxySession | undefined>();
   const [failure, setFailure] = useState('');
   const [firstSrc, setFirstSrc] = useState('');
   const jar = useMemo(
@@ -84,57 +86,35 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
     [incognito, sharedCookiesEnabled],
   );
 
-  // the view's own history of real page addresses
-  const history = useRef<{ entries: string[]; index: number; pending: boolean; title: string }>({
-    entries: [],
-    index: -1,
-    pending: false,
-    title: '',
-  });
-
-  useEffect(() => {
-    let alive = true;
-    proxySession().then(
-      (value) => alive && setProxy(value),
-      (error: unknown) => {
-        console.error('[WebView] page proxy:', error instanceof Error ? error.message : String(error));
-        if (alive) setFailure('The browser is not available right now.');
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  // the view's own history of real page addresses; `typed` ones the user opened himself
+  const history = useRef<{
+    entries: Array<{ url: string; typed: boolean }>;
+    index: number;
+    pending: boolean;
+    title: string;
+  }>({ entries: [], index: -1, pending: false, title: '' });
+  /** the proxy origin of the page shown; messages come from it only */
+  const pageOrigin = useRef('');
+  const shown = useRef(0);
 
   // an incognito jar goes when the view does
   useEffect(() => {
-    if (!proxy || jar === '') return;
+    if (jar === '') return;
     return () => {
-      const query = new URLSearchParams({ t: proxy.token, j: jar });
-      void fetch(`http://localhost:${proxy.port}/end?${query.toString()}`, {
+      void fetch(WEBVIEW_END_PATH, {
         method: 'POST',
-        mode: 'no-cors',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ jar }),
         keepalive: true,
       }).catch(() => undefined);
     };
-  }, [proxy, jar]);
-
-  const proxyUrl = useCallback(
-    (target: string) => {
-      if (!proxy) return '';
-      const query = new URLSearchParams({ t: proxy.token });
-      if (jar) query.set('j', jar);
-      if (!domStorageEnabled) query.set('s', '0');
-      query.set('u', target);
-      return `http://localhost:${proxy.port}/p?${query.toString()}`;
-    },
-    [proxy, jar, domStorageEnabled],
-  );
+  }, [jar]);
 
   const navigationState = useCallback((loading: boolean): WebViewNavigation => {
     const h = history.current;
     return {
-      url: h.entries[h.index] ?? '',
+      url: h.entries[h.index]?.url ?? '',
       title: h.title,
       loading,
       canGoBack: h.index > 0,
@@ -143,38 +123,65 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
   }, []);
 
   const show = useCallback(
-    (target: string) => {
-      const address = proxyUrl(target);
-      if (!address) return;
+    (entry: { url: string; typed: boolean }) => {
+      const turn = ++shown.current;
       history.current.pending = true;
-      latest.current.onLoadProgress?.({ nativeEvent: { progress: 0.1, url: target } });
-      const win = frame.current?.contentWindow;
-      if (win && frame.current?.getAttribute('src')) {
-        // replace: the iframe adds nothing to the app window's own history
-        win.location.replace(address);
-      } else {
-        setFirstSrc(address);
-      }
+      latest.current.onLoadProgress?.({ nativeEvent: { progress: 0.1, url: entry.url } });
+      proxyAddress({ url: entry.url, jar, storage: domStorageEnabled, typed: entry.typed }).then(
+        (address) => {
+          // a later page was asked for meanwhile
+          if (turn !== shown.current) return;
+          setFailure('');
+          pageOrigin.current = new URL(address).origin;
+          const win = frame.current?.contentWindow;
+          if (win && frame.current?.getAttribute('src')) {
+            // replace: the iframe adds nothing to the app window's own history
+            win.location.replace(address);
+          } else {
+            setFirstSrc(address);
+          }
+        },
+        (error: unknown) => {
+          if (turn !== shown.current) return;
+          const text = error instanceof Error ? error.message : String(error);
+          console.error('[WebView] page proxy:', text);
+          setFailure(
+            text.startsWith('page proxy unavailable') || text === 'Failed to fetch'
+              ? 'The browser is not available right now.'
+              : text,
+          );
+        },
+      );
     },
-    [proxyUrl],
+    [jar, domStorageEnabled],
   );
 
   const open = useCallback(
-    (target: string) => {
+    (url: string, typed: boolean) => {
       const h = history.current;
-      h.entries = [...h.entries.slice(0, h.index + 1), target];
+      h.entries = [...h.entries.slice(0, h.index + 1), { url, typed }];
       h.index = h.entries.length - 1;
-      show(target);
+      show(h.entries[h.index]);
     },
     [show],
   );
 
-  // a new source address opens as a new page
+  // a new source address opens as a new page, as one the user opened himself
   useEffect(() => {
     const h = history.current;
     // a source that follows the page's own navigation is already shown
-    if (proxy && source.uri && source.uri !== h.entries[h.index]) open(source.uri);
-  }, [proxy, source.uri, open]);
+    if (source.uri && source.uri !== h.entries[h.index]?.url) open(source.uri, true);
+  }, [source.uri, open]);
+
+  // a restarted device has a new page proxy: the page shown is loaded again through it
+  useEffect(
+    () =>
+      onDeviceReconnect(() => {
+        const h = history.current;
+        if (h.index >= 0) show(h.entries[h.index]);
+      }),
+    [show],
+  );
 
   useImperativeHandle(
     ref,
@@ -200,46 +207,53 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
   );
 
   useEffect(() => {
-    if (!proxy) return;
-    const pageOrigin = new RegExp(`^http://s[0-9a-f]{24}\\.localhost:${proxy.port}$`);
     const onWindowMessage = (event: MessageEvent) => {
       const win = frame.current?.contentWindow;
-      if (!win || event.source !== win || !pageOrigin.test(event.origin)) return;
+      if (!win || event.source !== win || !PROXY_ORIGIN.test(event.origin)) return;
       const notice = event.data as PageNotice;
       if (!notice || typeof notice !== 'object' || notice.source !== 'zorvane-page') return;
       const h = history.current;
       const current = latest.current;
+      const here = h.entries[h.index]?.url ?? '';
       switch (notice.kind) {
         case 'message':
           if (typeof notice.data === 'string') {
-            current.onMessage?.({
-              nativeEvent: { data: notice.data, url: h.entries[h.index] ?? '', title: h.title },
-            });
+            current.onMessage?.({ nativeEvent: { data: notice.data, url: here, title: h.title } });
           }
-          break;
-        case 'navigate':
-          if (typeof notice.url === 'string' && isWebAddress(notice.url)) open(notice.url);
           break;
         case 'progress':
-          if (typeof notice.value === 'number' && notice.value > 0 && notice.value < 1) {
-            current.onLoadProgress?.({
-              nativeEvent: { progress: notice.value, url: h.entries[h.index] ?? '' },
-            });
+          if (typeof notice.value === 'number' && notice.value > 0 && notice.value <= 1 && !h.pending) {
+            current.onLoadProgress?.({ nativeEvent: { progress: notice.value, url: here } });
           }
+          break;
+        case 'back':
+          // the key reaches the app's own back handling, as it does outside the page
+          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+          break;
+        case 'navigated':
+          // the page moved within itself (History API, a fragment): same document, new address
+          if (typeof notice.url !== 'string' || !isWebAddress(notice.url)) return;
+          h.entries = h.entries.map((entry, i) =>
+            i === h.index ? { ...entry, url: notice.url as string } : entry,
+          );
+          h.title = typeof notice.title === 'string' ? notice.title : h.title;
+          current.onNavigationStateChange?.(navigationState(false));
           break;
         case 'loaded': {
           if (typeof notice.url !== 'string' || !isWebAddress(notice.url)) return;
+          const url = notice.url;
+          pageOrigin.current = event.origin;
           if (h.pending) {
             // a redirect ends up elsewhere: the entry takes the final address
-            h.entries = h.entries.map((entry, i) => (i === h.index ? (notice.url as string) : entry));
-          } else if (notice.url !== h.entries[h.index]) {
-            h.entries = [...h.entries.slice(0, h.index + 1), notice.url];
+            h.entries = h.entries.map((entry, i) => (i === h.index ? { ...entry, url } : entry));
+          } else if (url !== here) {
+            h.entries = [...h.entries.slice(0, h.index + 1), { url, typed: false }];
             h.index = h.entries.length - 1;
           }
           h.pending = false;
           h.title = typeof notice.title === 'string' ? notice.title : '';
-          current.onLoadProgress?.({ nativeEvent: { progress: 1, url: notice.url } });
-          current.onNavigationStateChange?.(navigationState(false));
+          current.onLoadProgress?.({ nativeEvent: { progress: 0.8, url } });
+          current.onNavigationStateChange?.(navigationState(true));
           win.postMessage({ kind: 'inject', script: current.injectedJavaScript ?? '' }, event.origin);
           break;
         }
@@ -247,15 +261,15 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
     };
     window.addEventListener('message', onWindowMessage);
     return () => window.removeEventListener('message', onWindowMessage);
-  }, [proxy, open, navigationState]);
+  }, [navigationState]);
 
   // documents without the bootstrap (a picture opened directly) still end their load
   const onFrameLoad = useCallback(() => {
     const h = history.current;
     if (!h.pending) return;
-    const target = h.entries[h.index] ?? '';
+    const target = h.entries[h.index]?.url ?? '';
     setTimeout(() => {
-      if (!h.pending || h.entries[h.index] !== target) return;
+      if (!h.pending || h.entries[h.index]?.url !== target) return;
       h.pending = false;
       h.title = target;
       latest.current.onLoadProgress?.({ nativeEvent: { progress: 1, url: target } });

@@ -31,7 +31,9 @@ export interface BridgeEvent {
 export const FILE_ROUTE = '/files';
 
 /** Where the app asks the host for its page proxy's port and token (same origin, session cookie). */
-export const WEBVIEW_SESSION_PATH = '/webview/session';
+/** the web view asks here for the page proxy's address of a page, and ends an incognito jar */
+export const WEBVIEW_OPEN_PATH = '/webview/open';
+export const WEBVIEW_END_PATH = '/webview/end';
 
 /** The permission that stands for the user's grant of the chat app's statuses folder. */
 export const WHATSAPP_STATUSES_ACCESS = 'WHATSAPP_STATUSES_FOLDER';

@@ -21,6 +21,7 @@ export type {
   WebViewSource,
 } from './WebView';
 export { useKeyboardShown } from './keyboard';
+export { BackHandler } from './BackHandler';
 // the permission that stands for the chat app's statuses folder, under the device's own name
 export { WHATSAPP_STATUSES_ACCESS } from './bridge-protocol';
 

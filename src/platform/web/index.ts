@@ -5,4 +5,5 @@ export { bridgeUrl, connectBridge } from './bridgeClient';
 export type { BridgeDevice } from './bridgeClient';
 export { createWebShell, RESTARTED_HINT } from './shell';
 export { setSplashStatus, setStatusBarColor } from './splash';
+export { onDeviceReconnect, watchDeviceLink } from './deviceLink';
 export { filePathFromUri, resolveUri } from './fileUri';

@@ -1,10 +1,15 @@
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ArrowIcon, Home } from '@/app/icons';
 import { COLORS, EnabledOptionsStore, logEvent } from '@/app';
 import { setting, WebView, type WebViewNavigation, type WebViewRef } from '@/platform';
 import { BrowserSheet } from './BrowserSheet';
-import { progressLineVisible, searchAddress, type ContextMenuData } from './browserLogic';
+import {
+  progressLineVisible,
+  PULL_TO_REFRESH_DISTANCE,
+  searchAddress,
+  type ContextMenuData,
+} from './browserLogic';
 import { INJECTED_PAGE_SCRIPT } from './pageScript';
 import { handlePageMessage } from './pageActions';
 
@@ -26,6 +31,9 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
   const [refreshAllowed, setRefreshAllowed] = useState(false);
   const [sheetLink, setSheetLink] = useState<ContextMenuData | undefined>();
   const [width, setWidth] = useState(0);
+  const [pullDistance, setPullDistance] = useState(0);
+  const refreshAllowedNow = useRef(refreshAllowed);
+  refreshAllowedNow.current = refreshAllowed;
 
   const handleNewSearch = () => {
     if (typedText === '') return;
@@ -42,9 +50,21 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
     setCurrentAddress(navigation.url);
   }, []);
 
-  const onMessage = useCallback((event: { nativeEvent: { data: string } }) => {
-    void handlePageMessage(event.nativeEvent.data, { setRefreshAllowed, openSheet: setSheetLink });
+  // the page reports the pull; the view draws it and reloads when let go far enough
+  const pull = useCallback((distance: number, released: boolean) => {
+    if (!refreshAllowedNow.current) return setPullDistance(0);
+    if (!released) return setPullDistance(distance);
+    setPullDistance(0);
+    if (distance >= PULL_TO_REFRESH_DISTANCE) webView.current?.reload();
   }, []);
+
+  const onMessage = useCallback(
+    (event: { nativeEvent: { data: string } }) => {
+      void handlePageMessage(event.nativeEvent.data, { setRefreshAllowed, openSheet: setSheetLink, pull });
+    },
+    [pull],
+  );
+  const refreshing = refreshAllowed && progress < 0.5;
 
   return (
     <View style={styles.screen} testID="browser-view">
@@ -97,17 +117,7 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
             <View style={[styles.progressFill, { width: progress * width }]} />
           </View>
         )}
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.scrollContent}
-          refreshControl={
-            <RefreshControl
-              enabled={refreshAllowed}
-              refreshing={refreshAllowed && progress < 0.5}
-              onRefresh={() => webView.current?.reload()}
-            />
-          }
-        >
+        <View style={styles.scroll}>
           <WebView
             ref={webView}
             testID="web-view"
@@ -129,7 +139,26 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
             onLoadProgress={(event) => setProgress(event.nativeEvent.progress)}
             onMessage={onMessage}
           />
-        </ScrollView>
+        </View>
+        {refreshAllowed && (pullDistance > 0 || refreshing) && (
+          <View
+            testID="refresh-indicator"
+            pointerEvents="none"
+            style={[
+              styles.refresh,
+              {
+                transform: [
+                  {
+                    translateY: refreshing ? 24 : Math.min(pullDistance, PULL_TO_REFRESH_DISTANCE * 1.5) - 20,
+                  },
+                ],
+              },
+              { opacity: refreshing ? 1 : Math.min(1, pullDistance / PULL_TO_REFRESH_DISTANCE) },
+            ]}
+          >
+            <ActivityIndicator size="small" color={COLORS.primaryDark} animating={refreshing} />
+          </View>
+        )}
         {sheetLink && (
           <BrowserSheet
             text={sheetLink.text}
@@ -167,5 +196,17 @@ const styles = StyleSheet.create({
   progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 2, zIndex: 2 },
   progressFill: { height: 2, backgroundColor: COLORS.primaryDark },
   scroll: { flex: 1 },
-  scrollContent: { flexGrow: 1 },
+  refresh: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 3,
+    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+  },
 });

@@ -2,8 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PasteIcon } from '@/app/icons';
 import { COLORS } from '@/app';
-import { Clipboard, ToastAndroid } from '@/platform';
-import { SHEET_BASE_HEIGHT, SHEET_OFFSET, SHEET_SLIDE_MS, sheetAddress, sheetDrag } from './browserLogic';
+import { BackHandler, Clipboard, ToastAndroid } from '@/platform';
+import {
+  SHEET_BASE_HEIGHT,
+  SHEET_OFFSET,
+  SHEET_SLIDE_MS,
+  sheetAddress,
+  sheetDrag,
+  sheetReleaseCloses,
+} from './browserLogic';
 
 export const LINK_COPIED_TOAST = 'Link copied';
 
@@ -13,7 +20,10 @@ export interface BrowserSheetProps {
   closeSheet: () => void;
 }
 
-/** The link sheet: the pressed link's text and address and "Copy link"; a downward flick closes it. */
+/**
+ * The link sheet: the pressed link's text and address and "Copy link". A downward flick, a drag
+ * past half its height, a tap outside it or the back button (Esc) closes it.
+ */
 export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
   const [height, setHeight] = useState(SHEET_BASE_HEIGHT);
   const offset = useRef(new Animated.Value(SHEET_OFFSET)).current;
@@ -31,32 +41,56 @@ export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
     };
   }, []);
 
+  const slideAway = () => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(offset, {
+      toValue: SHEET_OFFSET,
+      duration: SHEET_SLIDE_MS,
+      useNativeDriver: false,
+    }).start();
+    setTimeout(() => close.current(), SHEET_SLIDE_MS);
+  };
+  const slide = useRef(slideAway);
+  slide.current = slideAway;
+
   const handleSheetHeightChange = (dy: number, vy: number) => {
     if (closing.current) return;
     const step = sheetDrag(dy, vy);
     if (step.close) {
-      closing.current = true;
       console.log('ClOSE');
-      Animated.timing(offset, {
-        toValue: SHEET_OFFSET,
-        duration: SHEET_SLIDE_MS,
-        useNativeDriver: false,
-      }).start();
-      setTimeout(() => close.current(), SHEET_SLIDE_MS);
+      slideAway();
     } else if (step.height !== undefined) {
       setHeight(step.height);
     }
   };
   const onDrag = useRef(handleSheetHeightChange);
   onDrag.current = handleSheetHeightChange;
+  const heightNow = useRef(height);
+  heightNow.current = height;
+  const heightAtGrant = useRef(height);
 
   const pan = useRef(
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: () => {
+        heightAtGrant.current = heightNow.current;
+      },
       onPanResponderMove: (_event, gesture) => onDrag.current(gesture.dy, gesture.vy),
+      onPanResponderRelease: (_event, gesture) => {
+        if (sheetReleaseCloses(gesture.dy, heightAtGrant.current)) slide.current();
+      },
     }),
   ).current;
+
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      slide.current();
+      return true;
+    });
+    return () => back.remove();
+  }, []);
 
   const copyLink = () => {
     Clipboard.setString(url);
@@ -64,37 +98,46 @@ export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
   };
 
   return (
-    <Animated.View
-      testID="browser-sheet"
-      style={[styles.sheet, { height: Math.max(height, 120), transform: [{ translateY: offset }] }]}
-    >
-      <View style={styles.handleStrip} testID="browser-sheet-handle" {...pan.panHandlers}>
-        <View style={styles.handle} />
-      </View>
-      <Text style={styles.text} numberOfLines={2}>
-        {text}
-      </Text>
-      <Text style={styles.url} numberOfLines={2}>
-        {sheetAddress(url)}
-      </Text>
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Copy link"
-          onPress={copyLink}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-        >
-          <View style={styles.actionCircle}>
-            <PasteIcon size={22} color={COLORS.textColor} />
-          </View>
-          <Text style={styles.actionText}>Copy link</Text>
-        </Pressable>
-      </View>
-    </Animated.View>
+    <>
+      <Pressable
+        testID="browser-sheet-backdrop"
+        accessibilityLabel="Close the link sheet"
+        style={styles.backdrop}
+        onPress={slideAway}
+      />
+      <Animated.View
+        testID="browser-sheet"
+        style={[styles.sheet, { height: Math.max(height, 120), transform: [{ translateY: offset }] }]}
+      >
+        <View style={styles.handleStrip} testID="browser-sheet-handle" {...pan.panHandlers}>
+          <View style={styles.handle} />
+        </View>
+        <Text style={styles.text} numberOfLines={2}>
+          {text}
+        </Text>
+        <Text style={styles.url} numberOfLines={2}>
+          {sheetAddress(url)}
+        </Text>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Copy link"
+            onPress={copyLink}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <View style={styles.actionCircle}>
+              <PasteIcon size={22} color={COLORS.textColor} />
+            </View>
+            <Text style={styles.actionText}>Copy link</Text>
+          </Pressable>
+        </View>
+      </Animated.View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, cursor: 'auto' as never },
   sheet: {
     position: 'absolute',
     left: 0,

@@ -36,6 +36,7 @@ export type PageMessage =
   | { action: 'showRefreshControl' }
   | { action: 'hideRefreshControl' }
   | { action: 'contextmenu'; data: ContextMenuData }
+  | { action: 'pullToRefresh' | 'pullToRefreshEnd'; distance: number }
   | { action: 'download'; mediaType: 'img' | 'video'; mediaUrl: string; websiteUrl: string }
   | { action?: string; websiteUrl?: string; mediaUrl?: string; mediaType?: string; videoUrl?: string };
 
@@ -95,3 +96,11 @@ export function sheetDrag(dy: number, vy: number): { close: true } | { close: fa
   if (dy !== 0) return { close: false, height: SHEET_BASE_HEIGHT - dy };
   return { close: false };
 }
+
+/** A drag let go further down than half the sheet's height closes it. */
+export function sheetReleaseCloses(dy: number, height: number): boolean {
+  return dy > height / 2;
+}
+
+/** How far a pull must reach before letting go reloads the page. */
+export const PULL_TO_REFRESH_DISTANCE = 64;

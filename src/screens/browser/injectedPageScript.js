@@ -33,16 +33,55 @@
     bridge().postMessage(JSON.stringify(message));
   }
 
+  // behind the proxy an element's address is the proxy's; the bridge gives the site's own
+  function realAddress(href) {
+    var b = bridge();
+    return b && b.realUrl ? b.realUrl(href) : href;
+  }
+
+  function resolved(src) {
+    try {
+      return realAddress(new URL(src, document.baseURI).href);
+    } catch {
+      // a malformed address is left out; the rest of the list stands
+      return '';
+    }
+  }
+
+  var SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
+
+  // what a video's address resolves to starts with "http": a relative one takes the page's scheme
+  function isWebSource(src) {
+    var scheme = SCHEME.exec(src);
+    return scheme ? scheme[1].toLowerCase().indexOf('http') === 0 : location.protocol.indexOf('http') === 0;
+  }
+
+  function isOwnTile(element) {
+    return element.className !== '' && element.classList.contains(MARK);
+  }
+
+  // the plain source, not the one picked from a source set
+  function imageSource(img) {
+    return img.getAttribute('src') || '';
+  }
+
+  function videoSource(video) {
+    var own = video.getAttribute('src');
+    if (own) return own;
+    if (video.currentSrc) return video.currentSrc;
+    var child = video.querySelector('source');
+    return (child && child.getAttribute('src')) || '';
+  }
+
+  var images = document.getElementsByTagName('img');
+  var videos = document.getElementsByTagName('video');
+
   function getImages() {
     var list = [];
-    var images = document.getElementsByTagName('img');
     for (var i = 0; i < images.length; i++) {
-      var img = images[i];
-      if (img.classList.contains(MARK)) continue;
-      var src = img.getAttribute('src');
-      if (!src) continue;
-      // the plain source, resolved; not the one picked from a source set
-      var absolute = new URL(src, document.baseURI).href;
+      if (isOwnTile(images[i])) continue;
+      var src = imageSource(images[i]);
+      var absolute = src && resolved(src);
       if (absolute) list.push(absolute);
     }
     return list;
@@ -50,15 +89,76 @@
 
   function getVideos() {
     var list = [];
-    var videos = document.getElementsByTagName('video');
     for (var i = 0; i < videos.length; i++) {
-      var video = videos[i];
-      if (video.classList.contains(MARK)) continue;
-      var child = video.querySelector('source');
-      var address = video.src || video.currentSrc || (child && child.src) || '';
-      if (address.indexOf('http') === 0) list.push(address);
+      if (isOwnTile(videos[i])) continue;
+      var src = videoSource(videos[i]);
+      if (!src || !isWebSource(src)) continue;
+      var absolute = resolved(src);
+      if (absolute.indexOf('http') === 0) list.push(absolute);
     }
     return list;
+  }
+
+  // The badges count what the lists would hold without resolving a single address. The counted
+  // elements are kept in two sets that follow the page's changes, so a tick costs nothing however
+  // many pictures the page holds.
+  var countedImages = new Set();
+  var countedVideos = new Set();
+
+  function judgeImage(img) {
+    if (img.isConnected && !isOwnTile(img) && imageSource(img)) countedImages.add(img);
+    else countedImages.delete(img);
+  }
+
+  function judgeVideo(video) {
+    var src = video.isConnected && !isOwnTile(video) && videoSource(video);
+    if (src && isWebSource(src)) countedVideos.add(video);
+    else countedVideos.delete(video);
+  }
+
+  function judgeElement(node) {
+    var tag = node.tagName;
+    if (tag === 'IMG') judgeImage(node);
+    else if (tag === 'VIDEO') judgeVideo(node);
+    else if (tag === 'SOURCE' && node.parentNode && node.parentNode.tagName === 'VIDEO')
+      judgeVideo(node.parentNode);
+  }
+
+  function judgeTree(node) {
+    if (node.nodeType !== 1) return;
+    judgeElement(node);
+    if (!node.firstElementChild || node.tagName === 'VIDEO') return;
+    var inner = node.getElementsByTagName('img');
+    for (var i = 0; i < inner.length; i++) judgeImage(inner[i]);
+    inner = node.getElementsByTagName('video');
+    for (var j = 0; j < inner.length; j++) judgeVideo(inner[j]);
+  }
+
+  function followChanges(records) {
+    for (var r = 0; r < records.length; r++) {
+      var record = records[r];
+      try {
+        // a video's address may sit in a source child
+        if (record.type === 'attributes' || record.target.tagName === 'VIDEO') judgeElement(record.target);
+        if (record.type !== 'childList') continue;
+        var k;
+        for (k = 0; k < record.addedNodes.length; k++) judgeTree(record.addedNodes[k]);
+        for (k = 0; k < record.removedNodes.length; k++) judgeTree(record.removedNodes[k]);
+      } catch (error) {
+        console.log(error && error.message);
+      }
+    }
+  }
+
+  function countMedia() {
+    for (var i = 0; i < images.length; i++) judgeImage(images[i]);
+    for (var j = 0; j < videos.length; j++) judgeVideo(videos[j]);
+    new MutationObserver(followChanges).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['src', 'class'],
+    });
   }
 
   function addButtonStyles(button) {
@@ -127,10 +227,11 @@
     try {
       var imgBadge = document.getElementById('imgBadge');
       var videoBadge = document.getElementById('videoBadge');
-      var images = getImages();
-      var videos = getVideos();
-      imgBadge.textContent = String(images.length);
-      videoBadge.textContent = String(videos.length);
+      var imageCount = String(countedImages.size);
+      var videoCount = String(countedVideos.size);
+      // untouched text keeps the page from laying out again
+      if (imgBadge.textContent !== imageCount) imgBadge.textContent = imageCount;
+      if (videoBadge.textContent !== videoCount) videoBadge.textContent = videoCount;
     } catch (error) {
       console.log(error && error.message);
     }
@@ -260,6 +361,7 @@
   }
 
   function main() {
+    countMedia();
     embeddButtons();
     setInterval(showTotalMediasInBadges, 1000);
   }
@@ -272,7 +374,7 @@
       post({
         action: 'contextmenu',
         data: {
-          url: link.href,
+          url: link.href ? realAddress(link.href) : '',
           text: link.innerText,
           position: { x: event.clientX, y: event.clientY },
         },
@@ -282,10 +384,70 @@
     }
   });
 
+  function scrollOffset() {
+    return document.documentElement.scrollTop || document.body.scrollTop;
+  }
+
   window.onscroll = function () {
-    var offset = document.documentElement.scrollTop || document.body.scrollTop;
-    post({ action: offset === 0 ? 'showRefreshControl' : 'hideRefreshControl' });
+    post({ action: scrollOffset() === 0 ? 'showRefreshControl' : 'hideRefreshControl' });
   };
+
+  // A downward pull that starts at the very top of the page, by touch or with the mouse held
+  // down, is reported to the app, which shows its refresh indicator and reloads on letting go.
+  var pullStart = null;
+  var pulled = 0;
+
+  function pullBegin(y) {
+    pullStart = scrollOffset() === 0 ? y : null;
+    pulled = 0;
+  }
+
+  function pullMove(y) {
+    if (pullStart === null) return;
+    var distance = Math.max(0, Math.round(y - pullStart));
+    if (Math.abs(distance - pulled) < 4) return;
+    pulled = distance;
+    try {
+      post({ action: 'pullToRefresh', distance: distance });
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  function pullEnd() {
+    if (pullStart === null) return;
+    pullStart = null;
+    if (pulled === 0) return;
+    try {
+      post({ action: 'pullToRefreshEnd', distance: pulled });
+    } catch (error) {
+      console.log(error && error.message);
+    }
+  }
+
+  window.addEventListener(
+    'touchstart',
+    function (event) {
+      pullBegin(event.touches[0].clientY);
+    },
+    { passive: true },
+  );
+  window.addEventListener(
+    'touchmove',
+    function (event) {
+      pullMove(event.touches[0].clientY);
+    },
+    { passive: true },
+  );
+  window.addEventListener('touchend', pullEnd);
+  window.addEventListener('touchcancel', pullEnd);
+  window.addEventListener('mousedown', function (event) {
+    if (event.button === 0) pullBegin(event.clientY);
+  });
+  window.addEventListener('mousemove', function (event) {
+    if (event.buttons & 1) pullMove(event.clientY);
+  });
+  window.addEventListener('mouseup', pullEnd);
 
   main();
 })();

@@ -25,6 +25,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   t = setUpDevice();
+  // the media stand-in is on loopback: as if the user had opened it, so pages may use it
+  t.device.networkGuard.allow(media.url);
   installDevice(t.device, {
     VIDEO_THUMBNAIL_URL: media.mediaUrl('thumb.jpg'),
     YOUTUBE_SITE_DOMAIN: 'youtube.com',

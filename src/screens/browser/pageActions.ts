@@ -18,6 +18,8 @@ export const DOWNLOAD_STARTED_TOAST = 'Download started 🎉';
 export interface PageMessageHandlers {
   setRefreshAllowed(allowed: boolean): void;
   openSheet(link: ContextMenuData): void;
+  /** a pull at the page's top: how far so far, and whether it was let go */
+  pull?(distance: number, released: boolean): void;
 }
 
 /** A download request from a page: the save is started and left running. */
@@ -34,6 +36,8 @@ export function handleCdnDownload(message: {
     thumbnail,
     title: downloadTitle(message.websiteUrl),
     type: message.mediaType,
+    // the page named this address: it meets the page's private-network rules
+    fromPage: true,
   });
   void logEvent('browser_download');
 }
@@ -63,6 +67,12 @@ export async function handlePageMessage(raw: string, handlers: PageMessageHandle
     const message = parsePageMessage(raw);
     if (message.action === 'showRefreshControl') return handlers.setRefreshAllowed(true);
     if (message.action === 'hideRefreshControl') return handlers.setRefreshAllowed(false);
+    if (message.action === 'pullToRefresh' || message.action === 'pullToRefreshEnd') {
+      const distance = (message as { distance?: unknown }).distance;
+      if (typeof distance !== 'number' || !Number.isFinite(distance))
+        throw new Error('a pull without its distance');
+      return handlers.pull?.(Math.max(0, distance), message.action === 'pullToRefreshEnd');
+    }
     if (isContextMenu(message)) {
       const data = message.data;
       return handlers.openSheet({

@@ -1,0 +1,71 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describe, expect, it } from 'vitest';
+import { htmlRewriter, rewriteCss, rewriteSrcset } from './rewrite';
+
+/** Stands for the proxy: real addresses become `http://P-<host>/<path>`. */
+const toProxy = (address: string) => {
+  const url = new URL(address.trim(), 'https://page.example/');
+  return `http://P-${url.host}${url.pathname}${url.search}`;
+};
+
+async function rewrite(chunks: string[], head = '<script>B</script>'): Promise<string> {
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(chunks), ...htmlRewriter({ toProxy, head }), async function (source) {
+    for await (const chunk of source) out.push(chunk as Buffer);
+  });
+  return Buffer.concat(out).toString('utf8');
+}
+
+describe('htmlRewriter', () => {
+  it('moves absolute addresses, keeps relative ones and puts the head markup first, across chunks', async () => {
+    const html = await rewrite([
+      '<!doctype html><html><he',
+      'ad><meta http-equiv="Content-Security-Policy" content="default-src \'none\'"><title>t</title>',
+      '<style>b{background:url("https://cdn.example/a.png")}</style></head><body>',
+      '<a href="https://other.example/x?y=1&amp;z=2" target="_blank">l</a><img src="/rel.jpg" ',
+      'srcset="https://cdn.example/1.jpg 1x, //cdn.example/2.jpg 2x"><p style="background:url(https://cdn.example/s.png)">&amp;</p>',
+      '<form action="https://other.example/post"></form><video poster="https://cdn.example/p.jpg" src="v.mp4"></video></body></html>',
+    ]);
+    expect(html).toBe(
+      '<!doctype html><html><head><script>B</script><title>t</title>' +
+        '<style>b{background:url("http://P-cdn.example/a.png")}</style></head><body>' +
+        '<a href="http://P-other.example/x?y=1&amp;z=2">l</a><img src="/rel.jpg" ' +
+        'srcset="http://P-cdn.example/1.jpg 1x, http://P-cdn.example/2.jpg 2x"><p style="background:url(http://P-cdn.example/s.png)">&amp;</p>' +
+        '<form action="http://P-other.example/post"></form><video poster="http://P-cdn.example/p.jpg" src="v.mp4"></video></body></html>',
+    );
+  });
+
+  it.each([
+    ['a page without a head', '<p>hi</p>', '<script>B</script><p>hi</p>'],
+    ['a bare text', 'hello', '<script>B</script>hello'],
+    ['an empty page', '', '<script>B</script>'],
+  ])('gets the head markup: %s', async (_case, input, expected) => {
+    expect(await rewrite([input])).toBe(expected);
+  });
+
+  it('leaves other schemes alone', async () => {
+    const html = await rewrite(
+      ['<a href="mailto:a@b.example">m</a><img src="data:image/gif;base64,R0lG">'],
+      '',
+    );
+    expect(html).toBe('<a href="mailto:a@b.example">m</a><img src="data:image/gif;base64,R0lG">');
+  });
+});
+
+describe('rewriteSrcset and rewriteCss', () => {
+  it('moves each candidate and keeps its descriptor', () => {
+    expect(rewriteSrcset('a.jpg, https://x.example/b.jpg 2x,https://y.example/c.jpg 100w', toProxy)).toBe(
+      'a.jpg, http://P-x.example/b.jpg 2x, http://P-y.example/c.jpg 100w',
+    );
+  });
+
+  it('moves url() and @import addresses', () => {
+    expect(
+      rewriteCss(
+        "@import 'https://f.example/a.css'; x{src:url(https://f.example/f.woff)} y{src:url(r.png)}",
+        toProxy,
+      ),
+    ).toBe("@import 'http://P-f.example/a.css'; x{src:url(http://P-f.example/f.woff)} y{src:url(r.png)}");
+  });
+});

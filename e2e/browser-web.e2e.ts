@@ -1,0 +1,279 @@
+/**
+ * The in-app browser on pages that behave like the modern web, and under attack from a hostile
+ * page, in Chromium through the real page proxy.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame, FrameLocator, Page } from '@playwright/test';
+import type { Sandbox } from '../sandbox/index';
+import { expect, test, type Zorvane } from './fixtures';
+
+const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons'];
+
+const startField = (page: Page) => page.getByPlaceholder('Search or type URL');
+const addressField = (page: Page) => page.getByLabel('Address', { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+/** The frame of the page the web view shows. */
+const shownPage = (page: Page): Frame =>
+  page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
+const sample = (name: string) => fs.readFileSync(path.join('sandbox', 'samples', name));
+
+async function openBrowser(page: Page, zorvane: Zorvane): Promise<void> {
+  await zorvane.host.device.kv.setItem('visitNumber', '1');
+  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(ALL_ON));
+  await page.goto(zorvane.appUrl);
+  await page.getByTestId('tab-Browser').click();
+  await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
+}
+
+/** Opens an address as the user does: on the start page, or in the browser view's address field. */
+async function typeAddress(page: Page, text: string): Promise<void> {
+  if (await page.getByText('Shortcuts', { exact: true }).isVisible()) {
+    await startField(page).fill(text);
+    await button(page, 'Search').click();
+    return;
+  }
+  await addressField(page).click();
+  await addressField(page).fill(text);
+  await addressField(page).press('Enter');
+}
+
+async function savedRows(zorvane: Zorvane): Promise<Array<Record<string, string>>> {
+  try {
+    const { rows } = await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media');
+    return rows as Array<Record<string, string>>;
+  } catch {
+    return [];
+  }
+}
+
+/** Taps the first "Download" strip of the image or video list. */
+async function downloadFirst(page: Page, kind: 'Page images' | 'Page videos'): Promise<void> {
+  await web(page).getByRole('button', { name: kind }).click();
+  await web(page).locator('#modalAddedByExtension').getByText('Download', { exact: true }).first().click();
+  await expect(toast(page, 'Download started 🎉')).toBeVisible();
+}
+
+/** Every request the sandbox's web sites received, as text. */
+const everythingSitesSaw = (sandbox: Sandbox) => {
+  const { shop, cdn, hostile, loopback } = sandbox.standIns.sites;
+  return JSON.stringify([shop, cdn, hostile, loopback].flatMap((s) => s.received));
+};
+
+test.describe('direct media', () => {
+  test('a picture or video opened by its address shows on its own page and can be saved', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/sample.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await expect(web(page).locator('#videoBadge')).toHaveText('0');
+    await expect(addressField(page)).toHaveValue('sample.jpg');
+    await downloadFirst(page, 'Page images');
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(1);
+
+    await typeAddress(page, `${cdn.url}/media/sample.mp4`);
+    await expect(web(page).locator('#videoBadge')).toHaveText('1');
+    await downloadFirst(page, 'Page videos');
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(2);
+    const rows = await savedRows(zorvane);
+    expect(rows.map((r) => [r.type, r.url])).toEqual([
+      ['img', `${cdn.url}/media/sample.jpg`],
+      ['video', `${cdn.url}/media/sample.mp4`],
+    ]);
+    expect(fs.readFileSync(rows[0].savedPath).equals(sample('sample.jpg'))).toBe(true);
+    expect(fs.readFileSync(rows[1].savedPath).equals(sample('sample.mp4'))).toBe(true);
+  });
+});
+
+test.describe('a single-page site', () => {
+  test('routes, loads JSON, keeps cookies, posts a form and uses its CDN, all through the proxy', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { shop, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    // the CDN is a local site too: the user opens it once, so pages may use it
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await typeAddress(page, `${shop.url}/`);
+
+    const shown = web(page);
+    await expect(shown.locator('#items')).toHaveText('Kettle, Lamp');
+    // the Strict session cookie came with the page's own XHR
+    await expect(shown.locator('#user')).toHaveText('Ada');
+    await expect(shown.locator('#cookies')).toHaveText('pref=lax1; visit=1; theme=dark');
+    // the CDN answered CORS for the shop's real origin
+    await expect(shown.locator('#cdn')).toHaveText('cdn');
+    await expect
+      .poll(() => shown.locator('#product').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(shown.locator('#imgBadge')).toHaveText('1');
+    await expect(shown.locator('#videoBadge')).toHaveText('1');
+
+    // History API routing, with and without a fragment
+    await shown.locator('#details').click();
+    await expect(shown.locator('#path')).toHaveText('/spa/details?id=7');
+    await shown.locator('#anchor').click();
+    await expect(shown.locator('#path')).toHaveText('/spa/details?id=7#x');
+    expect(shop.received.some((r) => r.path.startsWith('/spa/details'))).toBe(false);
+    // what document.cookie set reaches the site with the page's next request
+    await shown.locator('#echo-button').click();
+    await expect(shown.locator('#echo')).toContainText('theme=dark');
+    await expect(shown.locator('#echo')).toContainText('sid=s3cret');
+
+    // a download names the page's real address, after its in-page route
+    await downloadFirst(page, 'Page videos');
+    await expect.poll(() => savedRows(zorvane)).toHaveLength(1);
+    const [row] = await savedRows(zorvane);
+    expect(row).toMatchObject({
+      url: `${cdn.url}/media/sample.mp4`,
+      title: `Download from ${new URL(shop.url).host}`,
+    });
+    expect(fs.readFileSync(row.savedPath).equals(sample('sample.mp4'))).toBe(true);
+    await shown.getByText('Close', { exact: true }).click();
+
+    // a form post and the redirect after it, with the session
+    await shown.locator('#order button').click();
+    await expect(shown.locator('#thanks')).toHaveText('Thanks, Ada');
+    await expect(shown.locator('#cookie')).toContainText('sid=s3cret');
+    await expect(addressField(page)).toHaveValue('Thanks');
+    await page.screenshot({ path: test.info().outputPath('shop-thanks.png') });
+
+    // nothing of the proxy's own reached any site
+    expect(everythingSitesSaw(sandbox)).not.toMatch(/localhost|__zorvane__|[a-z2-7]{26}/);
+  });
+
+  test('the buttons and the title come with the parsed page, before its slow pictures', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { shop, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await typeAddress(page, `${shop.url}/slow`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await expect(addressField(page)).toHaveValue('Slow picture');
+    // the slow picture is still on its way
+    expect(await shownPage(page).evaluate(() => document.readyState)).toBe('interactive');
+  });
+
+  test('a pull at the top of the page reloads it', async ({ page, zorvane, sandbox }) => {
+    const { shop } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${shop.url}/whoami`);
+    await expect(web(page).locator('#method')).toHaveText('GET');
+    const frame = shownPage(page);
+    await frame.evaluate(() => {
+      document.body.style.minHeight = '3000px';
+      (window as unknown as { marked: boolean }).marked = true;
+    });
+    // refresh is allowed once the page has been scrolled back to its top
+    await frame.evaluate(() => window.scrollTo(0, 300));
+    await frame.evaluate(() => window.scrollTo(0, 0));
+    const box = (await page.locator('iframe[title="Web page"]').boundingBox())!;
+    const visits = shop.received.filter((r) => r.path === '/whoami').length;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 12 });
+    await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('pull-to-refresh.png') });
+    await page.mouse.up();
+    await expect.poll(() => shop.received.filter((r) => r.path === '/whoami').length).toBe(visits + 1);
+    await expect
+      .poll(() => shownPage(page).evaluate(() => (window as unknown as { marked?: boolean }).marked ?? false))
+      .toBe(false);
+  });
+
+  test('an open page recovers by itself after the device host restarts', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { shop } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${shop.url}/`);
+    await expect(web(page).locator('#items')).toHaveText('Kettle, Lamp');
+    const before = new URL(shownPage(page).url()).hostname;
+    await zorvane.restart();
+    await expect
+      .poll(() => new URL(shownPage(page)?.url() ?? 'http://x').port)
+      .toBe(String(zorvane.host.pageProxy.port));
+    // the new proxy's origins are new ones
+    expect(new URL(shownPage(page).url()).hostname).not.toBe(before);
+    await expect(web(page).locator('#items')).toHaveText('Kettle, Lamp');
+  });
+
+  test('a site that cannot be reached says so in words, with a Retry', async ({ page, zorvane }) => {
+    await openBrowser(page, zorvane);
+    await typeAddress(page, 'http://127.0.0.1:9/');
+    await expect(web(page).locator('h1')).toHaveText("This site can't be reached");
+    await expect(web(page).locator('p')).toHaveText('127.0.0.1:9 refused to connect.');
+    await expect(web(page).getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(addressField(page)).toHaveValue("This site can't be reached");
+  });
+});
+
+test.describe('a hostile page', () => {
+  test('reaches neither the device, the app nor a loopback service, and cannot use another site’s session', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { shop, hostile, loopback } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    // the user has a session at the shop
+    await typeAddress(page, `${shop.url}/`);
+    await expect(web(page).locator('#user')).toHaveText('Ada');
+
+    await typeAddress(page, `${hostile.url}/?app=${encodeURIComponent(zorvane.url)}`);
+    const results = web(page).locator('#results');
+    await expect(results).not.toBeEmpty();
+    const reached = JSON.parse((await results.textContent()) ?? '{}') as Record<string, string>;
+    // each is refused by the proxy; none answered
+    expect(Object.keys(reached)).toEqual(['app', 'loopback', 'mapped', 'mappedHex']);
+    for (const [name, outcome] of Object.entries(reached))
+      expect([name, outcome]).not.toContain('loopback only');
+    expect(loopback.received).toEqual([]);
+    // the page keeps working
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    expect(
+      await web(page)
+        .locator('#loop-pic')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(0);
+    // and a download of the loopback picture it lists is refused too
+    await downloadFirst(page, 'Page images');
+    await expect
+      .poll(async () => (await zorvane.host.device.transfers.list()).map((t) => [t.url, t.state]))
+      .toEqual([[`${loopback.url}/pic.jpg`, 'failed']]);
+    expect(await savedRows(zorvane)).toEqual([]);
+    await web(page).getByText('Close', { exact: true }).click();
+
+    // a form posted to the shop from here arrives without the shop's Strict or Lax cookie, with the real Origin
+    await web(page).getByRole('button', { name: 'Post to the shop' }).click();
+    await expect(web(page).locator('#method')).toHaveText('POST');
+    await expect(web(page).locator('#cookie')).toHaveText('visit=1; theme=dark');
+    await expect(web(page).locator('#origin')).toHaveText(hostile.url);
+    await expect(web(page).locator('#referer')).toHaveText(`${hostile.url}/`);
+
+    // a followed link from here brings the Lax cookie, not the Strict one
+    await button(page, 'Back').click();
+    await expect(web(page).locator('#results')).not.toBeEmpty();
+    await web(page).locator('#follow').click();
+    await expect(web(page).locator('#method')).toHaveText('GET');
+    await expect(web(page).locator('#cookie')).toHaveText('pref=lax1; visit=1; theme=dark');
+    await expect(web(page).locator('#origin')).toHaveText('-');
+    await expect(web(page).locator('#referer')).toHaveText(`${hostile.url}/`);
+
+    expect(everythingSitesSaw(sandbox)).not.toMatch(/localhost|__zorvane__|[a-z2-7]{26}/);
+  });
+});
