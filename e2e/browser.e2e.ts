@@ -298,6 +298,18 @@ test.describe('the page script', () => {
     await expect(web(page).locator('#imgBadge')).toHaveText('4');
     await expect(web(page).locator('#videoBadge')).toHaveText('1');
     expect(await sent()).toEqual([]);
+    // a malformed address is counted as the page holds it, never stops the badges, and is left out of the list
+    await frame.evaluate(() => {
+      const img = document.createElement('img');
+      img.setAttribute('src', 'http://[broken');
+      document.body.append(img);
+    });
+    await expect(web(page).locator('#imgBadge')).toHaveText('5');
+    await web(page).getByRole('button', { name: 'Page images' }).click();
+    await expect(web(page).locator('#modalAddedByExtension img.addedByExtension')).toHaveCount(4);
+    await web(page).locator('#modalAddedByExtension').getByText('Close', { exact: true }).click();
+    await frame.evaluate(() => document.querySelector('img[src="http://[broken"]')?.remove());
+    await expect(web(page).locator('#imgBadge')).toHaveText('4');
 
     await frame.evaluate(() => window.scrollTo(0, 400));
     await expect.poll(sent).toEqual([{ action: 'hideRefreshControl' }]);

@@ -156,7 +156,12 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
               { opacity: refreshing ? 1 : Math.min(1, pullDistance / PULL_TO_REFRESH_DISTANCE) },
             ]}
           >
-            <ActivityIndicator size="small" color={COLORS.primaryDark} animating={refreshing} />
+            <ActivityIndicator
+              size="small"
+              color={COLORS.primaryDark}
+              animating={refreshing}
+              hidesWhenStopped={false}
+            />
           </View>
         )}
         {sheetLink && (

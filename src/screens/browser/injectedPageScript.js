@@ -407,6 +407,8 @@
     var distance = Math.max(0, Math.round(y - pullStart));
     if (Math.abs(distance - pulled) < 4) return;
     pulled = distance;
+    // a pull is no text selection
+    if (distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
     try {
       post({ action: 'pullToRefresh', distance: distance });
     } catch (error) {
