@@ -38,7 +38,8 @@ const DEFAULTS = {
   maxTries: 6,
   segmentFrom: 8 * MIB,
   maxSegments: 4,
-  bufferBytes: 8 * MIB,
+  // large batches keep a single connection up with curl; segments share it
+  bufferBytes: 16 * MIB,
 };
 
 /** How often a running transfer's record is written down while bytes arrive. */

@@ -43,7 +43,7 @@ export interface RunOptions {
   /** files at least this large are fetched in segments where the server allows */
   segmentFrom: number;
   maxSegments: number;
-  /** bytes queued for the disk per connection */
+  /** bytes queued for the disk by one transfer, shared by its segments */
   bufferBytes: number;
   freeSpace(folder: string): Promise<number>;
   /** bytes or figures of the record changed */
@@ -322,6 +322,7 @@ async function fetchSegments(
   const stop = () => inner.abort(options.signal.reason);
   options.signal.addEventListener('abort', stop);
   const scoped: RunOptions = { ...options, signal: inner.signal };
+  const bufferBytes = Math.ceil(options.bufferBytes / segments.length);
   try {
     await Promise.all(
       segments.map(async (segment, index) => {
@@ -342,7 +343,7 @@ async function fetchSegments(
                   segment.received += n;
                   sync();
                 },
-                options.bufferBytes,
+                bufferBytes,
               );
               try {
                 await pumpInto(body, writer);
