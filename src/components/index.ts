@@ -1,9 +1,8 @@
-// UI pieces that more than one screen shows: the tab layout, the long-press list, the statuses
-// card, the gallery grid with its selection.
-export { HorizontalTabLayout } from './HorizontalTabLayout';
+// UI pieces that more than one screen shows: the statuses card, the gallery's tabbed grid and its
+// selection.
 export { WhatsappStatus } from './WhatsappStatus';
-export { DownloadedMediaList } from './DownloadedMediaList';
-export { GALLERY_TABS, bytesToGigabytes, emptyTabText, mediaForTab } from './gallery';
+export { GalleryTabs } from './GalleryTabs';
+export { bytesToGigabytes } from './gallery';
 export { SelectionSnapshotContext } from './selectionSnapshot';
 export { SelectionActions } from './SelectionActions';
 export { useGallerySelection } from './useGallerySelection';

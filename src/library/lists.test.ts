@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { installDevice } from '@/platform';
 import { db } from './db';
 import { MediaSpaceStore, PAGE_SIZE, publicListIsCurrent } from './lists';
 import { DATABASE_NAME } from './schema';
@@ -122,6 +123,36 @@ describe('the public window in the store', () => {
     expect(ids(state.downloadedMedia)).toEqual(['p2', 'p1', 'p0']);
     expect(state.privateDownloadedMedia).toEqual([]);
     expect(MediaSpaceStore.getState().publicBytes).toBe(6);
+  });
+
+  it('a save counted while a reload is under way is in the list it shows', async () => {
+    await seedPublic(1);
+    // the save lands just after the reload has read the table, before its answer is applied
+    let saved = false;
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        sqlite: {
+          ...real.sqlite,
+          async batch(name, statements) {
+            const results = await real.sqlite.batch(name, statements);
+            if (!saved) {
+              saved = true;
+              await insertRow(t, { id: 'late' });
+              DownloadingStore.getState().updateTotalDownloaded('increment');
+            }
+            return results;
+          },
+        },
+      },
+      {},
+    );
+    await db.reloadDownloads(false);
+    installDevice(real, {});
+    expect(ids(DownloadedMediaStore.getState().downloadedMedia)).toEqual(['late', 'p0']);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(2);
+    expect(publicListIsCurrent(2)).toBe(true);
   });
 
   it('a failed read shows an empty list and a count of 0', async () => {

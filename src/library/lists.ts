@@ -62,8 +62,11 @@ export function publicListIsCurrent(totalDownloaded: number): boolean {
 export async function reloadList(isPrivate: boolean): Promise<boolean> {
   const list = lists[which(isPrivate)];
   const generation = ++list.generation;
+  const countBefore = DownloadingStore.getState().totalDownloaded;
   const page = await getDownloadsPage(isPrivate, 0, Math.max(PAGE_SIZE, shown(isPrivate).length));
   if (generation !== list.generation) return true;
+  // a save or a deletion counted while this read was under way may not be in it: read again
+  if (!isPrivate && DownloadingStore.getState().totalDownloaded !== countBefore) return reloadList(false);
   const { records, total, bytes } = page ?? { records: [], total: 0, bytes: undefined };
   list.total = total;
   show(isPrivate, records);

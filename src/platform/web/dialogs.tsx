@@ -190,7 +190,8 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#3a3a3a',
-    // the dialog takes focus itself; a ring around all of it would only distract
+    // the dialog takes focus itself; a ring around all of it would only distract, so it has no width
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   dialogTitle: { color: SHELL_COLORS.textColor, fontSize: 19, fontWeight: '700', marginBottom: 10 },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LockIcon } from '@/app/icons';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
@@ -6,11 +6,7 @@ import { COLORS } from '@/app';
 import { MediaSpaceStore, db, publicListIsCurrent } from '@/library';
 import {
   bytesToGigabytes,
-  DownloadedMediaList,
-  emptyTabText,
-  GALLERY_TABS,
-  HorizontalTabLayout,
-  mediaForTab,
+  GalleryTabs,
   SelectionActions,
   SelectionSnapshotContext,
   useGallerySelection,
@@ -79,21 +75,6 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
     else void loadPublicMedia(done);
   }, [totalDownloaded]);
 
-  const tabChildren = useMemo(
-    () =>
-      GALLERY_TABS.map((tabName) => ({
-        tabName,
-        children: (
-          <DownloadedMediaList
-            data={mediaForTab(downloadedMedia, tabName)}
-            onEndReached={loadMorePublicMedia}
-            emptyText={emptyTabText(tabName, false)}
-          />
-        ),
-      })),
-    [downloadedMedia],
-  );
-
   const privateButton = (
     <Pressable
       accessibilityRole="button"
@@ -132,12 +113,7 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
             privateButton
           )}
         </View>
-        <HorizontalTabLayout
-          tabNames={GALLERY_TABS}
-          tabChildren={tabChildren}
-          style={styles.tabs}
-          captionsStyle={styles.captions}
-        />
+        <GalleryTabs media={downloadedMedia} onEndReached={loadMorePublicMedia} isPrivate={false} />
       </View>
     </SelectionSnapshotContext.Provider>
   );
@@ -167,6 +143,4 @@ const styles = StyleSheet.create({
   privateOnly: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 14, marginBottom: 14 },
   privateLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.55 },
-  tabs: { flex: 1 },
-  captions: { marginHorizontal: 12, marginBottom: 8 },
 });

@@ -134,7 +134,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 14,
     color: COLORS.textColor,
     fontSize: 16,
-    // react-native-web draws a focus ring on inputs; the panel is the field's frame
+    // the browser rings a focused input; the panel is the field's frame, so the ring has no width
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   downloadButton: {

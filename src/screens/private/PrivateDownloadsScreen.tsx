@@ -1,19 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { DownloadedMediaStore } from '@/app/state';
 import { LockIcon } from '@/app/icons';
 import { COLORS } from '@/app';
 import { db } from '@/library';
-import {
-  DownloadedMediaList,
-  GALLERY_TABS,
-  HorizontalTabLayout,
-  SelectionActions,
-  emptyTabText,
-  SelectionSnapshotContext,
-  mediaForTab,
-  useGallerySelection,
-} from '@/components';
+import { GalleryTabs, SelectionActions, SelectionSnapshotContext, useGallerySelection } from '@/components';
 
 /** The newest page of the private records into the store. */
 export async function loadPrivateMedia(): Promise<void> {
@@ -43,21 +34,6 @@ export function PrivateDownloadedMedia() {
     };
   }, []);
 
-  const tabChildren = useMemo(
-    () =>
-      GALLERY_TABS.map((tabName) => ({
-        tabName,
-        children: (
-          <DownloadedMediaList
-            data={mediaForTab(privateDownloadedMedia, tabName)}
-            onEndReached={loadMorePrivateMedia}
-            emptyText={emptyTabText(tabName, true)}
-          />
-        ),
-      })),
-    [privateDownloadedMedia],
-  );
-
   if (!loaded) return null;
   if (privateDownloadedMedia.length === 0) {
     return (
@@ -83,12 +59,7 @@ export function PrivateDownloadedMedia() {
             />
           )}
         </View>
-        <HorizontalTabLayout
-          tabNames={GALLERY_TABS}
-          tabChildren={tabChildren}
-          style={styles.tabs}
-          captionsStyle={styles.captions}
-        />
+        <GalleryTabs media={privateDownloadedMedia} onEndReached={loadMorePrivateMedia} isPrivate />
       </View>
     </SelectionSnapshotContext.Provider>
   );
@@ -117,9 +88,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   title: { flexShrink: 1, color: COLORS.textColor, fontSize: 19, lineHeight: 24, fontWeight: '700' },
-  tabs: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
   emptyTitle: { color: COLORS.textColor, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   emptyHint: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center' },
-  captions: { marginHorizontal: 12, marginBottom: 8 },
 });
