@@ -42,7 +42,7 @@ const DEFAULTS = {
 };
 
 /** How often a running transfer's record is written down while bytes arrive. */
-const SAVE_EVERY_MS = 250;
+const SAVE_EVERY_MS = 1000;
 const DEFAULT_PROGRESS_INTERVAL = 1000;
 
 interface Running {

@@ -95,12 +95,15 @@ export function infoOf(record: TransferRecord): TransferInfo {
 
 export type TransferRecords = ReturnType<typeof openTransferRecords>;
 
-/** The transfers table in its own SQLite file; every write is one statement, durable on return. */
+/** The transfers table in its own SQLite file; every write is one statement. */
 export function openTransferRecords(file: string) {
   // its -wal and -shm files take the database file's mode
   ensurePrivateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // a commit survives the process being killed without waiting for the disk: progress is written
+  // down often, and the bytes on disk, not the record, are what a single connection resumes from
+  db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
   const upsert = db.prepare(
     `INSERT OR REPLACE INTO transfers (id, url, path, headers, fromPage, payload, progressInterval, state, received, total, etag, lastModified, reason, segments, createdAt)
