@@ -304,7 +304,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
         'content-security-policy': contentPolicy(),
       });
       const head = navigation ? bootstrapFor(site) : undefined;
-      return pipeline(source, decoder(charsetOf(contentType)), ...htmlRewriter({ toProxy, head }), res);
+      return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy, head }), res);
     }
     if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {
       const chunks: Buffer[] = [];
@@ -412,22 +412,38 @@ function decoded(body: Readable, encoding: string): Readable | undefined {
   return undefined;
 }
 
-function charsetOf(contentType: string): string {
-  const label = /charset\s*=\s*"?([\w-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
+/** A charset label the decoder knows, or undefined. */
+function knownCharset(label: string | undefined): string | undefined {
+  if (!label) return undefined;
   try {
     new TextDecoder(label);
     return label;
   } catch {
-    return 'utf-8';
+    return undefined;
   }
 }
 
-/** Bytes to text in the page's charset, as they stream. */
-function decoder(charset: string) {
-  const text = new TextDecoder(charset);
+const HEADER_CHARSET = /charset\s*=\s*"?([\w-]+)/i;
+/** the `<meta charset>` (or http-equiv) near the top of a page, read from its first bytes */
+const META_CHARSET = /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i;
+
+/**
+ * Bytes to text in the page's charset, as they stream: the one the headers name, else the one the
+ * page declares in its first kilobyte, else UTF-8.
+ */
+function decoder(contentType: string) {
+  const declared = knownCharset(HEADER_CHARSET.exec(contentType)?.[1]);
   return async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of source) yield text.decode(chunk, { stream: true });
-    const rest = text.decode();
+    let text: TextDecoder | undefined;
+    for await (const chunk of source) {
+      text ??= new TextDecoder(
+        declared ??
+          knownCharset(META_CHARSET.exec(chunk.subarray(0, 1024).toString('latin1'))?.[1]) ??
+          'utf-8',
+      );
+      yield text.decode(chunk, { stream: true });
+    }
+    const rest = text?.decode();
     if (rest) yield rest;
   };
 }
