@@ -237,7 +237,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     const toProxy = toProxyIn(site.session, target);
 
     const declared = Number(header(req, 'content-length') || 0);
-    if (declared > MAX_BODY_BYTES) return refuseBody(req, res);
+    if (declared > MAX_BODY_BYTES) return refuseBody(req, res, true);
     const hasBody =
       method !== 'GET' && method !== 'HEAD' && (declared > 0 || header(req, 'transfer-encoding') !== '');
     const browserOrigin = header(req, 'origin');
@@ -253,8 +253,9 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     try {
       answer = await request(target, { method: method as Dispatcher.HttpMethod, headers, body, dispatcher });
     } catch (error) {
-      if (error instanceof BodyTooLargeError || body?.errored instanceof BodyTooLargeError)
-        return refuseBody(req, res);
+      if (error instanceof BodyTooLargeError || body?.errored instanceof BodyTooLargeError) {
+        return refuseBody(req, res, false);
+      }
       if (!navigation) return plain(res, 502, describeFailure(error, target.host).title);
       console.error('[pageProxy] page failed:', (error as Error).message);
       return ownPage(res, 502, errorPage(describeFailure(error, target.host), bootstrapFor(site)));
@@ -304,7 +305,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
         'content-security-policy': contentPolicy(),
       });
       const head = navigation ? bootstrapFor(site) : undefined;
-      return pipeline(source, decoder(charsetOf(contentType)), ...htmlRewriter({ toProxy, head }), res);
+      return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy, head }), res);
     }
     if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {
       const chunks: Buffer[] = [];
@@ -333,11 +334,22 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     await pipeline(answer.body, res).catch(() => res.destroy());
   }
 
-  function refuseBody(req: http.IncomingMessage, res: http.ServerResponse): void {
+  /**
+   * Refuses a body past the cap. One announced as too large is not read at all: the connection
+   * closes after the answer. One that grew too large on the way is read to its end and dropped,
+   * so the browser, still sending, gets the answer rather than a reset.
+   */
+  function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, announced: boolean): void {
     if (res.headersSent) return void res.destroy();
-    res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    res.writeHead(413, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      ...(announced ? { Connection: 'close' } : {}),
+    });
     res.end(`Request bodies are limited to ${MAX_BODY_BYTES / 1024 / 1024} MiB.`);
-    // the rest of the upload is read and dropped, so the browser gets the answer rather than a reset
+    if (announced) {
+      res.on('finish', () => req.destroy());
+      return;
+    }
     req.unpipe();
     req.resume();
   }
@@ -412,22 +424,38 @@ function decoded(body: Readable, encoding: string): Readable | undefined {
   return undefined;
 }
 
-function charsetOf(contentType: string): string {
-  const label = /charset\s*=\s*"?([\w-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
+/** A charset label the decoder knows, or undefined. */
+function knownCharset(label: string | undefined): string | undefined {
+  if (!label) return undefined;
   try {
     new TextDecoder(label);
     return label;
   } catch {
-    return 'utf-8';
+    return undefined;
   }
 }
 
-/** Bytes to text in the page's charset, as they stream. */
-function decoder(charset: string) {
-  const text = new TextDecoder(charset);
+const HEADER_CHARSET = /charset\s*=\s*"?([\w-]+)/i;
+/** the `<meta charset>` (or http-equiv) near the top of a page, read from its first bytes */
+const META_CHARSET = /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i;
+
+/**
+ * Bytes to text in the page's charset, as they stream: the one the headers name, else the one the
+ * page declares in its first kilobyte, else UTF-8.
+ */
+function decoder(contentType: string) {
+  const declared = knownCharset(HEADER_CHARSET.exec(contentType)?.[1]);
   return async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of source) yield text.decode(chunk, { stream: true });
-    const rest = text.decode();
+    let text: TextDecoder | undefined;
+    for await (const chunk of source) {
+      text ??= new TextDecoder(
+        declared ??
+          knownCharset(META_CHARSET.exec(chunk.subarray(0, 1024).toString('latin1'))?.[1]) ??
+          'utf-8',
+      );
+      yield text.decode(chunk, { stream: true });
+    }
+    const rest = text?.decode();
     if (rest) yield rest;
   };
 }

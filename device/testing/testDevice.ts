@@ -34,6 +34,8 @@ export function testDevice({ prefix, ...options }: TestDeviceOptions = {}): Test
     logs,
     async close() {
       await device.close();
+      // lines of work that ends as the device closes still land here
+      await new Promise((resolve) => setTimeout(resolve, 0));
       spy.mockRestore();
       cleanup();
     },

@@ -2,23 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
 import { AppStore } from '@/app/state';
 import { installDevice, installShell } from '@/platform';
-import { recordingShell } from '@/test';
+import { recordingShell, testDevice, type TestDevice } from '@/test';
 import { forgetWhatsappAccess, STATUSES_LOADED_TOAST } from './statusLoader';
 import { DOWNLOAD_STATUS_BUTTON, STATUSES_HEADING, WhatsappStatus } from './WhatsappStatus';
 
 const SAMPLES = path.resolve(__dirname, '../../sandbox/samples');
 
-let device: HostDevice | undefined;
-let removeRoot: () => void = () => {};
+let test: TestDevice | undefined;
 
 function phone(release: string, haveStoragePermission: boolean) {
-  const made = tempRoot('zorvane-statuses-');
-  removeRoot = made.cleanup;
-  device = createDevice({ root: made.root, settings: { ANDROID_RELEASE: release } });
+  test = testDevice({ prefix: 'zorvane-statuses-', settings: { ANDROID_RELEASE: release } });
+  const { device } = test;
   installDevice(device, {});
   // a permission dialog stays open: the user never answers it
   const ui = recordingShell({ requestPermissions: () => new Promise(() => {}) });
@@ -32,9 +28,8 @@ function phone(release: string, haveStoragePermission: boolean) {
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  await device?.close();
-  device = undefined;
-  removeRoot();
+  await test?.close();
+  test = undefined;
 });
 
 const loadButton = () => screen.queryByRole('button', { name: DOWNLOAD_STATUS_BUTTON });
@@ -57,7 +52,7 @@ describe('WhatsappStatus', () => {
     await screen.findByText(STATUSES_HEADING);
     expect(screen.getAllByRole('button', { name: 'Picture' })).toHaveLength(1);
     expect(toasts.map((toast) => toast.text)).toEqual([]);
-    expect(fs.readFileSync(device!.layout.analyticsFile, { encoding: 'utf8', flag: 'a+' })).toBe('');
+    expect(fs.readFileSync(test!.device.layout.analyticsFile, { encoding: 'utf8', flag: 'a+' })).toBe('');
   });
 
   it('with an empty folder keeps the button after saying the statuses were loaded', async () => {
@@ -65,7 +60,7 @@ describe('WhatsappStatus', () => {
     render(<WhatsappStatus />);
     await act(() => info.mock.results[0].value as Promise<unknown>);
     act(() => AppStore.getState().setStoragePermission(true));
-    const readDir = vi.spyOn(device!.fs, 'readDir');
+    const readDir = vi.spyOn(test!.device.fs, 'readDir');
     fireEvent.click(loadButton()!);
     expect(toasts.map((toast) => toast.text)).toEqual([STATUSES_LOADED_TOAST]);
     await waitFor(() => expect(readDir).toHaveBeenCalledTimes(1));

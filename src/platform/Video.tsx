@@ -49,12 +49,8 @@ export interface VideoRef {
   seek(seconds: number): void;
 }
 
-function missing(name: string): never {
-  throw new Error(`${name} has no implementation on this platform`);
-}
-
 export const Video = forwardRef<VideoRef, VideoProps>(function Video() {
-  return missing('Video');
+  throw new Error('Video has no implementation on this platform');
 });
 
 /** Pixel size of a video's picture; undefined when it cannot be read. Never throws. */

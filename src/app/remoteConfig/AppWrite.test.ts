@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import type { HostDevice } from '../../../device/createDevice';
 import {
   randomAppwriteKey,
   startAppwrite,
@@ -11,7 +10,7 @@ import {
 } from '../../../sandbox/appwrite';
 import { startStandIn } from '../../../sandbox/standin';
 import { installDevice, installShell, type AppSettings } from '@/platform';
-import { recordingShell } from '@/test';
+import { recordingShell, testDevice, type TestDevice } from '@/test';
 import { firstVisitCheck } from '../preferences';
 import { AppWrite } from './index';
 
@@ -19,8 +18,8 @@ const STORE_URL = 'https://store.example/apps/details';
 
 let appwrite: AppwriteStandIn;
 let apiKey: string;
+let test: TestDevice;
 let device: HostDevice;
-let cleanup: () => void;
 let ui: ReturnType<typeof recordingShell>;
 let logs: string[];
 
@@ -63,28 +62,21 @@ beforeAll(async () => {
 afterAll(() => appwrite.close());
 
 beforeEach(() => {
-  const temp = tempRoot('zorvane-appwrite-');
-  cleanup = temp.cleanup;
-  device = createDevice({ root: temp.root, settings: {} });
+  test = testDevice({ prefix: 'zorvane-appwrite-', settings: {} });
+  ({ device, logs } = test);
   install();
   ui = recordingShell();
   installShell(ui.shell);
   appwrite.received.length = 0;
   appwrite.setDocument({ latestVersionNumber: 2, socket_info: ['allow_yt', 'allow_moj'] });
   appwrite.answerNonJson(false);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void logs.push(args.map(String).join(' ')),
-  );
 });
 
 afterEach(async () => {
   // fire-and-forget events still on their way log when they land: let them, while the log is caught
   await device.flushAnalytics();
-  await device.close();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await test.close();
   vi.restoreAllMocks();
-  cleanup();
   // the key must never reach the console, whatever the path taken
   expect(logs.join('\n')).not.toContain(apiKey);
 });

@@ -1,33 +1,29 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
+import type { HostDevice } from '../../../device/createDevice';
 import { loggedEventNames } from '../../../device/testing/analyticsLog';
-import { tempRoot } from '../../../device/testing/tempRoot';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { AppStore, DownloadingStore, type Reel } from '@/app/state';
 import { DATABASE_NAME } from '@/library';
-import { installDevice, installShell } from '@/platform';
-import { recordingShell, type RecordingShell } from '@/test';
+import { installShell } from '@/platform';
+import { appDevice, recordingShell, type RecordingShell, type TestDevice } from '@/test';
 import { DOWNLOAD_STARTED_TOAST, SHORT_VIDEO_TITLE, downloadReel } from './downloadReel';
 
 let media: MediaServer;
 let device: HostDevice;
-let cleanup: () => void;
+let test: TestDevice;
 let ui: RecordingShell;
 
 beforeAll(async () => {
   media = await startMediaServer();
-  const temp = tempRoot();
-  cleanup = temp.cleanup;
   // short pauses between retries, so a transfer that keeps breaking off gives up quickly
-  device = createDevice({ root: temp.root, settings: {}, transfers: { backoffMs: 10 } });
-  installDevice(device, {});
+  test = await appDevice({ settings: {}, transfers: { backoffMs: 10 } });
+  device = test.device;
 });
 
 afterAll(async () => {
-  await device.close();
+  await test.close();
   await media.close();
-  cleanup();
 });
 
 beforeEach(async () => {
@@ -37,7 +33,6 @@ beforeEach(async () => {
   DownloadingStore.setState({ downloads: [], totalDownloaded: 0 });
   fs.rmSync(device.layout.analyticsFile, { force: true });
   if ((await rows()).length > 0) await device.sqlite.execute(DATABASE_NAME, 'DELETE FROM Media');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 const events = () => loggedEventNames(device);
