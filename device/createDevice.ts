@@ -46,10 +46,10 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const confine = createConfinement(layout.root, options.root);
   const kv = createKeyValueStore(layout.kvFile);
   const sqlite = createSqliteHost(layout.databases);
-  const downloader = createDownloader(confine);
   const storage = options.storage;
   const networkGuard = options.networkGuard ?? createNetworkGuard();
   const pageNetwork = networkGuard.dispatcher();
+  const downloader = createDownloader(confine, { pageDispatcher: pageNetwork });
   const transfers = createTransferManager({
     ...(storage ? { freeSpace: async () => storage.free } : {}),
     // downloads a page asks for meet the same private-network rules as the page

@@ -17,6 +17,7 @@ let dir: string;
 let dropNow: () => void = () => undefined;
 let releaseHeld: () => void = () => undefined;
 let held = false;
+let pageHits = 0;
 
 beforeAll(async () => {
   media = await startStandIn(async (req, res) => {
@@ -50,6 +51,11 @@ beforeAll(async () => {
         res.end('hello');
         return;
       }
+      case '/for-pages.jpg':
+        pageHits += 1;
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': 5 });
+        res.end('hello');
+        return;
       case '/missing':
         res.writeHead(404, { 'Content-Type': 'text/html' });
         res.end('<h1>Not found</h1>');
@@ -164,6 +170,17 @@ describe('download', () => {
     const file = target('never.bin');
     await expect(device.download({ url, path: file })).rejects.toThrow(/http|address/);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('keeps a page-asked fetch off a private address the user never opened, and sends no request', async () => {
+    const url = media.url + '/for-pages.jpg';
+    await expect(device.download({ url, path: target('page.jpg'), fromPage: true })).rejects.toThrow();
+    expect(pageHits).toBe(0);
+    expect(fs.existsSync(target('page.jpg'))).toBe(false);
+    // the app's own fetch of the same address is not a page's
+    await device.download({ url, path: target('app.jpg') });
+    expect(pageHits).toBe(1);
+    expect(fs.readFileSync(target('app.jpg'), 'utf8')).toBe('hello');
   });
 
   it('refuses a target outside the device root before fetching', async () => {

@@ -25,10 +25,17 @@ function announcedLength(value: string | string[] | undefined): number {
   return Number(text.trim());
 }
 
+export interface DownloaderOptions {
+  /** the network for fetches a web page asked for (the page network guard); redirects are added here */
+  pageDispatcher?: Dispatcher;
+}
+
 /** A GET streamed straight into a file; the body is never held in memory. */
-export function createDownloader(confine: Confinement): Downloader {
+export function createDownloader(confine: Confinement, options: DownloaderOptions = {}): Downloader {
   const agent = new Agent({ headersTimeout: IDLE_TIMEOUT_MS, bodyTimeout: IDLE_TIMEOUT_MS });
-  const dispatcher: Dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  const redirects = interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
+  const dispatcher: Dispatcher = agent.compose(redirects);
+  const pageNetwork = options.pageDispatcher ? options.pageDispatcher.compose(redirects) : dispatcher;
   const running = new Set<AbortController>();
 
   async function download(
@@ -55,7 +62,13 @@ export function createDownloader(confine: Confinement): Downloader {
     try {
       await stream(
         url,
-        { method: 'GET', headers, dispatcher, signal: abort.signal, opaque: {} },
+        {
+          method: 'GET',
+          headers,
+          dispatcher: req.fromPage === true ? pageNetwork : dispatcher,
+          signal: abort.signal,
+          opaque: {},
+        },
         (response) => {
           statusCode = response.statusCode;
           const contentLength = announcedLength(response.headers['content-length']);

@@ -77,12 +77,15 @@ export async function ensureDirExists(): Promise<void> {
   }
 }
 
-/** Fetches a thumbnail into documents/"Harborclip"; its path, or "" on failure. */
-export async function downloadThumbnail(url: string): Promise<string> {
+/**
+ * Fetches a thumbnail into documents/"Harborclip"; its path, or "" on failure. A page's thumbnail
+ * meets the same network rules as the page.
+ */
+export async function downloadThumbnail(url: string, fromPage = false): Promise<string> {
   try {
     const folders = await device().fs.folders();
     const path = `${harborclipFolders(folders).documents}/${thumbnailFileName()}`;
-    const result = await device().download({ url: checkWebAddress(url), path });
+    const result = await device().download({ url: checkWebAddress(url), path, fromPage });
     return result.path;
   } catch (error) {
     console.log('downloadThumbnail err', error);
@@ -114,7 +117,7 @@ export async function downloadPost(input: SaveInput): Promise<SaveResult> {
       status: 'downloading',
     });
 
-    const thumbnailPath = await downloadThumbnail(thumbnail);
+    const thumbnailPath = await downloadThumbnail(thumbnail, input.fromPage === true);
     const payload: SavePayload = { platform, type, thumbnail, title, url, thumbnailPath };
     startedHere.add(id);
     watchSaves();

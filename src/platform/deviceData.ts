@@ -42,6 +42,8 @@ export interface DownloadRequest {
   /** milliseconds between progress reports; omitted means no reports */
   progressInterval?: number;
   headers?: HeaderList;
+  /** asked for by a web page: such addresses pass the page network guard */
+  fromPage?: boolean;
 }
 
 export interface DownloadProgress {

@@ -94,6 +94,7 @@ const downloadRequest = z.object({
   path,
   progressInterval: opt(z.number().finite().nonnegative()),
   headers,
+  fromPage: opt(z.boolean()),
 });
 const transferRequest = z.object({
   id: z.string().min(1),
