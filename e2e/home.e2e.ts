@@ -105,8 +105,13 @@ test.describe('the Home downloader', () => {
     await expect.poll(badgeTexts).toContain('1');
     await expect(downloadsTab).toHaveText('');
     expect(await badgeTexts()).not.toContain('2');
-    const [row] = (await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media'))
-      .rows as Array<Record<string, string>>;
+    // the badge counts transfers under way; the row follows the transfer's end at once
+    const mediaRows = async () =>
+      (await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media')).rows as Array<
+        Record<string, string>
+      >;
+    await expect.poll(async () => (await mediaRows()).length).toBe(1);
+    const [row] = await mediaRows();
     expect(row).toMatchObject({
       type: 'img',
       platform: 'website',
