@@ -4,7 +4,7 @@
  * anything else answers the page's "cannot download" notice, which has none of those markers.
  */
 import type http from 'node:http';
-import { headerMismatch, mediaRoot } from './peerChecks';
+import { headerMismatch, mediaRoot, pastedLinkUrl } from './peerChecks';
 import { rawHeaders, startStandIn, type StandIn } from './standin';
 
 export interface FacebookResolverOptions {
@@ -47,12 +47,8 @@ export function sampleLinks(): string[] {
 
 /** The video a pasted link names: `v=`, `/reel/<id>`, `/videos/<id>` or a short link's code. */
 export function facebookVideoId(link: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(link) ? link : `https://${link}`);
-  } catch {
-    return undefined;
-  }
+  const url = pastedLinkUrl(link);
+  if (!url) return undefined;
   const parts = url.pathname.split('/').filter(Boolean);
   if (url.hostname === 'fb.watch') return parts[0];
   const v = url.searchParams.get('v');

@@ -32,3 +32,12 @@ export function headerMismatch(
 export function mediaRoot(mediaBase: string | undefined, ownUrl: string): string {
   return (mediaBase ?? ownUrl).replace(/\/+$/, '');
 }
+
+/** A link as a person pastes it, with or without its scheme; undefined when it is no address. */
+export function pastedLinkUrl(link: string): URL | undefined {
+  try {
+    return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(link) ? link : `https://${link}`);
+  } catch {
+    return undefined;
+  }
+}

@@ -5,7 +5,7 @@
  * server.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { headerMismatch, mediaRoot } from './peerChecks';
+import { headerMismatch, mediaRoot, pastedLinkUrl } from './peerChecks';
 import { rawHeaders, sendJson, startStandIn, type StandIn } from './standin';
 
 export interface YoutubeConverterOptions {
@@ -57,12 +57,8 @@ export function expectedSignature(url: string, ts: number, salt: string): string
 
 /** The video a link names: `v=`, a short link's path, or `/shorts/<id>` and `/embed/<id>`. */
 export function youtubeVideoId(link: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(link) ? link : `https://${link}`);
-  } catch {
-    return undefined;
-  }
+  const url = pastedLinkUrl(link);
+  if (!url) return undefined;
   const parts = url.pathname.split('/').filter(Boolean);
   if (url.hostname === 'youtu.be') return parts[0];
   const v = url.searchParams.get('v');
