@@ -18,20 +18,31 @@ export const MAX_REPLY_CHARS = 64 * 1024 * 1024;
 function longerThan(value: unknown, limit: number): boolean {
   let size = 0;
   const stack: unknown[] = [value];
+  // leaves are sized in place, not pushed: every answer of the bridge passes through here
+  const leaf = (item: unknown): boolean => {
+    if (typeof item === 'string') size += item.length + 2;
+    else if (item === null || typeof item !== 'object') size += 24;
+    else return false;
+    return true;
+  };
   while (stack.length > 0) {
     const next = stack.pop();
-    if (typeof next === 'string') size += next.length + 2;
-    // a Buffer goes out as a list of byte values: up to four characters each
-    else if (ArrayBuffer.isView(next)) size += next.byteLength * 4 + 32;
-    else if (Array.isArray(next)) {
+    if (leaf(next)) {
+      // sized
+    } else if (ArrayBuffer.isView(next)) {
+      // a Buffer goes out as a list of byte values: up to four characters each
+      size += next.byteLength * 4 + 32;
+    } else if (Array.isArray(next)) {
       size += next.length + 2;
-      for (const item of next) stack.push(item);
-    } else if (next !== null && typeof next === 'object') {
-      for (const [key, item] of Object.entries(next)) {
+      for (let i = 0; i < next.length; i++) if (!leaf(next[i])) stack.push(next[i]);
+    } else {
+      const record = next as Record<string, unknown>;
+      for (const key in record) {
+        if (!Object.hasOwn(record, key)) continue;
         size += key.length + 4;
-        stack.push(item);
+        if (!leaf(record[key])) stack.push(record[key]);
       }
-    } else size += 24;
+    }
     if (size > limit) return true;
   }
   return false;
