@@ -87,6 +87,15 @@ describe('sqlite', () => {
     await expect(device.sqlite.execute(DB, 'SELECT ? AS v', params as never)).rejects.toThrow(/parameter 1/);
   });
 
+  it('a statement asked again after the table changed reads the table as it is now', async () => {
+    await device.sqlite.execute(DB, 'CREATE TABLE Shape (a TEXT)');
+    await device.sqlite.execute(DB, "INSERT INTO Shape (a) VALUES ('x')");
+    expect((await device.sqlite.execute(DB, 'SELECT * FROM Shape')).rows).toEqual([{ a: 'x' }]);
+    await device.sqlite.execute(DB, 'ALTER TABLE Shape ADD COLUMN b INTEGER');
+    await device.sqlite.execute(DB, "UPDATE Shape SET b = 2 WHERE a = 'x'");
+    expect((await device.sqlite.execute(DB, 'SELECT * FROM Shape')).rows).toEqual([{ a: 'x', b: 2 }]);
+  });
+
   it('refuses more than one statement in one text', async () => {
     await expect(device.sqlite.execute(DB, 'SELECT 1; DELETE FROM Media')).rejects.toThrow();
     expect(await count()).toBeGreaterThan(0);

@@ -44,9 +44,26 @@ function checkSql(sql: unknown): string {
 }
 
 const INSERT_LIKE = /^\s*(INSERT|REPLACE)\b/i;
+/** the app sends the same few statements again and again; preparing each anew costs more than the read */
+const PREPARED_KEPT = 64;
 
-function run(db: Database.Database, sql: string, params: Param[]): SqlResult {
-  const statement = db.prepare(sql);
+type Prepared = Map<string, Database.Statement>;
+
+function prepared(db: Database.Database, kept: Prepared, sql: string): Database.Statement {
+  let statement = kept.get(sql);
+  if (statement) {
+    // most recently used last, so the oldest is the one let go
+    kept.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
+  }
+  kept.set(sql, statement);
+  return statement;
+}
+
+function run(db: Database.Database, kept: Prepared, sql: string, params: Param[]): SqlResult {
+  const statement = prepared(db, kept, sql);
   if (statement.reader) {
     return { rows: statement.all(...params) as Array<Record<string, unknown>>, rowsAffected: 0 };
   }
@@ -58,37 +75,38 @@ function run(db: Database.Database, sql: string, params: Param[]): SqlResult {
 
 /** Named SQLite databases in one folder, opened on first use and kept open. */
 export function createSqliteHost(folder: string): SqliteHost {
-  const open = new Map<string, Database.Database>();
+  const open = new Map<string, { db: Database.Database; kept: Prepared }>();
 
-  function database(name: string): Database.Database {
+  function database(name: string): { db: Database.Database; kept: Prepared } {
     const checked = checkDatabaseName(name);
-    let db = open.get(checked);
-    if (!db) {
+    let entry = open.get(checked);
+    if (!entry) {
       const file = path.join(folder, checked);
       // its -wal and -shm files take the database file's mode
       ensurePrivateFile(file);
-      db = new Database(file);
+      const db = new Database(file);
       db.pragma('journal_mode = WAL');
-      open.set(checked, db);
+      entry = { db, kept: new Map() };
+      open.set(checked, entry);
     }
-    return db;
+    return entry;
   }
 
   return {
     async execute(dbName, sql, params) {
-      const db = database(dbName);
+      const { db, kept } = database(dbName);
       const checkedSql = checkSql(sql);
       const checkedParams = checkParams(params);
-      return db.transaction(() => run(db, checkedSql, checkedParams))();
+      return db.transaction(() => run(db, kept, checkedSql, checkedParams))();
     },
     async batch(dbName, statements: SqlStatement[]) {
-      const db = database(dbName);
+      const { db, kept } = database(dbName);
       if (!Array.isArray(statements)) throw new Error('sqlite: a batch must be a list of statements');
       const checked = statements.map((s) => ({ sql: checkSql(s?.sql), params: checkParams(s?.params) }));
-      return db.transaction(() => checked.map((s) => run(db, s.sql, s.params)))();
+      return db.transaction(() => checked.map((s) => run(db, kept, s.sql, s.params)))();
     },
     close() {
-      for (const db of open.values()) db.close();
+      for (const { db } of open.values()) db.close();
       open.clear();
     },
   };
