@@ -95,7 +95,9 @@ export function PasscodeScreen({ route, navigation }: RootStackScreenProps<'Pass
       <View style={styles.badge}>
         <LockIcon size={30} color={COLORS.textColor} />
       </View>
-      {!form && !readFailed && <ActivityIndicator color={COLORS.textColor} style={styles.waiting} />}
+      {!form && !readFailed && (
+        <ActivityIndicator color={COLORS.textColor} style={styles.waiting} accessibilityLabel="Loading" />
+      )}
       <View style={styles.fields}>
         {fields.map(({ field, placeholder }, at) => (
           <TextInput
@@ -145,7 +147,9 @@ export function PasscodeScreen({ route, navigation }: RootStackScreenProps<'Pass
         style={({ pressed }) => [styles.submit, !enabled && styles.dimmed, pressed && styles.pressed]}
       >
         <Text style={styles.submitLabel}>Submit</Text>
-        {busy && <ActivityIndicator color={COLORS.textColor} style={styles.spinner} />}
+        {busy && (
+          <ActivityIndicator color={COLORS.textColor} style={styles.spinner} accessibilityLabel="Loading" />
+        )}
       </Pressable>
     </View>
   );
