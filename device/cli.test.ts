@@ -145,7 +145,8 @@ describe('the host process', () => {
     await expect.poll(() => run.stderr).toMatch(/\[host\] uncaught fault:.*a fault no handler caught/);
     await expect.poll(() => run.stderr).toMatch(/\[host\] unhandled rejection:.*a rejection nobody awaited/);
     expect(run.code).toBeNull();
-    const entry = await fetch(run.stdout[0], { redirect: 'manual' });
-    expect(entry.status).toBe(303);
+    // still answering: a visit without the session is refused, as ever
+    const entry = await fetch(`${run.stdout[0]}/`, { redirect: 'manual' });
+    expect(entry.status).toBe(403);
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 /**
  * A host process as `npm start` runs it, into which a stray fault and a stray rejection are thrown
- * once it serves: the guards must log them and keep serving. Prints its address, then "faulted".
+ * once it serves: the guards must log them and keep serving. Prints its address (never its token),
+ * then "faulted".
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,7 @@ const host = await startHost({
   distDir: dist,
   port: 0,
 });
-console.log(`${host.url}/?token=${host.token}`);
+console.log(host.url);
 setTimeout(() => {
   throw new Error('a fault no handler caught');
 });

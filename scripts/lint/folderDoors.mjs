@@ -47,11 +47,11 @@ const folderDoors = {
     type: 'problem',
     schema: [],
     messages: {
-      deep: "'{{spec}}' reaches past the door of {{module}}: import '{{door}}' (export the name there if it is missing).",
-      alias: "'{{spec}}' leaves this folder: import it as '{{door}}'.",
-      self: "'{{spec}}' is this folder's own door: import the file itself relatively.",
+      deep: "'{{source}}' reaches past the door of {{module}}: import '{{door}}' (export the name there if it is missing).",
+      alias: "'{{source}}' leaves this folder: import it as '{{door}}'.",
+      self: "'{{source}}' is this folder's own door: import the file itself relatively.",
       screen:
-        "'{{spec}}': a screen folder never imports another ({{other}}); move what both need to @/components or @/lib.",
+        "'{{source}}': a screen folder never imports another ({{other}}); move what both need to @/components or @/lib.",
     },
   },
   create(context) {
@@ -64,16 +64,16 @@ const folderDoors = {
     function check(node) {
       const literal = sourcesOf(node);
       if (!literal || typeof literal.value !== 'string') return;
-      const spec = literal.value;
+      const source = literal.value;
       let base;
-      if (spec.startsWith('@/')) base = path.join(srcRoot, spec.slice(2));
-      else if (spec.startsWith('.')) base = path.resolve(path.dirname(filename), spec);
+      if (source.startsWith('@/')) base = path.join(srcRoot, source.slice(2));
+      else if (source.startsWith('.')) base = path.resolve(path.dirname(filename), source);
       else return;
       const target = resolveFile(base);
       if (!target || !target.startsWith(srcRoot + path.sep) || !isCode(target)) return;
       const module = moduleOf(target, srcRoot);
       const report = (messageId, data) =>
-        context.report({ node: literal, messageId, data: { spec, ...data } });
+        context.report({ node: literal, messageId, data: { source, ...data } });
 
       // tests may put screens together, as the root navigator does
       const screen = isTest(filename) ? undefined : screenOf(own, srcRoot);
@@ -81,7 +81,7 @@ const folderDoors = {
       if (screen && other && screen !== other) return report('screen', { other: `screens/${other}` });
 
       if (module === own) {
-        if (spec.startsWith('@/')) report('self', {});
+        if (source.startsWith('@/')) report('self', {});
         return;
       }
       // a sub-folder may reach the files of the folders around it
@@ -89,7 +89,7 @@ const folderDoors = {
       const door = doorName(module);
       if (!isIndex(target) || path.dirname(target) !== module) return report('deep', { module: door, door });
       // a folder's own sub-folders may be named relatively; any other by its `@/` name
-      if (spec !== door && !within(module, own)) report('alias', { door });
+      if (source !== door && !within(module, own)) report('alias', { door });
     }
 
     return {
