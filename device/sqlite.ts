@@ -36,10 +36,10 @@ function checkParams(params: unknown): Param[] {
   });
 }
 
+/** The statement's kind is checked when it is first prepared (see `prepared`). */
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '')
     throw new Error('sqlite: the statement must be a non-empty text');
-  checkStatementKind(sql);
   return sql;
 }
 
@@ -49,12 +49,14 @@ const PREPARED_KEPT = 64;
 
 type Prepared = Map<string, Database.Statement>;
 
+/** A kept statement passed the kind check when it was prepared, so the check runs once per text. */
 function prepared(db: Database.Database, kept: Prepared, sql: string): Database.Statement {
   let statement = kept.get(sql);
   if (statement) {
     // most recently used last, so the oldest is the one let go
     kept.delete(sql);
   } else {
+    checkStatementKind(sql);
     statement = db.prepare(sql);
     if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
   }
@@ -75,9 +77,15 @@ function run(db: Database.Database, kept: Prepared, sql: string, params: Param[]
 
 /** Named SQLite databases in one folder, opened on first use and kept open. */
 export function createSqliteHost(folder: string): SqliteHost {
-  const open = new Map<string, { db: Database.Database; kept: Prepared }>();
+  type Open = {
+    db: Database.Database;
+    kept: Prepared;
+    /** runs its work in one transaction; made once, as making one per call costs more than a read */
+    inTransaction: <T>(work: () => T) => T;
+  };
+  const open = new Map<string, Open>();
 
-  function database(name: string): { db: Database.Database; kept: Prepared } {
+  function database(name: string): Open {
     const checked = checkDatabaseName(name);
     let entry = open.get(checked);
     if (!entry) {
@@ -86,7 +94,8 @@ export function createSqliteHost(folder: string): SqliteHost {
       ensurePrivateFile(file);
       const db = new Database(file);
       db.pragma('journal_mode = WAL');
-      entry = { db, kept: new Map() };
+      const transaction = db.transaction((work: () => unknown) => work());
+      entry = { db, kept: new Map(), inTransaction: transaction as Open['inTransaction'] };
       open.set(checked, entry);
     }
     return entry;
@@ -94,16 +103,16 @@ export function createSqliteHost(folder: string): SqliteHost {
 
   return {
     async execute(dbName, sql, params) {
-      const { db, kept } = database(dbName);
+      const { db, kept, inTransaction } = database(dbName);
       const checkedSql = checkSql(sql);
       const checkedParams = checkParams(params);
-      return db.transaction(() => run(db, kept, checkedSql, checkedParams))();
+      return inTransaction(() => run(db, kept, checkedSql, checkedParams));
     },
     async batch(dbName, statements: SqlStatement[]) {
-      const { db, kept } = database(dbName);
+      const { db, kept, inTransaction } = database(dbName);
       if (!Array.isArray(statements)) throw new Error('sqlite: a batch must be a list of statements');
       const checked = statements.map((s) => ({ sql: checkSql(s?.sql), params: checkParams(s?.params) }));
-      return db.transaction(() => checked.map((s) => run(db, kept, s.sql, s.params)))();
+      return inTransaction(() => checked.map((s) => run(db, kept, s.sql, s.params)));
     },
     close() {
       for (const { db } of open.values()) db.close();
