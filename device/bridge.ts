@@ -164,8 +164,10 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       fail(errorMessage(error));
       return;
     }
+    const toWire = entry.reply?.toWire as ((value: unknown) => unknown) | undefined;
     pending.then(
-      (value) => {
+      (answer) => {
+        const value = toWire && answer !== undefined ? toWire(answer) : answer;
         if (longerThan(value, MAX_REPLY_CHARS)) {
           fail(
             `bridge: the answer to ${op} is too large for the bridge (over ${MAX_REPLY_CHARS / 2 ** 20} MiB)`,

@@ -369,7 +369,8 @@ describe('bridge', () => {
     expect(await reply(21)).toEqual({
       id: 21,
       ok: true,
-      value: { rows: [{ n: 150_000_000 }], rowsAffected: 0 },
+      // SQL rows travel as column names once and each row's values
+      value: { columns: ['n'], values: [[150_000_000]], rowsAffected: 0 },
     });
     expect((await get('/', withCookie())).status).toBe(200);
     socket.close();

@@ -2,7 +2,8 @@
  * The wire between the app (browser tab) and the device host: one WebSocket, JSON text frames.
  *
  *   app  → host  { id, op, args }            a call; `op` names an entry of the op table (ops.ts)
- *   host → app   { id, ok: true, value }     its answer
+ *   host → app   { id, ok: true, value }     its answer (in the entry's `reply` form where it has one:
+ *                                            SQL rows go as column names once and each row's values)
  *                { id, ok: false, error }    its failure (a one-line message)
  *   host → app   { event, id, payload }      an event tied to call `id` (a download's progress)
  *   host → app   { event, payload }          an event of a feed, told to every app instance

@@ -40,6 +40,7 @@ import type {
   TransferRequest,
   WhatsappStatusItem,
 } from './deviceData';
+import { sqlResultWire, sqlResultsWire } from './sqlWire';
 
 type Signature = (...args: never[]) => Promise<unknown>;
 
@@ -49,8 +50,21 @@ export interface Op<F extends Signature = Signature, E = never> {
   readonly args: z.ZodTuple;
   /** the name of the events this operation sends to the caller's listener */
   readonly event?: string;
+  /** how the answer is carried over the bridge, where plain JSON of it would be wasteful */
+  readonly reply?: WireForm;
   readonly signature?: F;
   readonly eventPayload?: E;
+}
+
+/** An answer's form on the wire: `toWire` runs on the host, `fromWire` in the app, and they round-trip. */
+export interface WireForm {
+  toWire(value: never): unknown;
+  fromWire(wire: unknown): unknown;
+}
+
+/** `entry`, with its answer carried in `form`. */
+function answeredAs<O extends Op<Signature, unknown>>(entry: O, form: WireForm): O {
+  return { ...entry, reply: form };
 }
 
 /** `S` when its arguments and the parameters `P` agree both ways, else never (a compile error). */
@@ -124,12 +138,18 @@ export const DEVICE_OPS = {
   'kv.removeItem': op<(key: string) => Promise<void>>()(z.tuple([z.string()])),
 
   /** one statement in a transaction of its own */
-  'sqlite.execute': op<(dbName: string, sql: string, params?: Params) => Promise<SqlResult>>()(
-    z.tuple([z.string(), z.string(), params]),
+  'sqlite.execute': answeredAs(
+    op<(dbName: string, sql: string, params?: Params) => Promise<SqlResult>>()(
+      z.tuple([z.string(), z.string(), params]),
+    ),
+    sqlResultWire,
   ),
   /** all statements in one transaction; any failure rolls the whole batch back */
-  'sqlite.batch': op<(dbName: string, statements: SqlStatement[]) => Promise<SqlResult[]>>()(
-    z.tuple([z.string(), z.array(statement)]),
+  'sqlite.batch': answeredAs(
+    op<(dbName: string, statements: SqlStatement[]) => Promise<SqlResult[]>>()(
+      z.tuple([z.string(), z.array(statement)]),
+    ),
+    sqlResultsWire,
   ),
 
   'fs.folders': op<() => Promise<BaseFolders>>()(z.tuple([])),

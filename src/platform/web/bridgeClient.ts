@@ -1,6 +1,7 @@
 import type { BridgeCall } from '../bridge-protocol';
 import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../ops';
 import type { Device } from '../types';
+import { errorMessage } from '@/lib';
 
 export type ConnectionStatus = 'connected' | 'disconnected';
 
@@ -46,10 +47,16 @@ interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
   onEvent?: (payload: unknown) => void;
+  fromWire?: (wire: unknown) => unknown;
 }
 
 type Listener = (payload: unknown) => void;
-type Call = (op: string, args: unknown[], onEvent?: Listener) => Promise<unknown>;
+type Call = (
+  op: string,
+  args: unknown[],
+  onEvent?: Listener,
+  fromWire?: (wire: unknown) => unknown,
+) => Promise<unknown>;
 type Listen = (event: string, listener: Listener) => () => void;
 
 /**
@@ -72,7 +79,12 @@ function facade(ops: OpTable, call: Call, listen: Listen): Device {
       const listener = listens ? given[arity] : undefined;
       // JSON has no undefined: trailing left-out arguments are simply not sent
       while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
-      return call(name, args, typeof listener === 'function' ? (listener as Listener) : undefined);
+      return call(
+        name,
+        args,
+        typeof listener === 'function' ? (listener as Listener) : undefined,
+        entry.reply?.fromWire,
+      );
     };
     owner[key] = method;
   }
@@ -163,8 +175,18 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       return;
     }
     sent.delete(call.id);
-    if (message.ok === true) call.resolve(message.value);
-    else call.reject(new Error(typeof message.error === 'string' ? message.error : `${call.op} failed`));
+    if (message.ok === true) {
+      let value = message.value;
+      if (call.fromWire && value !== undefined) {
+        try {
+          value = call.fromWire(value);
+        } catch (error) {
+          call.reject(new Error(`${call.op}: the answer is malformed (${errorMessage(error)})`));
+          return;
+        }
+      }
+      call.resolve(value);
+    } else call.reject(new Error(typeof message.error === 'string' ? message.error : `${call.op} failed`));
   };
 
   const scheduleReconnect = () => {
@@ -218,7 +240,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     ws.onerror = () => {};
   }
 
-  const call: Call = (op, args, onEvent) =>
+  const call: Call = (op, args, onEvent, fromWire) =>
     new Promise((resolve, reject) => {
       if (closed) {
         reject(new Error(`the device connection is closed (${op})`));
@@ -231,6 +253,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
         resolve,
         reject,
         onEvent,
+        fromWire,
       };
       // behind earlier waiting calls, so the host sees calls in the order they were made
       if (waiting.length > 0 || !send(pending)) waiting.push(pending);
