@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { createDevice } from '../../device/createDevice';
 import { installDevice } from '@/platform';
 import { db } from './db';
 import { MediaSpaceStore, PAGE_SIZE, publicListIsCurrent } from './lists';
@@ -78,6 +79,60 @@ describe('pages of a list', () => {
       ].sort(),
     );
     expect(Object.keys((await db.getDownloads(false))[0])).not.toContain('size');
+  });
+
+  it("keeps each list's count and space as rows come, move, change size and go", async () => {
+    const sql = (text: string) => t.device.sqlite.execute(DATABASE_NAME, text);
+    /** the figures a page shows against those counted from the rows themselves */
+    const figures = async () => {
+      const shown = await Promise.all([false, true].map((p) => db.getDownloadsPage(p, 0, 0)));
+      const counted = await Promise.all(
+        [0, 1].map(async (flag) => {
+          const { rows } = await sql(
+            `SELECT COUNT(*) AS total, SUM(size) AS bytes, COUNT(size) AS sized FROM Media WHERE (IFNULL(isPrivate, 0) != 0) = ${flag}`,
+          );
+          const row = rows[0] as { total: number; bytes: number | null; sized: number };
+          return { total: row.total, bytes: row.sized === row.total ? (row.bytes ?? 0) : undefined };
+        }),
+      );
+      return { shown: shown.map((page) => ({ total: page?.total, bytes: page?.bytes })), counted };
+    };
+    // rows written before the figures were kept are counted when they start to be
+    await seedPublic(3);
+    let now = await figures();
+    expect(now.shown).toEqual(now.counted);
+    expect(now.shown[0]).toEqual({ total: 3, bytes: undefined });
+
+    const changes = [
+      "INSERT INTO Media (id, isPrivate, size) VALUES ('a', 1, 40)",
+      "INSERT INTO Media (id, size) VALUES ('b', 7)",
+      'UPDATE Media SET size = 100',
+      "UPDATE Media SET isPrivate = 1 WHERE id IN ('p0', 'b')",
+      "UPDATE Media SET isPrivate = NULL WHERE id = 'a'",
+      "UPDATE Media SET size = NULL WHERE id = 'p1'",
+      "DELETE FROM Media WHERE id IN ('p2', 'b')",
+      'UPDATE Media SET isPrivate = 5, size = 3',
+      'DELETE FROM Media',
+    ];
+    for (const change of changes) {
+      await sql(change);
+      now = await figures();
+      expect(now.shown, change).toEqual(now.counted);
+    }
+
+    // rows that slipped past the triggers are counted again at the next start
+    await sql('DROP TRIGGER MediaTotalsOnInsert');
+    await sql("INSERT INTO Media (id, size) VALUES ('late', 9)");
+    // kept, not counted: until then the row is not in the figures
+    expect((await db.getDownloadsPage(false, 0, 0))?.total).toBe(0);
+    const restarted = createDevice({ root: t.root, settings: {} });
+    try {
+      installDevice(restarted, {});
+      expect(await db.getDownloadsPage(false, 0, 0)).toMatchObject({ total: 1, bytes: 9 });
+    } finally {
+      installDevice(t.device, {});
+      await restarted.close();
+    }
   });
 });
 

@@ -1,7 +1,15 @@
 // Reading rows of `Media`: whole lists, single rows, and newest-first pages with their counts.
 import type { MediaRecord } from '@/app/state';
 import type { SqlStatement } from '@/platform';
-import { PRIVATE_FLAG, checkedBatch, execute, lacksPrivacyColumn, placeholders, tableReady } from './schema';
+import {
+  KEPT_TOTALS,
+  PRIVATE_FLAG,
+  checkedBatch,
+  execute,
+  lacksPrivacyColumn,
+  placeholders,
+  tableReady,
+} from './schema';
 
 /** The record's own columns; `size` is the library's bookkeeping, not part of a record. */
 const COLUMNS = 'platform, id, type, thumbnail, title, url, savedPath, thumbnailPath';
@@ -99,6 +107,7 @@ function totalsOf(row: Record<string, unknown> | undefined): Totals {
 }
 
 const TOTALS = 'SELECT COUNT(*) AS total, SUM(size) AS bytes, COUNT(size) AS sized FROM Media';
+const KEPT = `SELECT total, bytes, sized FROM ${KEPT_TOTALS} WHERE private = ?`;
 
 /**
  * The statements of one page of a list and its totals. An old table without `isPrivate` holds only
@@ -109,15 +118,16 @@ function pageStatements(
   offset: number,
   limit: number,
   privacyColumn: boolean,
-): SqlStatement[] | undefined {
+  kept: boolean,
+): SqlStatement[] {
   const page = `ORDER BY rowid DESC LIMIT ? OFFSET ?`;
   if (!privacyColumn) {
-    if (isPrivate) return undefined;
+    if (isPrivate) return [];
     return [{ sql: TOTALS }, { sql: `SELECT ${COLUMNS} FROM Media ${page}`, params: [limit, offset] }];
   }
   const flag = isPrivate ? 1 : 0;
   return [
-    { sql: `${TOTALS} WHERE ${PRIVATE_FLAG} = ?`, params: [flag] },
+    kept ? { sql: KEPT, params: [flag] } : { sql: `${TOTALS} WHERE ${PRIVATE_FLAG} = ?`, params: [flag] },
     {
       sql: `SELECT ${COLUMNS}, isPrivate FROM Media WHERE ${PRIVATE_FLAG} = ? ${page}`,
       params: [flag, limit, offset],
@@ -137,9 +147,11 @@ export async function getDownloadsPage(
 ): Promise<DownloadsPage | undefined> {
   try {
     const read = async (privacyColumn: boolean): Promise<DownloadsPage> => {
-      const statements = pageStatements(isPrivate, offset, limit, privacyColumn);
-      if (!statements) return { records: [], total: 0, bytes: 0 };
-      const [totals, page] = await checkedBatch(statements);
+      const results = await checkedBatch((kept) =>
+        pageStatements(isPrivate, offset, limit, privacyColumn, kept),
+      );
+      if (results.length === 0) return { records: [], total: 0, bytes: 0 };
+      const [totals, page] = results;
       return { ...totalsOf(totals.rows[0]), records: asRecords(page.rows) };
     };
     try {

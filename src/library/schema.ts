@@ -8,7 +8,8 @@ const CREATE_MEDIA_TABLE =
   'CREATE TABLE IF NOT EXISTS Media (platform TEXT, id TEXT, type TEXT, thumbnail TEXT, title TEXT, url TEXT, savedPath TEXT, thumbnailPath TEXT, isPrivate INTEGER)';
 
 /** True for a private row: `isPrivate` present and not 0. The one SQL form of the rule. */
-export const PRIVATE_FLAG = '(IFNULL(isPrivate, 0) != 0)';
+export const privateFlagOf = (row: string) => `(IFNULL(${row}isPrivate, 0) != 0)`;
+export const PRIVATE_FLAG = privateFlagOf('');
 
 /**
  * Added to whatever table is found: the size in bytes of each row's saved file (NULL until known);
@@ -19,6 +20,37 @@ const UPGRADES = [
   { sql: 'ALTER TABLE Media ADD COLUMN size INTEGER', done: 'duplicate column' },
   { sql: `CREATE INDEX IF NOT EXISTS MediaByPrivacy ON Media ${PRIVATE_FLAG}`, done: undefined },
   { sql: `CREATE INDEX IF NOT EXISTS MediaSpace ON Media (${PRIVATE_FLAG}, size)`, done: undefined },
+];
+
+/** Each list's count, bytes and sized rows, kept by triggers: a page reads them instead of counting. */
+export const KEPT_TOTALS = 'MediaTotals';
+
+function totalsChange(sign: '+' | '-', row: 'NEW' | 'OLD'): string {
+  return `UPDATE ${KEPT_TOTALS} SET total = total ${sign} 1, bytes = bytes ${sign} IFNULL(${row}.size, 0), sized = sized ${sign} (${row}.size IS NOT NULL) WHERE private = ${privateFlagOf(`${row}.`)};`;
+}
+
+/**
+ * Made in one transaction, and counted afresh at every start, so rows written before the triggers
+ * (or by anything that bypassed them) are in the figures.
+ */
+const KEEP_TOTALS: SqlStatement[] = [
+  {
+    sql: `CREATE TABLE IF NOT EXISTS ${KEPT_TOTALS} (private INTEGER PRIMARY KEY, total INTEGER NOT NULL, bytes INTEGER NOT NULL, sized INTEGER NOT NULL)`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnInsert AFTER INSERT ON Media BEGIN ${totalsChange('+', 'NEW')} END`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnDelete AFTER DELETE ON Media BEGIN ${totalsChange('-', 'OLD')} END`,
+  },
+  {
+    sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnUpdate AFTER UPDATE OF isPrivate, size ON Media BEGIN ${totalsChange('-', 'OLD')} ${totalsChange('+', 'NEW')} END`,
+  },
+  { sql: `DELETE FROM ${KEPT_TOTALS}` },
+  { sql: `INSERT INTO ${KEPT_TOTALS} VALUES (0, 0, 0, 0), (1, 0, 0, 0)` },
+  {
+    sql: `INSERT OR REPLACE INTO ${KEPT_TOTALS} SELECT ${PRIVATE_FLAG}, COUNT(*), IFNULL(SUM(size), 0), COUNT(size) FROM Media GROUP BY 1`,
+  },
 ];
 
 export function execute(sql: string, params?: SqlStatement['params']): Promise<SqlResult> {
@@ -57,6 +89,10 @@ export async function ensureDbTables(): Promise<boolean> {
 // per device, so a test's fresh device (or a reconnected host) is upgraded again
 const upgraded = new WeakMap<Device, Promise<boolean>>();
 
+function upgradeFailed(error: unknown): void {
+  if (!lacksPrivacyColumn(error)) console.log('[db] table upgrade not made', errorText(error));
+}
+
 /** True once every upgrade holds; one that cannot be made yet (no `isPrivate`) is tried again later. */
 async function upgrade(): Promise<boolean> {
   let complete = true;
@@ -65,22 +101,31 @@ async function upgrade(): Promise<boolean> {
       await execute(step.sql);
     } catch (error) {
       if (step.done && errorText(error).includes(step.done)) continue;
-      if (!lacksPrivacyColumn(error)) console.log('[db] table upgrade not made', errorText(error));
+      upgradeFailed(error);
       complete = false;
     }
   }
-  return complete;
+  if (!complete) return false;
+  try {
+    await batch(KEEP_TOTALS);
+    return true;
+  } catch (error) {
+    upgradeFailed(error);
+    return false;
+  }
 }
 
-/** Brings the table up to date, once per device. */
-async function upToDate(): Promise<void> {
+/** Brings the table up to date, once per device; true when it is (its totals kept among it). */
+export async function upToDate(): Promise<boolean> {
   const current = device();
   let pending = upgraded.get(current);
   if (!pending) {
     pending = upgrade();
     upgraded.set(current, pending);
   }
-  if (!(await pending) && upgraded.get(current) === pending) upgraded.delete(current);
+  const complete = await pending;
+  if (!complete && upgraded.get(current) === pending) upgraded.delete(current);
+  return complete;
 }
 
 /**
@@ -98,11 +143,17 @@ export async function tableReady(): Promise<boolean> {
 
 /**
  * Reads that make the table check in the same call: the create statement opens the batch, so a
- * missing table is made first, in one transaction with the statements. Answers their results.
+ * missing table is made first, in one transaction with the statements. `statements` may depend on
+ * whether the table is up to date (its totals kept). Answers their results.
  */
-export async function checkedBatch(statements: SqlStatement[]): Promise<SqlResult[]> {
-  if (upgraded.has(device())) await upToDate();
-  else if (!(await tableReady())) throw new Error('the Media table cannot be made');
-  const [, ...results] = await batch([{ sql: CREATE_MEDIA_TABLE }, ...statements]);
+export async function checkedBatch(
+  statements: SqlStatement[] | ((current: boolean) => SqlStatement[]),
+): Promise<SqlResult[]> {
+  let current: boolean;
+  if (upgraded.has(device())) current = await upToDate();
+  else if (await tableReady()) current = await upToDate();
+  else throw new Error('the Media table cannot be made');
+  const chosen = typeof statements === 'function' ? statements(current) : statements;
+  const [, ...results] = await batch([{ sql: CREATE_MEDIA_TABLE }, ...chosen]);
   return results;
 }
