@@ -25,15 +25,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-// A collection before each call, outside the timing, so neither side pays for the other's garbage.
+// A collection before each round, outside the timing, so neither side pays for the other's garbage.
+// Not before each call: a full collection of this process's heap leaves the caches cold, and the
+// next sub-millisecond call would measure that instead of itself.
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
 /** Median time of one call, over a round of calls. */
 async function timePerCall(run: () => unknown): Promise<number> {
   const times: number[] = [];
+  collect();
+  // a call to settle in before the timed ones, so the round starts warm
+  await run();
   for (let i = 0; i < CALLS_PER_ROUND; i++) {
-    collect();
     const started = performance.now();
     await run();
     times.push(performance.now() - started);
