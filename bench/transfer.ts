@@ -128,25 +128,27 @@ async function measure(place: string, parent: string, server: { base: string }):
       settleDisk(curlTarget);
       return ms;
     };
-    const runOurs = async (round: number): Promise<{ ms: number; peak: number }> => {
+    const runOurs = async (round: number): Promise<{ ms: number; peak: number; cpu: NodeJS.CpuUsage }> => {
       collect();
       let peak = process.memoryUsage().rss;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), SAMPLE_MS);
       const started = performance.now();
+      const cpuBefore = process.cpuUsage();
       const saved = await transfer(`round-${round}`, url);
       const ms = performance.now() - started;
+      const cpu = process.cpuUsage(cpuBefore);
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
       const size = fs.statSync(saved).size;
       if (size !== SIZE) throw new Error(`short transfer: ${size} bytes`);
       settleDisk(saved);
-      return { ms, peak };
+      return { ms, peak, cpu };
     };
 
     for (let round = 1; round <= ROUNDS; round++) {
       // alternate which goes first, so neither always follows the other's disk writes
       let curlMs: number;
-      let ours: { ms: number; peak: number };
+      let ours: { ms: number; peak: number; cpu: NodeJS.CpuUsage };
       if (round % 2 === 1) {
         curlMs = runCurl();
         ours = await runOurs(round);
@@ -154,14 +156,14 @@ async function measure(place: string, parent: string, server: { base: string }):
         ours = await runOurs(round);
         curlMs = runCurl();
       }
-      const { ms: ourMs, peak } = ours;
+      const { ms: ourMs, peak, cpu } = ours;
 
       curlTimes.push(curlMs);
       ourTimes.push(ourMs);
       ratios.push(ourMs / curlMs);
       peaks.push(peak - idle);
       console.log(
-        `  round ${round} (${round % 2 === 1 ? 'curl first' : 'ours first'}): curl ${curlMs.toFixed(0)} ms, downloadFile ${ourMs.toFixed(0)} ms, ratio ${(ourMs / curlMs).toFixed(3)}, peak rss ${mib(peak)} MiB (${mib(peak - idle)} MiB above idle)`,
+        `  round ${round} (${round % 2 === 1 ? 'curl first' : 'ours first'}): curl ${curlMs.toFixed(0)} ms, downloadFile ${ourMs.toFixed(0)} ms, ratio ${(ourMs / curlMs).toFixed(3)}, peak rss ${mib(peak)} MiB (${mib(peak - idle)} MiB above idle), cpu ${(cpu.user / 1000).toFixed(0)} user + ${(cpu.system / 1000).toFixed(0)} sys ms`,
       );
     }
   } finally {
