@@ -162,6 +162,17 @@ test.describe('the gallery', () => {
     expect(await cards(page).count()).toBeLessThan(200);
   });
 
+  test('"Images" finds a picture older than the pages of videos before it', async ({ page, zorvane }) => {
+    // the newest 299 are videos: the first page of 120 and the one after bring no picture at all
+    seedSavedMedia(zorvane.root, { count: 300, shareFiles: true, isVideo: (i) => i > 0 });
+    await openDownloads(page, zorvane.appUrl);
+    await expect(cards(page).first()).toHaveAttribute('aria-label', 'Saved item 300');
+    await caption(page, 'Images').click();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first()).toHaveAttribute('aria-label', 'Saved item 1');
+    await expect(page.getByText('No pictures yet')).toHaveCount(0);
+  });
+
   test('a long press starts a selection; deleting removes files and rows, and an empty gallery hides', async ({
     page,
     zorvane,

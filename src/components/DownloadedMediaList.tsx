@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   FlatList,
   PanResponder,
@@ -25,6 +25,11 @@ export interface DownloadedMediaListProps {
   data: readonly MediaRecord[];
   /** told when the grid is scrolled near its end, so the next page of the list can come in */
   onEndReached?: () => void;
+  /**
+   * How many records the list `data` is picked from holds so far. A page that brings none of the
+   * picked kind leaves the grid's end where it was, and the grid asks again.
+   */
+  sourceLength?: number;
   /** shown in place of an empty grid */
   emptyText?: string;
 }
@@ -62,13 +67,30 @@ const GridRow = memo(function GridRow({ records, firstIndex, side }: GridRowProp
  * The grid of one tab: four square cells a row, drawn only around what is on screen, so thousands of
  * saved items stay quick. A sideways drag over it swipes the tab layouts.
  */
-export function DownloadedMediaList({ data, onEndReached, emptyText }: DownloadedMediaListProps) {
+export function DownloadedMediaList({
+  data,
+  onEndReached,
+  sourceLength,
+  emptyText,
+}: DownloadedMediaListProps) {
   const { width, height } = useWindowDimensions();
   const side = width / GRID_COLUMNS;
   const rows = useMemo(() => toRows(data, GRID_COLUMNS), [data]);
   // rows one screen holds; a window not measured yet (no width) still gets a first screenful
   const screenRows = side > 0 ? Math.max(1, Math.ceil(height / side)) : 10;
   const startX = useRef(0);
+
+  // FlatList tells of an end once per content length; the length of `data` when it last did
+  const endAskedAt = useRef<number | undefined>(undefined);
+  const endReached = useCallback(() => {
+    endAskedAt.current = data.length;
+    onEndReached?.();
+  }, [data.length, onEndReached]);
+  const endStillInView = rows.length <= screenRows || endAskedAt.current === data.length;
+  // on a change of the source only: the grid does not fill a screen, or the page just read added nothing
+  useEffect(() => {
+    if (endStillInView) endReached();
+  }, [sourceLength]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const pan = useMemo(
     () =>
@@ -113,7 +135,7 @@ export function DownloadedMediaList({ data, onEndReached, emptyText }: Downloade
         initialNumToRender={screenRows}
         maxToRenderPerBatch={screenRows}
         windowSize={WINDOW_SIZE}
-        onEndReached={onEndReached}
+        onEndReached={endReached}
         onEndReachedThreshold={2}
         ListEmptyComponent={emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
         style={styles.list}

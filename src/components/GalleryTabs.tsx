@@ -22,6 +22,7 @@ export function GalleryTabs({ media, onEndReached, isPrivate }: GalleryTabsProps
           <DownloadedMediaList
             data={mediaForTab(media, tabName)}
             onEndReached={onEndReached}
+            sourceLength={media.length}
             emptyText={emptyTabText(tabName, isPrivate)}
           />
         ),
