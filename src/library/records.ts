@@ -111,7 +111,7 @@ const KEPT = `SELECT total, bytes, sized FROM ${KEPT_TOTALS} WHERE private = ?`;
 
 /**
  * The statements of one page of a list and its totals. An old table without `isPrivate` holds only
- * public rows, so its private list is empty.
+ * public rows.
  */
 function pageStatements(
   isPrivate: boolean,
@@ -122,7 +122,6 @@ function pageStatements(
 ): SqlStatement[] {
   const page = `ORDER BY rowid DESC LIMIT ? OFFSET ?`;
   if (!privacyColumn) {
-    if (isPrivate) return [];
     return [{ sql: TOTALS }, { sql: `SELECT ${COLUMNS} FROM Media ${page}`, params: [limit, offset] }];
   }
   const flag = isPrivate ? 1 : 0;
@@ -147,11 +146,11 @@ export async function getDownloadsPage(
 ): Promise<DownloadsPage | undefined> {
   try {
     const read = async (privacyColumn: boolean): Promise<DownloadsPage> => {
-      const results = await checkedBatch((kept) =>
+      // an old table's private list is empty: nothing to ask the device
+      if (!privacyColumn && isPrivate) return { records: [], total: 0, bytes: 0 };
+      const [totals, page] = await checkedBatch((kept) =>
         pageStatements(isPrivate, offset, limit, privacyColumn, kept),
       );
-      if (results.length === 0) return { records: [], total: 0, bytes: 0 };
-      const [totals, page] = results;
       return { ...totalsOf(totals.rows[0]), records: asRecords(page.rows) };
     };
     try {

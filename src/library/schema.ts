@@ -8,7 +8,7 @@ const CREATE_MEDIA_TABLE =
   'CREATE TABLE IF NOT EXISTS Media (platform TEXT, id TEXT, type TEXT, thumbnail TEXT, title TEXT, url TEXT, savedPath TEXT, thumbnailPath TEXT, isPrivate INTEGER)';
 
 /** True for a private row: `isPrivate` present and not 0. The one SQL form of the rule. */
-export const privateFlagOf = (row: string) => `(IFNULL(${row}isPrivate, 0) != 0)`;
+const privateFlagOf = (row: string) => `(IFNULL(${row}isPrivate, 0) != 0)`;
 export const PRIVATE_FLAG = privateFlagOf('');
 
 /**
@@ -116,7 +116,7 @@ async function upgrade(): Promise<boolean> {
 }
 
 /** Brings the table up to date, once per device; true when it is (its totals kept among it). */
-export async function upToDate(): Promise<boolean> {
+async function upToDate(): Promise<boolean> {
   const current = device();
   let pending = upgraded.get(current);
   if (!pending) {
@@ -128,32 +128,31 @@ export async function upToDate(): Promise<boolean> {
   return complete;
 }
 
+/** True when the create statement succeeded; logs when it did not. */
+async function madeTable(): Promise<boolean> {
+  if (await ensureDbTables()) return true;
+  console.log('[db] dbTablesOk not ok');
+  return false;
+}
+
 /**
  * The table check every operation of the library starts with: the table is made when missing, and
  * brought up to date once per device. Logs why it fails.
  */
 export async function tableReady(): Promise<boolean> {
-  if (!(await ensureDbTables())) {
-    console.log('[db] dbTablesOk not ok');
-    return false;
-  }
+  if (!(await madeTable())) return false;
   await upToDate();
   return true;
 }
 
 /**
  * Reads that make the table check in the same call: the create statement opens the batch, so a
- * missing table is made first, in one transaction with the statements. `statements` may depend on
- * whether the table is up to date (its totals kept). Answers their results.
+ * missing table is made first, in one transaction with the statements, which are chosen by whether
+ * the table is up to date (its totals kept). Answers their results.
  */
-export async function checkedBatch(
-  statements: SqlStatement[] | ((current: boolean) => SqlStatement[]),
-): Promise<SqlResult[]> {
-  let current: boolean;
-  if (upgraded.has(device())) current = await upToDate();
-  else if (await tableReady()) current = await upToDate();
-  else throw new Error('the Media table cannot be made');
-  const chosen = typeof statements === 'function' ? statements(current) : statements;
-  const [, ...results] = await batch([{ sql: CREATE_MEDIA_TABLE }, ...chosen]);
+export async function checkedBatch(statements: (current: boolean) => SqlStatement[]): Promise<SqlResult[]> {
+  if (!upgraded.has(device()) && !(await madeTable())) throw new Error('the Media table cannot be made');
+  const current = await upToDate();
+  const [, ...results] = await batch([{ sql: CREATE_MEDIA_TABLE }, ...statements(current)]);
   return results;
 }
