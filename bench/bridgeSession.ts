@@ -4,7 +4,7 @@
  * talks over a real WebSocket.
  */
 import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../src/platform/bridge-protocol';
+import { BRIDGE_PATH } from '../src/platform/bridgeWire';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
 
 export async function sessionCookie(hostUrl: string, token: string): Promise<string> {

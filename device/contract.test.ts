@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../sandbox/standin';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
 import { DEVICE_OPS, isFeed, opPath, type DeviceOpName, type OpTable } from '../src/platform/ops';
 import type { BaseFolders, Device, DownloadProgress } from '../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
 import { createDevice, type HostDevice } from './createDevice';
-import { startHost, type RunningHost } from './server';
+import { startHost, type RunningHost } from './host/server';
 import { loggedEventNames } from './testing/analyticsLog';
 import { tempRoot } from './testing/tempRoot';
 

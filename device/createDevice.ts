@@ -1,19 +1,19 @@
 import type { Device } from '../src/platform/types';
-import { createAnalytics } from './analytics';
-import { appSettings, withDefaults, type Settings } from './config';
-import { createDownloader } from './downloader';
-import { deviceInfo } from './deviceInfo';
-import { createFileSystem } from './files';
-import { createHttpClient } from './httpClient';
-import { createKeyValueStore } from './kv';
-import { prepareLayout, type DeviceLayout } from './layout';
-import { createMediaScanner } from './mediaIndex';
+import { createAnalytics } from './system/analytics';
+import { appSettings, withDefaults, type Settings } from './host/config';
+import { createDownloader } from './transfers/downloader';
+import { deviceInfo } from './system/deviceInfo';
+import { createFileSystem } from './storage/files';
+import { createHttpClient } from './net/httpClient';
+import { createKeyValueStore } from './storage/kv';
+import { prepareLayout, type DeviceLayout } from './storage/layout';
+import { createMediaScanner } from './system/mediaIndex';
 import { createNetworkGuard, type NetworkGuard } from './pageProxy/index';
-import { createConfinement, type Confinement } from './paths';
-import { createPermissions } from './permissions';
-import { createSqliteHost } from './sqlite';
+import { createConfinement, type Confinement } from './storage/paths';
+import { createPermissions } from './system/permissions';
+import { createSqliteHost } from './storage/sqlite';
 import { createTransferManager, type TransferManagerOptions } from './transfers';
-import { createWhatsappModule } from './whatsapp';
+import { createWhatsappModule } from './system/whatsapp';
 
 export interface CreateDeviceOptions {
   /** the device root; created when missing */

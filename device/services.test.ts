@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendJson, startStandIn, type StandIn } from '../sandbox/standin';
 import { createDevice, type HostDevice } from './createDevice';
-import type { Settings } from './config';
+import type { Settings } from './host/config';
 import { tempRoot } from './testing/tempRoot';
 
 const cleanups: Array<() => unknown> = [];

@@ -3,7 +3,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { deviceLayout } from '../device/layout';
+import { deviceLayout } from '../device/storage/layout';
 import { INSTAGRAM_SAMPLE_LINKS } from '../sandbox/instagram';
 import { samplePath } from '../sandbox/media';
 import { expect, test } from './fixtures';

@@ -17,9 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
-import { loadSettings } from '../device/config';
+import { loadSettings } from '../device/host/config';
 import { createDevice } from '../device/createDevice';
-import { startHost, type RunningHost } from '../device/server';
+import { startHost, type RunningHost } from '../device/host/server';
 import type { StorageInfo } from '../src/platform/types';
 import { startSandbox, type Sandbox } from '../sandbox/index';
 

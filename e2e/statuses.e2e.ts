@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { deviceLayout } from '../device/layout';
+import { deviceLayout } from '../device/storage/layout';
 import { samplePath } from '../sandbox/media';
 import { expect, test, type Zorvane } from './fixtures';
 

@@ -199,7 +199,7 @@ test.describe('a device host killed mid-transfer', () => {
 
   /** `npm start`'s host as a process of its own on `root`; resolves with the address it prints. */
   async function startHostProcess(env: Record<string, string>, root: string): Promise<string> {
-    const started = spawn(process.execPath, ['--import', 'tsx', 'device/cli.ts'], {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'device/host/cli.ts'], {
       cwd: REPO,
       env: { ...process.env, ...env, ZORVANE_HOME: root, PORT: '0', PAGE_PROXY_PORT: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],

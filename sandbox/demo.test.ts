@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceLayout } from '../device/layout';
+import { deviceLayout } from '../device/storage/layout';
 import { tempRoot } from '../device/testing/tempRoot';
 import { seedStatuses, statusesShown } from './demo';
 

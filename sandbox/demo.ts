@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runHost } from '../device/cli';
-import { keepServingThroughFaults } from '../device/server';
-import { deviceLayout } from '../device/layout';
-import { createWhatsappModule } from '../device/whatsapp';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
+import { runHost } from '../device/host/cli';
+import { keepServingThroughFaults } from '../device/host/server';
+import { deviceLayout } from '../device/storage/layout';
+import { createWhatsappModule } from '../device/system/whatsapp';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
 import { startSandbox, type Sandbox } from './index';
 import { samplePath, type SampleName } from './media';
 

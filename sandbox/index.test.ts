@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSettings, loadSettings } from '../device/config';
+import { appSettings, loadSettings } from '../device/host/config';
 import { startSandbox, type Sandbox } from './index';
 
 let sandbox: Sandbox;

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepServingThroughFaults, startHost } from '../server';
+import { keepServingThroughFaults, startHost } from '../host/server';
 
 keepServingThroughFaults();
 const home = process.env.ZORVANE_HOME ?? '.device';

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PathOutsideRootError, type Confinement } from '../paths';
+import { PathOutsideRootError, type Confinement } from '../storage/paths';
 
 /**
  * A transfer's bytes go to a hidden partial file beside its target, never to the target itself, so

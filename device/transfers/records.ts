@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { ensurePrivateFile } from '../layout';
+import { ensurePrivateFile } from '../storage/layout';
 import type { HeaderList, TransferInfo, TransferState } from '../../src/platform/types';
 import type { Segment } from './runTransfer';
 

@@ -1,7 +1,7 @@
 import type fsp from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
-import type { Confinement } from '../paths';
-import { PathOutsideRootError } from '../paths';
+import type { Confinement } from '../storage/paths';
+import { PathOutsideRootError } from '../storage/paths';
 import {
   hasChanged,
   ifRangeOf,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferInfo } from '../../src/platform/types';
-import { createConfinement } from '../paths';
+import { createConfinement } from '../storage/paths';
 import { tempRoot } from '../testing/tempRoot';
 import { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
 import { partialPathOf } from './partialFile';

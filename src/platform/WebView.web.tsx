@@ -16,7 +16,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from './bridge-protocol';
+import { WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from './bridgeWire';
 import { onDeviceReconnect } from './web';
 import type { WebViewNavigation, WebViewProps, WebViewRef } from './WebView';
 

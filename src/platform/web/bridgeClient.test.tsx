@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { createBridge } from '../../../device/bridge';
+import { createBridge } from '../../../device/host/bridge';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { startMediaServer, type MediaServer } from '../../../sandbox/media';

@@ -1,4 +1,4 @@
-import type { BridgeCall } from '../bridge-protocol';
+import type { BridgeCall } from '../bridgeWire';
 import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../ops';
 import type { Device } from '../types';
 import { errorMessage } from '@/lib';

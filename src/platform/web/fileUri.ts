@@ -1,4 +1,4 @@
-import { FILE_ROUTE } from '../bridge-protocol';
+import { FILE_ROUTE } from '../bridgeWire';
 
 const FILE_SCHEME = 'file://';
 

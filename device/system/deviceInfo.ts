@@ -1,5 +1,5 @@
-import type { DeviceInfo } from '../src/platform/types';
-import type { Settings } from './config';
+import type { DeviceInfo } from '../../src/platform/types';
+import type { Settings } from '../host/config';
 
 export function deviceInfo(
   settings: Pick<Settings, 'ANDROID_RELEASE' | 'DEVICE_BRAND' | 'DEVICE_MODEL'>,

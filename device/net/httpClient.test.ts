@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { header, startStandIn, type StandIn } from '../sandbox/standin';
+import { header, startStandIn, type StandIn } from '../../sandbox/standin';
 import { createHttpClient, type HttpClient } from './httpClient';
 
 let peer: StandIn;

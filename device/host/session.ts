@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateFile, PRIVATE_FILE_MODE } from './layout';
+import { ensurePrivateFile, PRIVATE_FILE_MODE } from '../storage/layout';
 
 /** Compares a secret the caller gave with the expected one in constant time. */
 export function sameSecret(given: unknown, expected: string): boolean {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BaseFolders } from '../src/platform/types';
+import type { BaseFolders } from '../../src/platform/types';
 
 /** Where each part of the phone lives under the device root. */
 export interface DeviceLayout {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Device, SqlResult, SqlStatement } from '../src/platform/types';
+import type { Device, SqlResult, SqlStatement } from '../../src/platform/types';
 import { ensurePrivateFile } from './layout';
 import { checkStatementKind } from './sqlStatements';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parse as parseDotenv } from 'dotenv';
 import { z } from 'zod';
-import type { AppSettingName, AppSettings } from '../src/platform/types';
+import type { AppSettingName, AppSettings } from '../../src/platform/types';
 
 type Env = Record<string, string | undefined>;
 

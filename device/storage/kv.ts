@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Device } from '../src/platform/types';
+import type { Device } from '../../src/platform/types';
 import { ensurePrivateFile } from './layout';
 import { createSerialQueue } from './queue';
 

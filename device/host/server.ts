@@ -14,12 +14,12 @@ import {
   WEBVIEW_OPEN_PATH,
   type BridgeEvent,
   type BridgeReply,
-} from '../src/platform/bridge-protocol';
+} from '../../src/platform/bridgeWire';
 import { attachFeeds, createBridge, encodeFrame } from './bridge';
 import type { Settings } from './config';
-import { createDevice, type HostDevice } from './createDevice';
+import { createDevice, type HostDevice } from '../createDevice';
 import { fileRoute } from './fileRoute';
-import { startPageProxy, type PageProxy } from './pageProxy/index';
+import { startPageProxy, type PageProxy } from '../pageProxy/index';
 import { createSessions, sameSecret, sessionKey } from './session';
 
 export interface StartHostOptions {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describeSettings, loadSettings, readEnvironment, type Settings } from './config';
 import { keepServingThroughFaults, startHost, type RunningHost } from './server';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface RunHostOptions {
   /** the built app; `dist/` of the repository by default */

@@ -1,4 +1,4 @@
-import type { HeaderList } from '../src/platform/types';
+import type { HeaderList } from '../../src/platform/types';
 
 /** Only http: and https: addresses leave the device. */
 export function checkWebUrl(value: unknown, area: string): URL {

@@ -3,10 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startStandIn, type StandIn } from '../sandbox/standin';
-import { createDevice, type HostDevice } from './createDevice';
+import { startStandIn, type StandIn } from '../../sandbox/standin';
+import { createDevice, type HostDevice } from '../createDevice';
 import { startHost, type RunningHost } from './server';
-import { tempRoot } from './testing/tempRoot';
+import { tempRoot } from '../testing/tempRoot';
 
 interface Answer {
   status: number;

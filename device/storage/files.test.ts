@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevice, type HostDevice } from './createDevice';
-import { tempRoot } from './testing/tempRoot';
+import { createDevice, type HostDevice } from '../createDevice';
+import { tempRoot } from '../testing/tempRoot';
 
 // 3×2 PNG, made for this test
 const PNG_3x2 =

@@ -1,8 +1,8 @@
 import type { z } from 'zod';
-import type { BridgeEvent, BridgeReply } from '../src/platform/bridge-protocol';
-import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../src/platform/ops';
-import type { Device } from '../src/platform/types';
-import { errorMessage } from '../src/lib';
+import type { BridgeEvent, BridgeReply } from '../../src/platform/bridgeWire';
+import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../../src/platform/ops';
+import type { Device } from '../../src/platform/types';
+import { errorMessage } from '../../src/lib';
 
 type Emit = (event: BridgeEvent) => void;
 type Method = (...args: unknown[]) => Promise<unknown>;

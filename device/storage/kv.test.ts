@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDevice, type HostDevice } from './createDevice';
-import { tempRoot } from './testing/tempRoot';
+import { createDevice, type HostDevice } from '../createDevice';
+import { tempRoot } from '../testing/tempRoot';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

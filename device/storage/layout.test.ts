@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDevice, type HostDevice } from './createDevice';
+import { createDevice, type HostDevice } from '../createDevice';
 import { deviceLayout } from './layout';
-import { startHost } from './server';
-import { tempRoot } from './testing/tempRoot';
+import { startHost } from '../host/server';
+import { tempRoot } from '../testing/tempRoot';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
 

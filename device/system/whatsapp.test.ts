@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
-import type { BridgeReply } from '../src/platform/bridge-protocol';
-import { createBridge } from './bridge';
-import { createDevice, type HostDevice } from './createDevice';
-import { tempRoot } from './testing/tempRoot';
+import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/bridgeWire';
+import type { BridgeReply } from '../../src/platform/bridgeWire';
+import { createBridge } from '../host/bridge';
+import { createDevice, type HostDevice } from '../createDevice';
+import { tempRoot } from '../testing/tempRoot';
 
 let device: HostDevice;
 let root: string;

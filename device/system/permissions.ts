@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import type { Device, PermissionStatus } from '../src/platform/types';
-import { PRIVATE_FILE_MODE } from './layout';
-import { createSerialQueue } from './queue';
+import type { Device, PermissionStatus } from '../../src/platform/types';
+import { PRIVATE_FILE_MODE } from '../storage/layout';
+import { createSerialQueue } from '../storage/queue';
 
 const STATUSES: ReadonlySet<string> = new Set<PermissionStatus>(['granted', 'denied', 'never_ask_again']);
 

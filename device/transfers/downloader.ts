@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { Agent, interceptors, stream, type Dispatcher } from 'undici';
-import type { DownloadProgress, DownloadRequest, DownloadResult } from '../src/platform/types';
-import type { Confinement } from './paths';
-import { commitPartial, openPartial, removePartial } from './transfers/partialFile';
-import { RegionWriter } from './transfers/regionWriter';
-import { checkWebUrl, flattenHeaders } from './web';
+import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../src/platform/types';
+import type { Confinement } from '../storage/paths';
+import { commitPartial, openPartial, removePartial } from './partialFile';
+import { RegionWriter } from './regionWriter';
+import { checkWebUrl, flattenHeaders } from '../net/outgoingRequest';
 
 const MAX_REDIRECTIONS = 10;
 /** no headers, or no body bytes, for this long ends the transfer */

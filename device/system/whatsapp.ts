@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridge-protocol';
-import type { Device, WhatsappStatusItem } from '../src/platform/types';
-import type { DeviceLayout } from './layout';
+import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/bridgeWire';
+import type { Device, WhatsappStatusItem } from '../../src/platform/types';
+import type { DeviceLayout } from '../storage/layout';
 
 function isInside(root: string, candidate: string): boolean {
   return candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevice, type HostDevice } from './createDevice';
-import { tempRoot } from './testing/tempRoot';
+import { createDevice, type HostDevice } from '../createDevice';
+import { tempRoot } from '../testing/tempRoot';
 
 let device: HostDevice;
 let cleanup: () => void;

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { imageSizeFromFile } from 'image-size/fromFile';
-import type { Device, FileStat, StorageInfo } from '../src/platform/types';
+import type { Device, FileStat, StorageInfo } from '../../src/platform/types';
 import { baseFolders, type DeviceLayout } from './layout';
 import type { Confinement } from './paths';
 

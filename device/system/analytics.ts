@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import { request } from 'undici';
-import type { Device } from '../src/platform/types';
-import { PRIVATE_FILE_MODE } from './layout';
-import { createSerialQueue } from './queue';
-import { errorMessage } from '../src/lib';
+import type { Device } from '../../src/platform/types';
+import { PRIVATE_FILE_MODE } from '../storage/layout';
+import { createSerialQueue } from '../storage/queue';
+import { errorMessage } from '../../src/lib';
 
 export type AnalyticsLogger = Device['analytics'] & {
   /** resolves when every event logged so far is written and every forward has ended (tests, shutdown) */

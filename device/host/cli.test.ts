@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runHost } from './cli';
 import type { RunningHost } from './server';
-import { tempRoot } from './testing/tempRoot';
+import { tempRoot } from '../testing/tempRoot';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const TSX = path.join(HERE, '..', 'node_modules', '.bin', 'tsx');
+const TSX = path.join(HERE, '..', '..', 'node_modules', '.bin', 'tsx');
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -140,7 +140,7 @@ describe('the host process', () => {
     const run = await runCli(
       { ZORVANE_HOME: root },
       /^faulted$/,
-      path.join(HERE, 'testing', 'faultingHost.ts'),
+      path.join(HERE, '..', 'testing', 'faultingHost.ts'),
     );
     await expect.poll(() => run.stderr).toMatch(/\[host\] uncaught fault:.*a fault no handler caught/);
     await expect.poll(() => run.stderr).toMatch(/\[host\] unhandled rejection:.*a rejection nobody awaited/);

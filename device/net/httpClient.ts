@@ -1,7 +1,7 @@
 import { CookieJar } from 'tough-cookie';
 import { Agent, request, type Dispatcher } from 'undici';
-import type { HttpRequest, HttpResponse } from '../src/platform/types';
-import { checkWebUrl, flattenHeaders, headerList } from './web';
+import type { HttpRequest, HttpResponse } from '../../src/platform/types';
+import { checkWebUrl, flattenHeaders, headerList } from './outgoingRequest';
 
 const TIMEOUT_MS = 30_000;
 const MAX_REDIRECTIONS = 10;

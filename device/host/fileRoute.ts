@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_ROUTE } from '../src/platform/bridge-protocol';
-import type { Confinement } from './paths';
+import { FILE_ROUTE } from '../../src/platform/bridgeWire';
+import type { Confinement } from '../storage/paths';
 
 /** `/files/a/b%20c.jpg` → `/a/b c.jpg`; undefined for a malformed address. */
 export function pathFromFileUrl(rawUrl: string): string | undefined {

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
-import type { Device } from '../src/platform/types';
-import type { Confinement } from './paths';
-import { PRIVATE_FILE_MODE } from './layout';
-import { createSerialQueue } from './queue';
+import type { Device } from '../../src/platform/types';
+import type { Confinement } from '../storage/paths';
+import { PRIVATE_FILE_MODE } from '../storage/layout';
+import { createSerialQueue } from '../storage/queue';
 
 /** The device's media index: one JSON line per file handed to the scanner. */
 export function createMediaScanner(indexFile: string, confine: Confinement): Device['media'] {
