@@ -11,7 +11,7 @@ import { createMediaScanner } from './system/mediaIndex';
 import { createNetworkGuard, type NetworkGuard } from './pageProxy/index';
 import { createConfinement, type Confinement } from './storage/paths';
 import { createPermissions } from './system/permissions';
-import { createSqliteHost } from './storage/sqlite';
+import { createSqliteHost, type SqliteLimits } from './storage/sqlite';
 import { createTransferManager, type TransferManagerOptions } from './transfers';
 import { createWhatsappModule } from './system/whatsapp';
 
@@ -26,6 +26,8 @@ export interface CreateDeviceOptions {
   networkGuard?: NetworkGuard;
   /** how transfers behave (the page network guard, shorter waits in tests) */
   transfers?: Omit<TransferManagerOptions, 'confine' | 'recordsFile'>;
+  /** the SQL door's limits (time per statement, reply size, databases open and made) */
+  sqlite?: Partial<SqliteLimits>;
 }
 
 export type HostDevice = Device & {
@@ -45,7 +47,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const layout = prepareLayout(options.root);
   const confine = createConfinement(layout.root, options.root);
   const kv = createKeyValueStore(layout.kvFile);
-  const sqlite = createSqliteHost(layout.databases);
+  const sqlite = createSqliteHost(layout.databases, options.sqlite);
   const storage = options.storage;
   const networkGuard = options.networkGuard ?? createNetworkGuard();
   const pageNetwork = networkGuard.dispatcher();
@@ -100,7 +102,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
       await http.close();
       await analytics.flush();
       await kv.close();
-      sqlite.close();
+      await sqlite.close();
     },
   };
 }

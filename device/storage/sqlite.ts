@@ -1,14 +1,34 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Device, SqlResult, SqlStatement } from '../../src/platform/types';
-import { ensurePrivateFile } from './layout';
-import { checkStatementKind } from './sqlStatements';
+import {
+  timeLimitMessage,
+  type WorkerLimits,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResult,
+} from './sqlWorkerWire';
 
 export type SqliteHost = Device['sqlite'] & {
-  close(): void;
+  /** ends the worker once the statements already asked for have been answered */
+  close(): Promise<void>;
+};
+
+export type SqliteLimits = WorkerLimits;
+
+export const DEFAULT_SQLITE_LIMITS: SqliteLimits = {
+  timeLimitMs: 5000,
+  // the bridge's own cap on one answer
+  replyCapChars: 64 * 1024 * 1024,
+  maxOpen: 16,
+  maxDatabases: 64,
+  maxDatabaseBytes: 2 * 1024 ** 3,
 };
 
 type Param = string | number | null;
+
+const MAX_NAME_LENGTH = 128;
 
 /** Database names are plain file names inside the databases folder. */
 export function checkDatabaseName(name: unknown): string {
@@ -23,6 +43,8 @@ export function checkDatabaseName(name: unknown): string {
   ) {
     throw new Error(`sqlite: database name refused: ${name}`);
   }
+  if (name.length > MAX_NAME_LENGTH)
+    throw new Error(`sqlite: database name refused: longer than ${MAX_NAME_LENGTH} characters`);
   return name;
 }
 
@@ -36,87 +58,161 @@ function checkParams(params: unknown): Param[] {
   });
 }
 
-/** The statement's kind is checked when it is first prepared (see `prepared`). */
+/** The statement's kind is checked by the worker when it is first prepared. */
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '')
     throw new Error('sqlite: the statement must be a non-empty text');
   return sql;
 }
 
-const INSERT_LIKE = /^\s*(INSERT|REPLACE)\b/i;
-/** the app sends the same few statements again and again; preparing each anew costs more than the read */
-const PREPARED_KEPT = 64;
-
-type Prepared = Map<string, Database.Statement>;
-
-/** A kept statement passed the kind check when it was prepared, so the check runs once per text. */
-function prepared(db: Database.Database, kept: Prepared, sql: string): Database.Statement {
-  let statement = kept.get(sql);
-  if (statement) {
-    // most recently used last, so the oldest is the one let go
-    kept.delete(sql);
-  } else {
-    checkStatementKind(sql);
-    statement = db.prepare(sql);
-    if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value as string);
+function toSqlResult(wire: WorkerResult): SqlResult {
+  const { columns, values } = wire;
+  const rows: SqlResult['rows'] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[i][c];
+    rows[i] = row;
   }
-  kept.set(sql, statement);
-  return statement;
-}
-
-function run(db: Database.Database, kept: Prepared, sql: string, params: Param[]): SqlResult {
-  const statement = prepared(db, kept, sql);
-  if (statement.reader) {
-    return { rows: statement.all(...params) as Array<Record<string, unknown>>, rowsAffected: 0 };
-  }
-  const info = statement.run(...params);
-  const result: SqlResult = { rows: [], rowsAffected: info.changes };
-  if (INSERT_LIKE.test(sql) && info.changes > 0) result.insertId = Number(info.lastInsertRowid);
+  const result: SqlResult = { rows, rowsAffected: wire.rowsAffected };
+  if (wire.insertId !== undefined) result.insertId = wire.insertId;
   return result;
 }
 
-/** Named SQLite databases in one folder, opened on first use and kept open. */
-export function createSqliteHost(folder: string): SqliteHost {
-  type Open = {
-    db: Database.Database;
-    kept: Prepared;
-    /** runs its work in one transaction; made once, as making one per call costs more than a read */
-    inTransaction: <T>(work: () => T) => T;
-  };
-  const open = new Map<string, Open>();
+const WORKER_FILE = fileURLToPath(new URL('./sqlWorker.ts', import.meta.url));
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** the worker's own heap; a statement that needs more ends the worker, not the host */
+const WORKER_HEAP_MIB = 512;
 
-  function database(name: string): Open {
-    const checked = checkDatabaseName(name);
-    let entry = open.get(checked);
-    if (!entry) {
-      const file = path.join(folder, checked);
-      // its -wal and -shm files take the database file's mode
-      ensurePrivateFile(file);
-      const db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      const transaction = db.transaction((work: () => unknown) => work());
-      entry = { db, kept: new Map(), inTransaction: transaction as Open['inTransaction'] };
-      open.set(checked, entry);
+interface Job {
+  request: WorkerRequest;
+  resolve(results: WorkerResult[]): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Named SQLite databases in one folder, served by a worker process that owns the connections. The
+ * host hands it one request at a time and times each statement: one that outlives its limit ends
+ * the worker (a statement deep in SQLite cannot be stopped otherwise), its caller is told so, and
+ * the next request starts a fresh worker. A statement in flight when its worker ends is rolled
+ * back by SQLite, as after any crash.
+ */
+export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = {}): SqliteHost {
+  const limits: SqliteLimits = { ...DEFAULT_SQLITE_LIMITS, ...given };
+  const queue: Job[] = [];
+  let child: ChildProcess | undefined;
+  let current: Job | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let nextId = 1;
+  let closed = false;
+  let idle: (() => void) | undefined;
+
+  function finish(job: Job, outcome: { results?: WorkerResult[]; error?: Error }) {
+    if (current !== job) return;
+    current = undefined;
+    clearTimeout(timer);
+    timer = undefined;
+    if (outcome.error) job.reject(outcome.error);
+    else job.resolve(outcome.results!);
+    pump();
+  }
+
+  function stopWorker(which: ChildProcess) {
+    if (child === which) child = undefined;
+    which.removeAllListeners('exit');
+    which.kill('SIGKILL');
+  }
+
+  /** the current statement's clock starts now */
+  function arm(job: Job) {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (current !== job || !child) return;
+      console.error(`[db] ${job.request.db}: a statement passed its time limit; the SQL worker is replaced`);
+      stopWorker(child);
+      finish(job, { error: new Error(timeLimitMessage(limits.timeLimitMs)) });
+    }, limits.timeLimitMs);
+  }
+
+  function spawn(): ChildProcess {
+    const worker = fork(WORKER_FILE, [folder, JSON.stringify(limits)], {
+      execArgv: ['--import', TS_LOADER, `--max-old-space-size=${WORKER_HEAP_MIB}`],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    // the worker never keeps the host alive by itself; a running statement's timer does
+    worker.unref();
+    worker.channel?.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const job = current;
+      if (!job || reply.id !== job.request.id) return;
+      if ('step' in reply) arm(job);
+      else if (reply.ok) finish(job, { results: reply.results });
+      else finish(job, { error: new Error(reply.error) });
+    });
+    worker.on('error', (error) => console.error('[db] SQL worker:', error.message));
+    worker.on('exit', (code, signal) => {
+      if (child === worker) child = undefined;
+      const job = current;
+      if (!job) return;
+      console.error(`[db] the SQL worker ended (${signal ?? code}) during a statement`);
+      finish(job, {
+        error: new Error(
+          'sqlite: the statement needed more memory or time than the database worker has, and was stopped',
+        ),
+      });
+    });
+    return worker;
+  }
+
+  function pump() {
+    if (current) return;
+    const job = queue.shift();
+    if (!job) {
+      idle?.();
+      return;
     }
-    return entry;
+    current = job;
+    child ??= spawn();
+    child.send(job.request, (error) => {
+      if (error) finish(job, { error: new Error(`sqlite: the database worker could not be reached (${error.message})`) });
+    });
+    arm(job);
+  }
+
+  function ask(db: string, statements: WorkerRequest['statements']): Promise<WorkerResult[]> {
+    if (closed) return Promise.reject(new Error('sqlite: the databases are closed'));
+    return new Promise((resolve, reject) => {
+      queue.push({ request: { id: nextId++, db, statements }, resolve, reject });
+      pump();
+    });
   }
 
   return {
     async execute(dbName, sql, params) {
-      const { db, kept, inTransaction } = database(dbName);
-      const checkedSql = checkSql(sql);
-      const checkedParams = checkParams(params);
-      return inTransaction(() => run(db, kept, checkedSql, checkedParams));
+      const name = checkDatabaseName(dbName);
+      const statement = { sql: checkSql(sql), params: checkParams(params) };
+      const [result] = await ask(name, [statement]);
+      return toSqlResult(result);
     },
     async batch(dbName, statements: SqlStatement[]) {
-      const { db, kept, inTransaction } = database(dbName);
+      const name = checkDatabaseName(dbName);
       if (!Array.isArray(statements)) throw new Error('sqlite: a batch must be a list of statements');
       const checked = statements.map((s) => ({ sql: checkSql(s?.sql), params: checkParams(s?.params) }));
-      return inTransaction(() => checked.map((s) => run(db, kept, s.sql, s.params)));
+      if (checked.length === 0) return [];
+      return (await ask(name, checked)).map(toSqlResult);
     },
-    close() {
-      for (const { db } of open.values()) db.close();
-      open.clear();
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (current || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
+      const worker = child;
+      child = undefined;
+      if (!worker || worker.exitCode !== null) return;
+      // the worker closes its databases when its channel closes
+      await new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.disconnect();
+      });
     },
   };
 }
