@@ -36,7 +36,10 @@ type Open = {
 
 export class StatementStopped extends Error {}
 
-const mib = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
+function mib(bytes: number): string {
+  if (bytes >= 2 ** 30 && bytes % 2 ** 30 === 0) return `${bytes / 2 ** 30} GiB`;
+  return bytes >= 2 ** 20 ? `${Math.round(bytes / 2 ** 20)} MiB` : `${Math.round(bytes / 1024)} KiB`;
+}
 
 /** The SQL side of the worker, apart from its channel so it can be tried in-process. */
 export function createSqlRunner(folder: string, limits: WorkerLimits) {

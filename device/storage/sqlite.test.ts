@@ -156,3 +156,120 @@ describe('the statements the door runs', () => {
     expect(fs.readdirSync(device.layout.databases).filter((f) => !f.startsWith(DB))).toEqual([]);
   });
 });
+
+describe('the SQL worker', () => {
+  let limited: HostDevice;
+  let done: () => void;
+  const LIMIT_MS = 400;
+  const ENDLESS =
+    'WITH RECURSIVE c(x) AS (VALUES(1) UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+
+  beforeAll(() => {
+    let root: string;
+    ({ root, cleanup: done } = tempRoot());
+    limited = createDevice({
+      root,
+      sqlite: {
+        timeLimitMs: LIMIT_MS,
+        replyCapChars: 1024 * 1024,
+        maxOpen: 2,
+        maxDatabases: 4,
+        maxDatabaseBytes: 256 * 1024,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await limited.close();
+    done();
+  });
+
+  it('stops a statement that never ends, in words, and serves the next one from a fresh worker', async () => {
+    await limited.sqlite.execute('a.db', 'CREATE TABLE t (v TEXT)');
+    const started = performance.now();
+    await expect(limited.sqlite.execute('a.db', ENDLESS)).rejects.toThrow(
+      'sqlite: the statement ran longer than 400 ms, the time limit, and was stopped',
+    );
+    expect(performance.now() - started).toBeLessThan(LIMIT_MS * 5);
+    await expect(limited.sqlite.execute('a.db', 'SELECT 1 AS one')).resolves.toMatchObject({
+      rows: [{ one: 1 }],
+    });
+  });
+
+  it('stops an endless statement that yields rows, without building them all', async () => {
+    await expect(
+      limited.sqlite.execute(
+        'a.db',
+        'WITH RECURSIVE c(x) AS (VALUES(1) UNION ALL SELECT x+1 FROM c) SELECT x FROM c',
+      ),
+    ).rejects.toThrow(/time limit|larger than the 1 MiB/);
+  });
+
+  it('rolls back a batch whose statement was stopped, and keeps what was committed before', async () => {
+    await limited.sqlite.execute('a.db', "INSERT INTO t (v) VALUES ('kept')");
+    await expect(
+      limited.sqlite.batch('a.db', [{ sql: "INSERT INTO t (v) VALUES ('lost')" }, { sql: ENDLESS }]),
+    ).rejects.toThrow(/time limit/);
+    const { rows } = await limited.sqlite.execute('a.db', 'SELECT v FROM t ORDER BY v');
+    expect(rows).toEqual([{ v: 'kept' }]);
+  });
+
+  it('queues statements behind a stopped one and answers each', async () => {
+    const stuck = limited.sqlite.execute('a.db', ENDLESS);
+    const after = [1, 2, 3].map((n) => limited.sqlite.execute('a.db', 'SELECT ? AS n', [n]));
+    await expect(stuck).rejects.toThrow(/time limit/);
+    expect((await Promise.all(after)).map((r) => r.rows[0].n)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    [
+      'many rows',
+      'WITH RECURSIVE c(x) AS (VALUES(1) UNION ALL SELECT x+1 FROM c LIMIT 100000) SELECT x, hex(randomblob(16)) AS h FROM c',
+    ],
+    ['one huge value', 'SELECT hex(randomblob(600000)) AS h'],
+    ['huge blobs', 'SELECT randomblob(200000) AS b FROM (VALUES (1), (2))'],
+  ])('refuses an answer over the reply cap (%s), read row by row', async (_label, sql) => {
+    await expect(limited.sqlite.execute('a.db', sql)).rejects.toThrow(
+      'sqlite: the answer is larger than the 1 MiB a reply may carry',
+    );
+  });
+
+  it('answers blobs as bytes and an answer just under the cap whole', async () => {
+    const { rows } = await limited.sqlite.execute(
+      'a.db',
+      "SELECT x'00ff10' AS b, hex(randomblob(200000)) AS h",
+    );
+    expect([...(rows[0].b as Uint8Array)]).toEqual([0, 255, 16]);
+    expect((rows[0].h as string).length).toBe(400000);
+  });
+
+  it('keeps few databases open but every one usable, and refuses names past the most it may make', async () => {
+    for (const name of ['b.db', 'c.db', 'd.db']) {
+      await limited.sqlite.execute(name, 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await limited.sqlite.execute(name, 'INSERT INTO t (v) VALUES (?)', [name]);
+    }
+    // a.db was closed to keep two open; it opens again with its rows
+    expect((await limited.sqlite.execute('a.db', 'SELECT v FROM t')).rows).toEqual([{ v: 'kept' }]);
+    await expect(limited.sqlite.execute('e.db', 'SELECT 1')).rejects.toThrow(
+      'sqlite: e.db cannot be made: the app already has 4 databases, the most it may have',
+    );
+    expect(fs.existsSync(path.join(limited.layout.databases, 'e.db'))).toBe(false);
+    for (const name of ['b.db', 'c.db', 'd.db']) {
+      expect((await limited.sqlite.execute(name, 'SELECT v FROM t')).rows).toEqual([{ v: name }]);
+    }
+    await expect(limited.sqlite.execute('x'.repeat(129), 'SELECT 1')).rejects.toThrow(/longer than 128/);
+  });
+
+  it('says a database is full when it reaches its size limit, and keeps what it holds', async () => {
+    await limited.sqlite.execute('b.db', 'CREATE TABLE big (v BLOB)');
+    let failure: unknown;
+    for (let i = 0; i < 40 && !failure; i++) {
+      failure = await limited.sqlite.execute('b.db', 'INSERT INTO big (v) VALUES (randomblob(16384))').then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    }
+    expect(String(failure)).toMatch(/sqlite: b\.db is full: a database may hold 256 KiB/);
+    expect((await limited.sqlite.execute('b.db', 'SELECT v FROM t')).rows).toEqual([{ v: 'b.db' }]);
+  });
+});

@@ -174,7 +174,10 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
     current = job;
     child ??= spawn();
     child.send(job.request, (error) => {
-      if (error) finish(job, { error: new Error(`sqlite: the database worker could not be reached (${error.message})`) });
+      if (error)
+        finish(job, {
+          error: new Error(`sqlite: the database worker could not be reached (${error.message})`),
+        });
     });
     arm(job);
   }
