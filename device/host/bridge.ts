@@ -103,10 +103,20 @@ export function attachFeeds(device: Device, emit: Emit, ops: OpTable = DEVICE_OP
   return () => stops.splice(0).forEach((stop) => stop());
 }
 
+/** A call read off the wire, before its op table entry checks it. */
+export interface IncomingCall {
+  id: number;
+  op: unknown;
+  args: unknown;
+}
+
+type Reply = (message: BridgeReply) => void;
+
 /**
  * Turns frames of the app's WebSocket into device calls. Every call is checked against its op table
  * entry before it reaches the device, and each one is started as soon as its frame arrives, so
- * key-value calls keep arrival order.
+ * key-value calls keep arrival order. `read` and `start` are the two halves, for a connection that
+ * holds calls back between them.
  */
 export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
   const handlers = new Map<string, Method>();
@@ -114,7 +124,8 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
     if (!isFeed(entry)) handlers.set(name, handlerOf(device, name));
   }
 
-  return function handleFrame(frame: string, reply: (message: BridgeReply) => void, emit: Emit): void {
+  /** The call a frame holds; a frame that holds none is answered here, when it names an id. */
+  function read(frame: string, reply: Reply): IncomingCall | undefined {
     let call: unknown;
     try {
       call = JSON.parse(frame);
@@ -124,17 +135,20 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       if (id !== undefined)
         reply({ id: Number(id), ok: false, error: 'bridge: the frame is not valid JSON' });
       else console.error('[bridge] frame ignored: not JSON and no id');
-      return;
+      return undefined;
     }
     const record =
       call && typeof call === 'object' && !Array.isArray(call) ? (call as Record<string, unknown>) : {};
     const id = record.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       console.error('[bridge] frame ignored: no numeric id');
-      return;
+      return undefined;
     }
+    return { id, op: record.op, args: record.args };
+  }
+
+  function start({ id, op, args: given }: IncomingCall, reply: Reply, emit: Emit): void {
     const fail = (error: string) => reply({ id, ok: false, error: oneLine(error) });
-    const op = record.op;
     if (typeof op !== 'string' || !Object.hasOwn(ops, op)) {
       fail(`bridge: unknown op ${JSON.stringify(op ?? null)}`);
       return;
@@ -144,7 +158,7 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       fail(`bridge: ${op} is a feed, told to every connection, not a call`);
       return;
     }
-    const checked = entry.args.safeParse(record.args ?? []);
+    const checked = entry.args.safeParse(given ?? []);
     if (!checked.success) {
       fail(`bridge: bad arguments for ${op}: ${describeIssues(checked.error)}`);
       return;
@@ -179,5 +193,183 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       },
       (error: unknown) => fail(errorMessage(error)),
     );
+  }
+
+  function handleFrame(frame: string, reply: Reply, emit: Emit): void {
+    const call = read(frame, reply);
+    if (call) start(call, reply, emit);
+  }
+  return Object.assign(handleFrame, { read, start });
+}
+
+export type Bridge = ReturnType<typeof createBridge>;
+
+/** What a connection needs of its WebSocket (the `ws` package's, on the host). */
+export interface BridgeSocket {
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: string, done: (error?: Error) => void): void;
+  /** stops reading frames off the socket, so a client sending too fast waits on its own side */
+  pause(): void;
+  resume(): void;
+  terminate(): void;
+}
+
+export interface ConnectionLimits {
+  /** calls started and not yet answered */
+  maxInFlight: number;
+  /** calls that may answer megabytes (file reads, SQL, HTTP) started and not yet answered */
+  maxHeavy: number;
+  /** bytes queued for the socket above which no further call starts */
+  highWaterBytes: number;
+  /** how long queued answers may lie unread, the queue not shrinking, before the client is dropped */
+  stallMs: number;
+  /** calls read off the wire and held back, past which a call is refused at once */
+  maxWaiting: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxInFlight: 64,
+  maxHeavy: 2,
+  highWaterBytes: 8 * 1024 * 1024,
+  stallMs: 30_000,
+  maxWaiting: 1024,
+};
+
+/** ops whose answers can run to megabytes */
+const HEAVY_OPS = new Set(['fs.readFile', 'fs.readDir', 'sqlite.execute', 'sqlite.batch', 'http.request']);
+const CHECK_EVERY_MS = 100;
+
+/**
+ * One app connection with backpressure: calls start only while the connection has room (calls in
+ * flight, answers queued on its socket); the rest wait in arrival order, and the socket is read no
+ * further while any wait, so a client sending faster than it reads is slowed. A client whose queued
+ * answers lie unread too long is dropped; its calls then fail on its side with the dropped
+ * connection, never in silence.
+ */
+export function serveConnection(
+  bridge: Bridge,
+  socket: BridgeSocket,
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+) {
+  const waiting: IncomingCall[] = [];
+  let inFlight = 0;
+  let heavy = 0;
+  let paused = false;
+  let ended = false;
+  let watch: ReturnType<typeof setInterval> | undefined;
+  let lastBuffered = 0;
+  let stalledSince: number | undefined;
+
+  const send = (message: BridgeReply | BridgeEvent) => {
+    const text = encodeFrame(message);
+    if (text === undefined || ended || socket.readyState !== socket.OPEN) return;
+    socket.send(text, (error) => {
+      if (!error) return;
+      // an answer that cannot go out is not left for its caller to wait on: the connection ends
+      console.error('[bridge] send failed; the connection is closed:', error.message);
+      drop();
+    });
+  };
+
+  const isHeavy = (call: IncomingCall) => typeof call.op === 'string' && HEAVY_OPS.has(call.op);
+  const hasRoom = () => inFlight < limits.maxInFlight && socket.bufferedAmount < limits.highWaterBytes;
+
+  function drop() {
+    if (ended) return;
+    end();
+    socket.terminate();
+  }
+
+  function startOne(call: IncomingCall) {
+    const counted = isHeavy(call);
+    inFlight += 1;
+    if (counted) heavy += 1;
+    let answered = false;
+    bridge.start(
+      call,
+      (message) => {
+        if (answered) return;
+        answered = true;
+        inFlight -= 1;
+        if (counted) heavy -= 1;
+        send(message);
+        pump();
+      },
+      send,
+    );
+  }
+
+  /** starts what may start, in arrival order; a heavy call that must wait lets light ones by */
+  function pump() {
+    if (ended) return;
+    for (let i = 0; i < waiting.length && hasRoom();) {
+      if (isHeavy(waiting[i]) && heavy >= limits.maxHeavy) {
+        i += 1;
+        continue;
+      }
+      startOne(waiting.splice(i, 1)[0]);
+    }
+    const held = waiting.length > 0;
+    if (held !== paused) {
+      paused = held;
+      if (held) socket.pause();
+      else socket.resume();
+    }
+    if (held && watch === undefined) {
+      lastBuffered = socket.bufferedAmount;
+      watch = setInterval(check, CHECK_EVERY_MS);
+    } else if (!held && watch !== undefined) {
+      clearInterval(watch);
+      watch = undefined;
+      stalledSince = undefined;
+    }
+  }
+
+  /** while calls wait: start them as the queue drains, and drop a client whose queue never does */
+  function check() {
+    const buffered = socket.bufferedAmount;
+    const full = buffered >= limits.highWaterBytes;
+    if (!full || buffered < lastBuffered) stalledSince = undefined;
+    else if (stalledSince === undefined) stalledSince = Date.now();
+    lastBuffered = buffered;
+    if (stalledSince !== undefined && Date.now() - stalledSince >= limits.stallMs) {
+      console.error(
+        `[bridge] a client left ${Math.round(buffered / 2 ** 20)} MiB of answers unread for ${limits.stallMs / 1000} s; it is dropped`,
+      );
+      drop();
+      return;
+    }
+    pump();
+  }
+
+  function end() {
+    ended = true;
+    waiting.length = 0;
+    if (watch !== undefined) clearInterval(watch);
+    watch = undefined;
+  }
+
+  return {
+    /** events of the device's feeds and of calls, told to this client */
+    emit: send as (event: BridgeEvent) => void,
+    onFrame(frame: string) {
+      if (ended) return;
+      const call = bridge.read(frame, send);
+      if (!call) return;
+      if (waiting.length >= limits.maxWaiting) {
+        send({
+          id: call.id,
+          ok: false,
+          error: `bridge: ${limits.maxWaiting} calls are already waiting on this connection; wait for their answers`,
+        });
+        return;
+      }
+      waiting.push(call);
+      pump();
+    },
+    /** the socket closed: calls still waiting are not started */
+    close: end,
   };
 }

@@ -363,7 +363,7 @@ describe('bridge', () => {
     send({ id: 20, op: 'sqlite.execute', args: ['Big.db', 'SELECT randomblob(150000000) AS b'] });
     const answer = await reply(20);
     expect(answer).toMatchObject({ id: 20, ok: false });
-    expect(String(answer.error)).toMatch(/answer to sqlite.execute is too large for the bridge/);
+    expect(String(answer.error)).toMatch(/the answer is larger than the 64 MiB a reply may carry/);
 
     send({ id: 21, op: 'sqlite.execute', args: ['Big.db', 'SELECT length(randomblob(150000000)) AS n'] });
     expect(await reply(21)).toEqual({

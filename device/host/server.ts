@@ -12,10 +12,8 @@ import {
   FILE_ROUTE,
   WEBVIEW_END_PATH,
   WEBVIEW_OPEN_PATH,
-  type BridgeEvent,
-  type BridgeReply,
 } from '../../src/platform/bridgeWire';
-import { attachFeeds, createBridge, encodeFrame } from './bridge';
+import { attachFeeds, createBridge, serveConnection, type ConnectionLimits } from './bridge';
 import type { Settings } from './config';
 import { createDevice, type HostDevice } from '../createDevice';
 import { fileRoute } from './fileRoute';
@@ -31,6 +29,8 @@ export interface StartHostOptions {
   host?: '127.0.0.1';
   /** the device the host serves; made from ZORVANE_HOME when left out */
   device?: HostDevice;
+  /** backpressure of each app connection; the defaults suit the app */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface RunningHost {
@@ -110,7 +110,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       settings: options.settings,
     });
   const sessions = createSessions(sessionKey(device.layout.app));
-  const handleFrame = createBridge(device);
+  const bridge = createBridge(device);
 
   // A video still streaming from the file route must not keep the host from closing.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -144,24 +144,24 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
-    const send = (message: BridgeReply | BridgeEvent) => {
-      const text = encodeFrame(message);
-      if (text === undefined || socket.readyState !== socket.OPEN) return;
-      socket.send(text, (error) => error && console.error('[bridge] send failed:', error.message));
-    };
+    const connection = serveConnection(bridge, socket, options.connectionLimits);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         console.error('[bridge] binary frame ignored');
         return;
       }
       try {
-        handleFrame(data.toString(), send, send);
+        connection.onFrame(data.toString());
       } catch (error) {
         console.error('[bridge] frame failed:', error);
       }
     });
     socket.on('error', (error) => console.error('[bridge] socket error:', error.message));
-    socket.on('close', attachFeeds(device, send));
+    const detach = attachFeeds(device, connection.emit);
+    socket.on('close', () => {
+      connection.close();
+      detach();
+    });
   });
 
   // the web view asks the page proxy for the address to load; behind the session cookie like every route

@@ -174,6 +174,7 @@ function serve(): void {
       send({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   });
+  process.send?.('ready');
   // the host went away or let this worker go: close the databases cleanly and end
   process.on('disconnect', () => {
     runner.close();

@@ -100,6 +100,8 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
   const limits: SqliteLimits = { ...DEFAULT_SQLITE_LIMITS, ...given };
   const queue: Job[] = [];
   let child: ChildProcess | undefined;
+  /** whether the worker has started: its start-up is not the statement's time */
+  let ready = false;
   let current: Job | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let nextId = 1;
@@ -142,8 +144,14 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
     // the worker never keeps the host alive by itself; a running statement's timer does
     worker.unref();
     worker.channel?.unref();
-    worker.on('message', (reply: WorkerReply) => {
+    worker.on('message', (reply: WorkerReply | 'ready') => {
       const job = current;
+      if (reply === 'ready') {
+        if (child !== worker) return;
+        ready = true;
+        if (job) arm(job);
+        return;
+      }
       if (!job || reply.id !== job.request.id) return;
       if ('step' in reply) arm(job);
       else if (reply.ok) finish(job, { results: reply.results });
@@ -172,14 +180,17 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
       return;
     }
     current = job;
-    child ??= spawn();
+    if (!child) {
+      ready = false;
+      child = spawn();
+    }
     child.send(job.request, (error) => {
       if (error)
         finish(job, {
           error: new Error(`sqlite: the database worker could not be reached (${error.message})`),
         });
     });
-    arm(job);
+    if (ready) arm(job);
   }
 
   function ask(db: string, statements: WorkerRequest['statements']): Promise<WorkerResult[]> {
