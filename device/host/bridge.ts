@@ -52,8 +52,15 @@ function longerThan(value: unknown, limit: number): boolean {
  * The text of a frame for the socket. A reply that cannot be serialised becomes an error reply for
  * its call; an event that cannot is dropped. Either way the failure is logged, never thrown.
  */
-export function encodeFrame(message: BridgeReply | BridgeEvent): string | undefined {
+export function encodeFrame(message: BridgeReply | BridgeEvent): string | Buffer | undefined {
   try {
+    if (
+      'ok' in message &&
+      message.ok &&
+      typeof message.value === 'string' &&
+      message.value.length > PLAIN_FROM
+    )
+      return plainTextFrame(message.id, message.value) ?? JSON.stringify(message);
     return JSON.stringify(message);
   } catch (error) {
     console.error('[bridge] frame not sent:', errorMessage(error));
@@ -64,6 +71,24 @@ export function encodeFrame(message: BridgeReply | BridgeEvent): string | undefi
       error: `bridge: the answer could not be sent (${oneLine(errorMessage(error))})`,
     });
   }
+}
+
+/** answers this long and longer that need no escaping are written straight into the frame's bytes */
+const PLAIN_FROM = 1024 * 1024;
+const NEEDS_ESCAPE = /[^\x20-\x7e]|["\\]/;
+
+/**
+ * The frame of a long text answer (a file read as base64) made as bytes at once: no second copy of
+ * the text as JSON, and none when the socket takes it. Undefined when the text needs escaping.
+ */
+function plainTextFrame(id: number, value: string): Buffer | undefined {
+  if (NEEDS_ESCAPE.test(value)) return undefined;
+  const head = `{"id":${id},"ok":true,"value":"`;
+  const frame = Buffer.allocUnsafe(head.length + value.length + 2);
+  frame.write(head, 0, 'latin1');
+  frame.write(value, head.length, 'latin1');
+  frame.write('"}', head.length + value.length, 'latin1');
+  return frame;
 }
 
 function oneLine(text: string): string {
@@ -209,7 +234,7 @@ export interface BridgeSocket {
   readonly bufferedAmount: number;
   readonly readyState: number;
   readonly OPEN: number;
-  send(data: string, done: (error?: Error) => void): void;
+  send(data: string | Buffer, options: { binary: false }, done: (error?: Error) => void): void;
   /** stops reading frames off the socket, so a client sending too fast waits on its own side */
   pause(): void;
   resume(): void;
@@ -219,8 +244,8 @@ export interface BridgeSocket {
 export interface ConnectionLimits {
   /** calls started and not yet answered */
   maxInFlight: number;
-  /** calls that may answer megabytes (file reads, SQL, HTTP) started and not yet answered */
-  maxHeavy: number;
+  /** of the calls that may answer megabytes, how many of each kind may be in flight */
+  maxHeavy: { files: number; sql: number; http: number };
   /** bytes queued for the socket above which no further call starts */
   highWaterBytes: number;
   /** how long queued answers may lie unread, the queue not shrinking, before the client is dropped */
@@ -231,14 +256,20 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxInFlight: 64,
-  maxHeavy: 2,
+  maxHeavy: { files: 1, sql: 2, http: 4 },
   highWaterBytes: 8 * 1024 * 1024,
   stallMs: 30_000,
   maxWaiting: 1024,
 };
 
-/** ops whose answers can run to megabytes */
-const HEAVY_OPS = new Set(['fs.readFile', 'fs.readDir', 'sqlite.execute', 'sqlite.batch', 'http.request']);
+/** ops whose answers can run to megabytes, by kind */
+const HEAVY_OPS = new Map<string, keyof ConnectionLimits['maxHeavy']>([
+  ['fs.readFile', 'files'],
+  ['fs.readDir', 'files'],
+  ['sqlite.execute', 'sql'],
+  ['sqlite.batch', 'sql'],
+  ['http.request', 'http'],
+]);
 const CHECK_EVERY_MS = 100;
 
 /**
@@ -255,7 +286,7 @@ export function serveConnection(
 ) {
   const waiting: IncomingCall[] = [];
   let inFlight = 0;
-  let heavy = 0;
+  const heavy = { files: 0, sql: 0, http: 0 };
   let paused = false;
   let ended = false;
   let watch: ReturnType<typeof setInterval> | undefined;
@@ -265,15 +296,16 @@ export function serveConnection(
   const send = (message: BridgeReply | BridgeEvent) => {
     const text = encodeFrame(message);
     if (text === undefined || ended || socket.readyState !== socket.OPEN) return;
-    socket.send(text, (error) => {
-      if (!error) return;
+    // a frame made as bytes is still a text frame
+    socket.send(text, { binary: false }, (error) => {
+      if (!error || ended) return;
       // an answer that cannot go out is not left for its caller to wait on: the connection ends
       console.error('[bridge] send failed; the connection is closed:', error.message);
       drop();
     });
   };
 
-  const isHeavy = (call: IncomingCall) => typeof call.op === 'string' && HEAVY_OPS.has(call.op);
+  const kindOf = (call: IncomingCall) => (typeof call.op === 'string' ? HEAVY_OPS.get(call.op) : undefined);
   const hasRoom = () => inFlight < limits.maxInFlight && socket.bufferedAmount < limits.highWaterBytes;
 
   function drop() {
@@ -283,9 +315,9 @@ export function serveConnection(
   }
 
   function startOne(call: IncomingCall) {
-    const counted = isHeavy(call);
+    const kind = kindOf(call);
     inFlight += 1;
-    if (counted) heavy += 1;
+    if (kind) heavy[kind] += 1;
     let answered = false;
     bridge.start(
       call,
@@ -293,7 +325,7 @@ export function serveConnection(
         if (answered) return;
         answered = true;
         inFlight -= 1;
-        if (counted) heavy -= 1;
+        if (kind) heavy[kind] -= 1;
         send(message);
         pump();
       },
@@ -305,7 +337,8 @@ export function serveConnection(
   function pump() {
     if (ended) return;
     for (let i = 0; i < waiting.length && hasRoom();) {
-      if (isHeavy(waiting[i]) && heavy >= limits.maxHeavy) {
+      const kind = kindOf(waiting[i]);
+      if (kind && heavy[kind] >= limits.maxHeavy[kind]) {
         i += 1;
         continue;
       }

@@ -18,7 +18,8 @@ export type SqliteHost = Device['sqlite'] & {
 export type SqliteLimits = WorkerLimits;
 
 export const DEFAULT_SQLITE_LIMITS: SqliteLimits = {
-  timeLimitMs: 5000,
+  // with a fresh worker's start-up, a caller is answered within 5 s
+  timeLimitMs: 4000,
   // the bridge's own cap on one answer
   replyCapChars: 64 * 1024 * 1024,
   maxOpen: 16,
