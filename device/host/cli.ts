@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeSettings, loadSettings, readEnvironment, type Settings } from './config';
-import { keepServingThroughFaults, startHost, type RunningHost } from './server';
+import { keepServingThroughFaults, privateByDefault, startHost, type RunningHost } from './server';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -54,6 +54,7 @@ export async function runHost(
 
 async function main(): Promise<void> {
   keepServingThroughFaults();
+  privateByDefault();
   const host = await runHost(readEnvironment());
   if (!host) {
     process.exitCode = 1;

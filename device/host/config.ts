@@ -82,6 +82,16 @@ const schema = z.object({
   SHORTCUT_INSTAGRAM_URL: address.default('https://www.instagram.com/'),
   SHORTCUT_FACEBOOK_URL: address.default('https://www.facebook.com/'),
   SHORTCUT_REDDIT_URL: address.default('https://www.reddit.com/'),
+  SESSION_IDLE_MINUTES: z.coerce
+    .number({ error: 'a number of minutes' })
+    .int('a number of minutes')
+    .min(1, 'a number of minutes')
+    .max(525_600, 'at most a year of minutes')
+    .default(720),
+  SESSION_LOGIN_ENDS_OTHERS: z
+    .enum(['true', 'false', '1', '0'], { error: 'true or false' })
+    .default('false')
+    .transform((v) => v === 'true' || v === '1'),
   YOUTUBE_SITE_DOMAIN: pattern(/^[a-z0-9.-]+\.[a-z]{2,}$/, 'a domain name such as youtube.com').default(
     'youtube.com',
   ),

@@ -7,14 +7,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RawData, WebSocket } from 'ws';
-import {
-  BRIDGE_PATH,
-  FILE_ROUTE,
-  WEBVIEW_END_PATH,
-  WEBVIEW_OPEN_PATH,
-} from '../../src/platform/bridgeWire';
+import { BRIDGE_PATH, FILE_ROUTE, WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from '../../src/platform/bridgeWire';
 import { attachFeeds, createBridge, serveConnection, type ConnectionLimits } from './bridge';
-import type { Settings } from './config';
+import { withDefaults, type Settings } from './config';
 import { createDevice, type HostDevice } from '../createDevice';
 import { fileRoute } from './fileRoute';
 import { startPageProxy, type PageProxy } from '../pageProxy/index';
@@ -45,6 +40,15 @@ export interface RunningHost {
 }
 
 const SESSION_COOKIE = 'zorvane_session';
+/** the close code a bridge connection gets when its session ends (a private-use code) */
+export const SESSION_ENDED = 4001;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the session the request's cookie names, once accepted */
+    session?: string;
+  }
+}
 const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 const REFUSED_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Zorvane</title><p>Open the address printed by <code>npm start</code> to use Zorvane.</p>\n';
@@ -56,6 +60,15 @@ const REFUSED_PAGE =
 export function keepServingThroughFaults(): void {
   process.on('uncaughtException', (error) => console.error('[host] uncaught fault:', error));
   process.on('unhandledRejection', (reason) => console.error('[host] unhandled rejection:', reason));
+}
+
+/**
+ * Everything the host process creates is its owner's alone from the first moment: files 600,
+ * folders 700. For the process that
+ * runs the host; tests make their folders as they like.
+ */
+export function privateByDefault(): void {
+  process.umask(0o077);
 }
 
 /**
@@ -109,7 +122,19 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       root: options.settings.ZORVANE_HOME ?? path.resolve('.device'),
       settings: options.settings,
     });
-  const sessions = createSessions(sessionKey(device.layout.app));
+  const settings = withDefaults(options.settings);
+  const sessions = createSessions(sessionKey(device.layout.app), {
+    idleMs: settings.SESSION_IDLE_MINUTES * 60_000,
+    file: path.join(device.layout.app, 'sessions.json'),
+  });
+  /** the open bridge connections of each session, closed when it ends */
+  const sessionSockets = new Map<string, Set<WebSocket>>();
+  sessions.onEnd((id) => {
+    for (const socket of sessionSockets.get(id) ?? []) socket.close(SESSION_ENDED, 'the session ended');
+    sessionSockets.delete(id);
+  });
+  const sweep = setInterval(() => sessions.sweep(), 60_000);
+  sweep.unref();
   const bridge = createBridge(device);
 
   // A video still streaming from the file route must not keep the host from closing.
@@ -120,15 +145,23 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  const policyHeaders = (reply: FastifyReply, appHost: string) =>
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
-      .header('Referrer-Policy', 'no-referrer');
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Content-Security-Policy', contentSecurityPolicy(appHost, pageProxy?.port));
+  // answers made before the hooks below (a malformed address, say) carry the policy too
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('Content-Security-Policy')) policyHeaders(reply, `127.0.0.1:${port}`);
+  });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     // No DNS rebinding: only our own address, by number or as localhost.
     const hostHeader = request.headers.host;
-    if (hostHeader !== `127.0.0.1:${port}` && hostHeader !== `localhost:${port}`) return refuse(reply);
-    reply.header('Content-Security-Policy', contentSecurityPolicy(hostHeader, pageProxy?.port));
+    const ownHost = hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}`;
+    policyHeaders(reply, ownHost ? hostHeader : `127.0.0.1:${port}`);
+    if (!ownHost) return refuse(reply);
     // No cross-site use: a browser names the page's origin; a WebSocket upgrade must name ours.
     const origin = request.headers.origin;
     const isUpgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
@@ -137,15 +170,25 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const url = new URL(request.raw.url ?? '/', `http://${hostHeader}`);
     if (url.pathname === '/' && url.searchParams.has('token') && request.method === 'GET') {
       if (!sameSecret(url.searchParams.get('token'), token)) return refuse(reply);
-      reply.setCookie(SESSION_COOKIE, sessions.issue(), { httpOnly: true, sameSite: 'strict', path: '/' });
+      const cookie = sessions.issue();
+      if (settings.SESSION_LOGIN_ENDS_OTHERS || url.searchParams.get('end') === 'others') {
+        sessions.endOthers(cookie.split('.')[0]);
+      }
+      reply.setCookie(SESSION_COOKIE, cookie, { httpOnly: true, sameSite: 'strict', path: '/' });
       return reply.header('Cache-Control', 'no-store').redirect('/', 303);
     }
-    if (!sessions.accepts(request.cookies[SESSION_COOKIE])) return refuse(reply);
+    const session = sessions.accept(request.cookies[SESSION_COOKIE]);
+    if (session === undefined) return refuse(reply);
+    request.session = session;
   });
 
-  app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket) => {
+  app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
     const connection = serveConnection(bridge, socket, options.connectionLimits);
+    const session = request.session!;
+    const open = sessionSockets.get(session) ?? new Set();
+    sessionSockets.set(session, open.add(socket));
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      sessions.touch(session);
       if (isBinary) {
         console.error('[bridge] binary frame ignored');
         return;
@@ -161,6 +204,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.on('close', () => {
       connection.close();
       detach();
+      open.delete(socket);
     });
   });
 
@@ -183,7 +227,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return reply.code(204).send();
   });
 
-  const serveFile = fileRoute(device.confine);
+  const serveFile = fileRoute(device.confine, device.layout);
   app.route({ method: ['GET', 'HEAD'], url: `${FILE_ROUTE}/*`, handler: serveFile });
 
   await app.register(fastifyStatic, {
@@ -220,6 +264,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     device,
     pageProxy: proxy,
     async close() {
+      clearInterval(sweep);
       for (const client of app.websocketServer.clients) client.terminate();
       await proxy.close();
       await app.close();
