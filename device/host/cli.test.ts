@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runHost } from './cli';
 import type { RunningHost } from './server';
 import { tempRoot } from '../testing/tempRoot';
+import { startStandIn } from '../../sandbox/standin';
+import { connectSecondApp } from '../../bench/bridgeSession';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.join(HERE, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -149,4 +152,45 @@ describe('the host process', () => {
     const entry = await fetch(`${run.stdout[0]}/`, { redirect: 'manual' });
     expect(entry.status).toBe(403);
   }, 30_000);
+});
+
+describe('what the running host makes in the private area', () => {
+  it('is private from the first moment: downloads, copies, writes and folders', async () => {
+    const { root, cleanup } = tempRoot();
+    cleanups.push(cleanup);
+    const media = await startStandIn(async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 20_000, 'Content-Type': 'video/mp4' });
+      res.end(Buffer.alloc(20_000, 3));
+    });
+    cleanups.push(() => media.close());
+    const { stdout } = await runCli({ ZORVANE_HOME: root, PORT: '0' }, /^Zorvane is running at /);
+    const address = new URL(stdout[0].slice('Zorvane is running at '.length));
+    const app = await connectSecondApp(address.origin, address.searchParams.get('token')!);
+    cleanups.push(() => app.close());
+
+    const { DocumentDirectoryPath: documents, CachesDirectoryPath: cache } = await app.fs.folders();
+    await app.fs.mkdir(`${documents}/Harborclip/thumbs/small`);
+    const saved = `${documents}/Harborclip/video-1.mp4`;
+    expect(await app.download({ url: `${media.url}/clip.mp4`, path: saved })).toMatchObject({
+      bytesWritten: 20_000,
+    });
+    await app.fs.copyFile(saved, `${cache}/copy.mp4`);
+    await app.fs.writeFile(`${documents}/Harborclip/thumbs/note.txt`, 'aGk=', 'base64');
+
+    const modes: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        modes[path.relative(root, full)] = (fs.statSync(full).mode & 0o777).toString(8);
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    walk(path.join(root, 'app'));
+    expect(Object.keys(modes)).toEqual(
+      expect.arrayContaining(['app/files/Harborclip/video-1.mp4', 'app/cache/copy.mp4', 'app/sessions.json']),
+    );
+    for (const [name, mode] of Object.entries(modes)) {
+      expect(mode, name).toBe(fs.statSync(path.join(root, name)).isDirectory() ? '700' : '600');
+    }
+  });
 });
