@@ -205,7 +205,22 @@ describe('session', () => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
     );
-    expect((await get('/', withCookie(fixed))).status).toBe(403);
+    const answer = await get('/', withCookie(fixed));
+    expect(answer.status).toBe(403);
+    expect(answer.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+
+  it.each([
+    ['a malformed address', '/%E0%A4%A', false],
+    ['a page not there', '/no-such-page', true],
+    ['a file not there', '/files/none.mp4', true],
+    ['a bridge asked for without an upgrade', '/bridge', true],
+  ])('sends the policy headers with the error for %s', async (_label, pathname, loggedIn) => {
+    const answer = await get(pathname, loggedIn ? withCookie() : {});
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
   });
 
   it('sends the app page a policy naming its own bridge and the page proxy of this start', async () => {
@@ -421,5 +436,35 @@ describe('file route', () => {
     ['a missing file', () => `/files${device.layout.movies}/none.mp4`],
   ])('answers 404 for %s', async (_label, url) => {
     expect((await get(url(), withCookie())).status).toBe(404);
+  });
+
+  it("never serves the app's keys, databases or records, not even through a link, and serves its media", async () => {
+    const { app, databases, files, cache, pictures } = device.layout;
+    await device.sqlite.execute('Route.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+    await device.analytics.logEvent('route_check');
+    fs.writeFileSync(path.join(files, 'notes.json'), '{}');
+    fs.symlinkSync(path.join(app, 'session.key'), path.join(pictures, 'key.jpg'));
+    fs.mkdirSync(path.join(files, 'Harborclip'), { recursive: true });
+    fs.writeFileSync(path.join(files, 'Harborclip', 'thumbnail-1.jpg'), CLIP);
+    fs.writeFileSync(path.join(cache, 'part.mp4'), CLIP);
+    const url = (p: string) => `/files${p.split('/').map(encodeURIComponent).join('/')}`;
+    for (const secret of [
+      path.join(app, 'session.key'),
+      path.join(app, 'sessions.json'),
+      path.join(databases, 'Route.db'),
+      path.join(app, 'kv.sqlite3'),
+      path.join(app, 'transfers.sqlite3'),
+      path.join(app, 'analytics.jsonl'),
+      path.join(files, 'notes.json'),
+      path.join(pictures, 'key.jpg'),
+    ]) {
+      expect(fs.existsSync(secret), secret).toBe(true);
+      expect((await get(url(secret), withCookie())).status, secret).toBe(404);
+    }
+    for (const own of [path.join(files, 'Harborclip', 'thumbnail-1.jpg'), path.join(cache, 'part.mp4')]) {
+      const answer = await get(url(own), withCookie());
+      expect(answer.status, own).toBe(200);
+      expect(answer.body).toEqual(CLIP);
+    }
   });
 });

@@ -137,20 +137,32 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   sweep.unref();
   const bridge = createBridge(device);
 
-  // A video still streaming from the file route must not keep the host from closing.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   let port = 0;
   let pageProxy: PageProxy | undefined;
-
-  await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-
   const policyHeaders = (reply: FastifyReply, appHost: string) =>
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'no-referrer')
       .header('Content-Security-Policy', contentSecurityPolicy(appHost, pageProxy?.port));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // A video still streaming from the file route must not keep the host from closing.
+    forceCloseConnections: true,
+    // what the router refuses before any hook (a malformed address) still carries the policy
+    frameworkErrors: (error, _request, reply) => {
+      policyHeaders(reply, `127.0.0.1:${port}`)
+        .code(error.statusCode ?? 400)
+        .type('text/plain; charset=utf-8')
+        .send('Bad request');
+    },
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
   // answers made before the hooks below (a malformed address, say) carry the policy too
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('Content-Security-Policy')) policyHeaders(reply, `127.0.0.1:${port}`);
