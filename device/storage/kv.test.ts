@@ -90,4 +90,15 @@ describe('key-value store', () => {
     for (const [i, value] of values.entries()) await device.kv.setItem(`v${i}`, value);
     for (const [i, value] of values.entries()) expect(await device.kv.getItem(`v${i}`)).toBe(value);
   });
+
+  it('refuses in words a key or a value past what a tab may store, and keeps the old value', async () => {
+    const { device } = freshDevice();
+    await device.kv.setItem('kept', 'before');
+    await expect(device.kv.setItem('kept', 'x'.repeat(8 * 2 ** 20 + 1))).rejects.toThrow(
+      'key-value store: a value may be at most 8 MiB of text',
+    );
+    await expect(device.kv.getItem('k'.repeat(1025))).rejects.toThrow('a key may be at most 1024 characters');
+    await device.kv.setItem('k'.repeat(1024), 'x'.repeat(8 * 2 ** 20));
+    expect(await device.kv.getItem('kept')).toBe('before');
+  });
 });

@@ -8,8 +8,14 @@ export type KeyValueStore = Device['kv'] & {
   close(): Promise<void>;
 };
 
+/** what one tab may store under one key; the app keeps small settings there */
+const MAX_KEY_CHARS = 1024;
+const MAX_VALUE_CHARS = 8 * 1024 * 1024;
+
 function checkKey(key: unknown): string {
   if (typeof key !== 'string') throw new TypeError('key-value store: the key must be a string');
+  if (key.length > MAX_KEY_CHARS)
+    throw new RangeError(`key-value store: a key may be at most ${MAX_KEY_CHARS} characters`);
   return key;
 }
 
@@ -37,6 +43,11 @@ export function createKeyValueStore(file: string): KeyValueStore {
     setItem: (key, value) =>
       enqueue(() => {
         if (typeof value !== 'string') throw new TypeError('key-value store: the value must be a string');
+        if (value.length > MAX_VALUE_CHARS) {
+          throw new RangeError(
+            `key-value store: a value may be at most ${MAX_VALUE_CHARS / 2 ** 20} MiB of text`,
+          );
+        }
         write.run(checkKey(key), value);
       }),
     removeItem: (key) =>
