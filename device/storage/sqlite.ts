@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Device, SqlResult, SqlStatement } from '../../src/platform/types';
 import {
@@ -79,8 +80,13 @@ function toSqlResult(wire: WorkerResult): SqlResult {
   return result;
 }
 
-const WORKER_FILE = fileURLToPath(new URL('./sqlWorker.ts', import.meta.url));
-const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** the worker's file; a browser-like test environment names modules by http address from the root */
+function workerFile(): string {
+  const url = new URL('./sqlWorker.ts', import.meta.url);
+  return url.protocol === 'file:'
+    ? fileURLToPath(url)
+    : path.join(process.cwd(), decodeURIComponent(url.pathname));
+}
 /** the worker's own heap; a statement that needs more ends the worker, not the host */
 const WORKER_HEAP_MIB = 512;
 
@@ -137,8 +143,10 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
   }
 
   function spawn(): ChildProcess {
-    const worker = fork(WORKER_FILE, [folder, JSON.stringify(limits)], {
-      execArgv: ['--import', TS_LOADER, `--max-old-space-size=${WORKER_HEAP_MIB}`],
+    const file = workerFile();
+    const loader = pathToFileURL(createRequire(file).resolve('tsx')).href;
+    const worker = fork(file, [folder, JSON.stringify(limits)], {
+      execArgv: ['--import', loader, `--max-old-space-size=${WORKER_HEAP_MIB}`],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
