@@ -22,9 +22,10 @@ beforeAll(() => {
 afterAll(() => t.close());
 
 beforeEach(async () => {
-  resetStores();
   await db.ensureDbTables();
   await t.device.sqlite.execute(DATABASE_NAME, 'DELETE FROM Media');
+  // after the statements above: a list the test before was still reading has landed by then
+  resetStores();
 });
 
 async function insertRow(id: string, type: string, isPrivate: number | null = null): Promise<void> {
