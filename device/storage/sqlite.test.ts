@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -271,5 +272,28 @@ describe('the SQL worker', () => {
     }
     expect(String(failure)).toMatch(/sqlite: b\.db is full: a database may hold 256 KiB/);
     expect((await limited.sqlite.execute('b.db', 'SELECT v FROM t')).rows).toEqual([{ v: 'b.db' }]);
+  });
+});
+
+describe('a process whose only work is SQL', () => {
+  it('waits for its answer, and ends once idle without closing the databases', () => {
+    const { root, cleanup } = tempRoot();
+    try {
+      const script = path.join(root, 'only-sql.mts');
+      const host = new URL('./sqlite.ts', import.meta.url).pathname;
+      fs.writeFileSync(
+        script,
+        `import { createSqliteHost } from ${JSON.stringify(host)};
+const sqlite = createSqliteHost(${JSON.stringify(root)});
+const { rows } = await sqlite.execute('a.db', 'SELECT 6 * 7 AS n');
+console.log('answer', rows[0].n);`,
+      );
+      const tsx = path.join(path.dirname(host), '..', '..', 'node_modules', '.bin', 'tsx');
+      const run = spawnSync(tsx, [script], { encoding: 'utf8', timeout: 20_000 });
+      expect(run.stdout.trim()).toBe('answer 42');
+      expect(run.status).toBe(0);
+    } finally {
+      cleanup();
+    }
   });
 });

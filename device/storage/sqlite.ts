@@ -150,9 +150,6 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    // the worker never keeps the host alive by itself; a running statement's timer does
-    worker.unref();
-    worker.channel?.unref();
     worker.on('message', (reply: WorkerReply | 'ready') => {
       const job = current;
       if (reply === 'ready') {
@@ -185,6 +182,9 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
     if (current) return;
     const job = queue.shift();
     if (!job) {
+      // an idle worker never keeps the process alive
+      child?.unref();
+      child?.channel?.unref();
       idle?.();
       return;
     }
@@ -193,6 +193,8 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
       ready = false;
       child = spawn();
     }
+    child.ref();
+    child.channel?.ref();
     child.send(job.request, (error) => {
       if (error)
         finish(job, {
