@@ -49,6 +49,7 @@ declare module 'fastify' {
     session?: string;
   }
 }
+
 const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 const REFUSED_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Zorvane</title><p>Open the address printed by <code>npm start</code> to use Zorvane.</p>\n';
@@ -64,8 +65,7 @@ export function keepServingThroughFaults(): void {
 
 /**
  * Everything the host process creates is its owner's alone from the first moment: files 600,
- * folders 700. For the process that
- * runs the host; tests make their folders as they like.
+ * folders 700. For the process that runs the host; tests make their folders as they like.
  */
 export function privateByDefault(): void {
   process.umask(0o077);
