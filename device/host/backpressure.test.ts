@@ -83,6 +83,24 @@ describe('backpressure on a bridge connection', () => {
     client.socket.close();
   });
 
+  it('writes many large files sent at once, each whole', async () => {
+    const client = await connect();
+    const bodies = Array.from({ length: 8 }, (_, i) => Buffer.alloc(2 * 1024 * 1024, i + 1));
+    bodies.forEach((body, i) =>
+      client.call(50 + i, 'fs.writeFile', [
+        path.join(device.layout.files, `w${i}.bin`),
+        body.toString('base64'),
+        'base64',
+      ]),
+    );
+    const answers = await Promise.all(bodies.map((_, i) => client.reply(50 + i)));
+    expect(answers.every((a) => a.ok === true)).toBe(true);
+    bodies.forEach((body, i) =>
+      expect(fs.readFileSync(path.join(device.layout.files, `w${i}.bin`)).equals(body)).toBe(true),
+    );
+    client.socket.close();
+  });
+
   it('keeps key-value calls in arrival order past the limit on calls in flight', async () => {
     const client = await connect();
     for (let i = 0; i < 20; i++) client.call(100 + i, 'kv.setItem', ['order', String(i)]);

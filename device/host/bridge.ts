@@ -133,6 +133,8 @@ export interface IncomingCall {
   id: number;
   op: unknown;
   args: unknown;
+  /** characters of its frame */
+  size: number;
 }
 
 type Reply = (message: BridgeReply) => void;
@@ -169,7 +171,7 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       console.error('[bridge] frame ignored: no numeric id');
       return undefined;
     }
-    return { id, op: record.op, args: record.args };
+    return { id, op: record.op, args: record.args, size: frame.length };
   }
 
   function start({ id, op, args: given }: IncomingCall, reply: Reply, emit: Emit): void {
@@ -270,6 +272,8 @@ const HEAVY_OPS = new Map<string, keyof ConnectionLimits['maxHeavy']>([
   ['sqlite.batch', 'sql'],
   ['http.request', 'http'],
 ]);
+/** a call this large (a file written whole) is held to the file calls' limit, for its own size */
+const LARGE_CALL_CHARS = 1024 * 1024;
 const CHECK_EVERY_MS = 100;
 
 /**
@@ -305,7 +309,9 @@ export function serveConnection(
     });
   };
 
-  const kindOf = (call: IncomingCall) => (typeof call.op === 'string' ? HEAVY_OPS.get(call.op) : undefined);
+  const kindOf = (call: IncomingCall) =>
+    (typeof call.op === 'string' ? HEAVY_OPS.get(call.op) : undefined) ??
+    (call.size > LARGE_CALL_CHARS ? 'files' : undefined);
   const hasRoom = () => inFlight < limits.maxInFlight && socket.bufferedAmount < limits.highWaterBytes;
 
   function drop() {
