@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile } from './layout';
 import { checkStatementKind } from './sqlStatements';
@@ -162,7 +163,20 @@ export function createSqlRunner(folder: string, limits: WorkerLimits) {
   };
 }
 
+/**
+ * A thread that ends this process once the host is gone: the main thread sees its channel close
+ * only between statements, and a statement deep in SQLite may never end by itself.
+ */
+function endWithTheHost(): void {
+  const watch = `
+    const host = ${process.ppid};
+    // an orphan is handed to another parent
+    setInterval(() => { if (process.ppid !== host) process.kill(process.pid, 'SIGKILL'); }, 500);`;
+  new Worker(watch, { eval: true }).unref();
+}
+
 function serve(): void {
+  endWithTheHost();
   const [folder, limitsText] = process.argv.slice(2);
   const runner = createSqlRunner(folder, JSON.parse(limitsText) as WorkerLimits);
   const send = (reply: WorkerReply) => process.send?.(reply);

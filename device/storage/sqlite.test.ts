@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../createDevice';
 import { tempRoot } from '../testing/tempRoot';
 
@@ -292,6 +292,55 @@ console.log('answer', rows[0].n);`,
       const run = spawnSync(tsx, [script], { encoding: 'utf8', timeout: 20_000 });
       expect(run.stdout.trim()).toBe('answer 42');
       expect(run.status).toBe(0);
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+describe('a host killed during an endless statement', () => {
+  it('takes its SQL worker with it', async () => {
+    const { root, cleanup } = tempRoot();
+    try {
+      const script = path.join(root, 'stuck.mts');
+      const host = new URL('./sqlite.ts', import.meta.url).pathname;
+      fs.writeFileSync(
+        script,
+        `import { createSqliteHost } from ${JSON.stringify(host)};
+const sqlite = createSqliteHost(${JSON.stringify(root)}, { timeLimitMs: 60_000 });
+await sqlite.execute('a.db', 'SELECT 1');
+console.log('ready');
+await sqlite.execute('a.db', 'WITH RECURSIVE c(x) AS (VALUES(1) UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c');`,
+      );
+      const tsx = path.join(path.dirname(host), '..', '..', 'node_modules', '.bin', 'tsx');
+      // tsx runs the script in a child of its own: that child is the host here
+      const child = spawn(tsx, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) =>
+        child.stdout.on('data', (c: Buffer) => c.includes('ready') && resolve()),
+      );
+      const childrenOf = (pid: number) =>
+        fs
+          .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number);
+      const hostPid = childrenOf(child.pid!).find((pid) => childrenOf(pid).length > 0) ?? child.pid!;
+      const [worker] = childrenOf(hostPid);
+      expect(worker).toBeGreaterThan(0);
+      process.kill(hostPid, 'SIGKILL');
+      await vi.waitFor(
+        () =>
+          expect(
+            fs.existsSync(`/proc/${worker}`) &&
+              !/State:\s+Z/.test(fs.readFileSync(`/proc/${worker}/status`, 'utf8')),
+          ).toBe(false),
+        {
+          timeout: 5000,
+          interval: 100,
+        },
+      );
+      child.kill('SIGKILL');
     } finally {
       cleanup();
     }
