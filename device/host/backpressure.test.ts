@@ -131,6 +131,25 @@ describe('backpressure on a bridge connection', () => {
     errors.mockRestore();
   });
 
+  it('refuses, in words, calls read off the wire past the most that may wait', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = await connect();
+    const raw = (client.socket as unknown as { _socket: Socket })._socket;
+    // one write, so the host reads every frame before it can stop reading
+    raw.cork();
+    client.call(400, 'sqlite.execute', ['Bp.db', ENDLESS]);
+    for (let n = 1; n <= 40; n++) client.call(400 + n, 'kv.getItem', ['order']);
+    raw.uncork();
+    const answers = await Promise.all(Array.from({ length: 41 }, (_, i) => client.reply(400 + i)));
+    const refused = answers.filter(
+      (a) => a.error === 'bridge: 24 calls are already waiting on this connection; wait for their answers',
+    );
+    expect(refused.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.ok === true).length + refused.length).toBe(40);
+    client.socket.close();
+    errors.mockRestore();
+  });
+
   it('drops a client that stops reading, and serves the others meanwhile', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stalled = await connect();
