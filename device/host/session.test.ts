@@ -32,6 +32,17 @@ describe('sessions kept by the host', () => {
     expect(sessions.accepts(idle)).toBe(false);
   });
 
+  it('are kept to a bounded number: a login past it ends the one unused longest', () => {
+    let clock = 0;
+    const sessions = createSessions(KEY, { idleMs: 10 ** 9, now: () => ++clock });
+    const issued = Array.from({ length: 64 }, () => sessions.issue());
+    expect(sessions.accepts(issued[0])).toBe(true);
+    sessions.issue();
+    // issued[0] was just used; issued[1] is now the one unused longest
+    expect(sessions.accepts(issued[1])).toBe(false);
+    expect(issued.filter((s) => sessions.accepts(s))).toHaveLength(63);
+  });
+
   it('outlive a restart through their private file, unless ended or idle too long', () => {
     const file = path.join(folder, 'sessions.json');
     let clock = 5_000_000;

@@ -40,6 +40,8 @@ export interface SessionOptions {
   now?: () => number;
 }
 
+/** live sessions kept at most; past it, a login ends the one unused longest */
+const MAX_SESSIONS = 64;
 /** how often a session's last use is written down; finer than this a restart may shorten it */
 const TOUCH_WRITE_MS = 60_000;
 
@@ -87,6 +89,10 @@ export function createSessions(key: string, options: SessionOptions) {
   return {
     issue(): string {
       const id = randomBytes(24).toString('base64url');
+      while (lastUse.size >= MAX_SESSIONS) {
+        const [oldest] = [...lastUse].reduce((a, b) => (b[1] < a[1] ? b : a));
+        end(oldest);
+      }
       lastUse.set(id, now());
       save();
       return `${id}.${sign(key, id)}`;
