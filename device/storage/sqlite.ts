@@ -89,6 +89,8 @@ function workerFile(): string {
 }
 /** the worker's own heap; a statement that needs more ends the worker, not the host */
 const WORKER_HEAP_MIB = 512;
+/** how long a fresh worker may take to start, on a busy machine */
+const WORKER_START_MS = 30_000;
 
 interface Job {
   request: WorkerRequest;
@@ -155,7 +157,7 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
       if (reply === 'ready') {
         if (child !== worker) return;
         ready = true;
-        if (job) arm(job);
+        if (job) dispatch(worker, job);
         return;
       }
       if (!job || reply.id !== job.request.id) return;
@@ -168,10 +170,16 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
       if (child === worker) child = undefined;
       const job = current;
       if (!job) return;
-      console.error(`[db] the SQL worker ended (${signal ?? code}) during a statement`);
+      const started = ready;
+      ready = false;
+      console.error(
+        `[db] the SQL worker ended (${signal ?? code}) ${started ? 'during a statement' : 'as it started'}`,
+      );
       finish(job, {
         error: new Error(
-          'sqlite: the statement needed more memory or time than the database worker has, and was stopped',
+          started
+            ? 'sqlite: the statement needed more memory or time than the database worker has, and was stopped'
+            : `sqlite: the database worker could not start (${signal ?? `exit code ${code}`})`,
         ),
       });
     });
@@ -191,17 +199,29 @@ export function createSqliteHost(folder: string, given: Partial<SqliteLimits> = 
     current = job;
     if (!child) {
       ready = false;
-      child = spawn();
+      const worker = spawn();
+      child = worker;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (child !== worker || ready) return;
+        stopWorker(worker);
+        finish(job, { error: new Error('sqlite: the database worker did not start in time') });
+      }, WORKER_START_MS);
     }
     child.ref();
     child.channel?.ref();
-    child.send(job.request, (error) => {
+    // a fresh worker is handed its first request once it says it is ready
+    if (ready) dispatch(child, job);
+  }
+
+  function dispatch(worker: ChildProcess, job: Job) {
+    worker.send(job.request, (error) => {
       if (error)
         finish(job, {
           error: new Error(`sqlite: the database worker could not be reached (${error.message})`),
         });
     });
-    if (ready) arm(job);
+    arm(job);
   }
 
   function ask(db: string, statements: WorkerRequest['statements']): Promise<WorkerResult[]> {
