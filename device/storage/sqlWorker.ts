@@ -25,6 +25,8 @@ const INSERT_LIKE = /^\s*(INSERT|REPLACE)\b/i;
 const PREPARED_KEPT = 64;
 /** how many rows are read between looks at the clock */
 const ROWS_PER_CLOCK_LOOK = 256;
+/** a batch's statements starting within this of the last one the host heard of go untold */
+const STEP_QUIET_MS = 100;
 
 type Param = string | number | null;
 type Prepared = Map<string, Database.Statement>;
@@ -182,7 +184,15 @@ function serve(): void {
   const send = (reply: WorkerReply) => process.send?.(reply);
   process.on('message', (request: WorkerRequest) => {
     try {
-      const results = runner.run(request, (index) => send({ id: request.id, step: index }));
+      // the host's clock for a statement starts at the last step it heard of; quick statements in a
+      // row are not worth a message each
+      let told = performance.now();
+      const results = runner.run(request, (index) => {
+        const now = performance.now();
+        if (now - told < STEP_QUIET_MS) return;
+        told = now;
+        send({ id: request.id, step: index });
+      });
       send({ id: request.id, ok: true, results });
     } catch (error) {
       send({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
