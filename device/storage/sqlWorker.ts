@@ -106,12 +106,19 @@ export function createSqlRunner(folder: string, limits: WorkerLimits) {
   function read(statement: Database.Statement, params: Param[], started: number): WorkerResult {
     const values: unknown[][] = [];
     let size = 0;
+    /** whether JSON carries every value as it is (no bytes, no infinities) */
+    let plain = true;
     let count = 0;
     for (const row of statement.iterate(...params) as IterableIterator<unknown[]>) {
       for (const value of row) {
         if (typeof value === 'string') size += value.length + 2;
-        else if (value instanceof Uint8Array) size += value.byteLength * 4 + 32;
-        else size += 24;
+        else if (value instanceof Uint8Array) {
+          size += value.byteLength * 4 + 32;
+          plain = false;
+        } else {
+          size += 24;
+          if (typeof value === 'number' && !Number.isFinite(value)) plain = false;
+        }
       }
       if (size > limits.replyCapChars) {
         throw new Error(
@@ -124,6 +131,9 @@ export function createSqlRunner(folder: string, limits: WorkerLimits) {
       }
     }
     const columns = values.length > 0 ? statement.columns().map((c) => c.name) : [];
+    // rows of plain values cross to the host as one JSON text: half the cost of cloning each value
+    if (plain && values.length > 0)
+      return { columns, values: [], json: JSON.stringify(values), rowsAffected: 0 };
     return { columns, values, rowsAffected: 0 };
   }
 

@@ -22,6 +22,8 @@ export interface WorkerRequest {
 export interface WorkerResult {
   columns: string[];
   values: unknown[][];
+  /** the rows' values as JSON text, in place of `values`, when JSON carries them exactly */
+  json?: string;
   rowsAffected: number;
   insertId?: number;
 }

@@ -242,6 +242,11 @@ describe('the SQL worker', () => {
     );
     expect([...(rows[0].b as Uint8Array)]).toEqual([0, 255, 16]);
     expect((rows[0].h as string).length).toBe(400000);
+    const plain = await limited.sqlite.execute(
+      'a.db',
+      "SELECT 9e999 AS inf, 'a' || char(0) || 'b' AS nul, 1.5 AS half, NULL AS none",
+    );
+    expect(plain.rows).toEqual([{ inf: Infinity, nul: 'a\u0000b', half: 1.5, none: null }]);
   });
 
   it('keeps few databases open but every one usable, and refuses names past the most it may make', async () => {

@@ -68,7 +68,8 @@ function checkSql(sql: unknown): string {
 }
 
 function toSqlResult(wire: WorkerResult): SqlResult {
-  const { columns, values } = wire;
+  const { columns } = wire;
+  const values = wire.json === undefined ? wire.values : (JSON.parse(wire.json) as unknown[][]);
   const rows: SqlResult['rows'] = new Array(values.length);
   for (let i = 0; i < values.length; i++) {
     const row: Record<string, unknown> = {};
