@@ -291,7 +291,7 @@ describe('a device host killed mid-transfer', () => {
     return child;
   }
 
-  it('resumes on its next start from the last byte on disk, and the file is whole', async () => {
+  it('resumes on its next start from the last byte it counted, and the file is whole', async () => {
     const body = randomBody(1_500_000);
     const s = await serve({ body, rate: 300_000 });
     const file = target();
@@ -300,6 +300,8 @@ describe('a device host killed mid-transfer', () => {
     await expect
       .poll(() => (fs.existsSync(partial) ? fs.statSync(partial).size : 0), { timeout: 10_000 })
       .toBeGreaterThan(200_000);
+    // the record is written down once a second: let it count some bytes
+    await new Promise((r) => setTimeout(r, 1200));
     first.kill('SIGKILL');
     await new Promise((r) => first.once('exit', r));
     const onDisk = fs.statSync(partial).size;
@@ -307,7 +309,9 @@ describe('a device host killed mid-transfer', () => {
 
     await host();
     await expect.poll(() => fs.existsSync(file), { timeout: 15_000 }).toBe(true);
-    expect(s.served.at(-1)?.range).toBe(`bytes=${onDisk}-`);
+    const resumedFrom = Number(/^bytes=(\d+)-$/.exec(s.served.at(-1)?.range ?? '')?.[1]);
+    expect(resumedFrom).toBeGreaterThan(0);
+    expect(resumedFrom).toBeLessThanOrEqual(onDisk);
     expect(s.served).toHaveLength(2);
     expect(sha(fs.readFileSync(file))).toBe(sha(body));
   }, 30_000);
