@@ -583,7 +583,10 @@ async function fetchSegments(
   first?: Given,
 ): Promise<void> {
   const segments = record.segments!;
+  // once these segments are over, a late write of theirs changes no figure of the record
+  let active = true;
   const sync = () => {
+    if (!active) return;
     record.received = segments.reduce((sum, s) => sum + s.received, 0);
     options.onChange();
   };
@@ -699,12 +702,18 @@ async function fetchSegments(
     const starters: Array<Segment | undefined> = firstSegment ? [firstSegment] : [];
     while (starters.length < options.maxSegments && queue.length > 0) starters.push(queue.shift());
     if (first && !firstSegment) discard(first.body);
-    await Promise.all(starters.map((s, i) => work(s, i === 0 && firstSegment ? first : undefined)));
+    // every connection has ended, and its writes have landed, before anything else touches the file
+    const ends = await Promise.allSettled(
+      starters.map((s, i) => work(s, i === 0 && firstSegment ? first : undefined)),
+    );
+    const failed = ends.find((end) => end.status === 'rejected');
+    if (failed) throw failed.reason;
     if (segments.some((s) => left(s) > 0)) throw new Error('segments left unfinished');
   } catch (error) {
     // the first error that stopped the others is the one that counts
     throw options.signal.aborted ? error : (inner.signal.reason ?? error);
   } finally {
+    active = false;
     options.signal.removeEventListener('abort', stop);
   }
 }
