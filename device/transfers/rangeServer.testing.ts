@@ -27,6 +27,8 @@ export interface Behaviour {
   busy?: { status: number; times: number; retryAfter?: string };
   /** every answer sends this many bytes, then nothing more, its connection left open */
   trickle?: number;
+  /** no Content-Length: the body goes chunked */
+  chunked?: boolean;
   /** answer nothing until this resolves */
   hold?: Promise<void>;
   /** drops the first answer whose range starts here, after `failAfter` bytes */
@@ -107,7 +109,7 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
         head['Content-Range'] = `bytes ${start}-${end}/${size}`;
       }
     }
-    head['Content-Length'] = end - start + 1;
+    if (!b.chunked) head['Content-Length'] = end - start + 1;
     res.writeHead(status, head);
     let limit = end - start + 1;
     let drop = false;

@@ -21,7 +21,11 @@ function textStart(head: Buffer): string {
 function looksLikeJson(text: string): boolean {
   if (!/^[[{]/.test(text)) return false;
   // a binary body that happens to start with "{" has control bytes soon after
-  return !/[\u0000-\u0008\u000e-\u001f]/.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x09 || (code > 0x0d && code < 0x20)) return false;
+  }
+  return true;
 }
 
 /**
