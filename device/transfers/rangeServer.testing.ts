@@ -29,6 +29,8 @@ export interface Behaviour {
   trickle?: number;
   /** no Content-Length: the body goes chunked */
   chunked?: boolean;
+  /** an answer whose range starts here goes at this many bytes per second instead of `rate` */
+  slow?: { at: number; rate: number };
   /** answer nothing until this resolves */
   hold?: Promise<void>;
   /** drops the first answer whose range starts here, after `failAfter` bytes */
@@ -132,11 +134,12 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       limit = Math.min(limit, b.trickle);
     }
     const chunk = 64 * 1024;
+    const rate = b.slow?.at === start ? b.slow.rate : b.rate;
     for (let sent = 0; sent < limit && !res.destroyed;) {
       const n = Math.min(chunk, limit - sent);
       const ok = res.write(b.body.subarray(start + sent, start + sent + n));
       sent += n;
-      if (b.rate) await wait((n / b.rate) * 1000);
+      if (rate) await wait((n / rate) * 1000);
       else if (!ok) await new Promise((r) => res.once('drain', r));
     }
     if (stall) return;

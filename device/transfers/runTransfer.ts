@@ -86,8 +86,11 @@ const MIB = 1024 * 1024;
 /** a failed try that moved at least this much made real progress: the try count starts again */
 export const REAL_PROGRESS = 256 * 1024;
 const RETRY_AFTER_CAP_MS = 60_000;
-/** a segment is split for an idle connection only when both halves get at least this much */
+/** a segment is split for an idle connection only when the newcomer gets this much, and it keeps this */
 const LEAST_SPLIT = MIB;
+const LEAST_KEPT = 256 * 1024;
+/** a connection's speed is judged once it has run this long */
+const MEASURE_MS = 1000;
 /** written bytes are flushed to disk in the background every so often, so the last flush is short */
 const FLUSH_EVERY = 64 * MIB;
 
@@ -600,31 +603,43 @@ async function fetchSegments(
   const live = new Map<Segment, Live>();
   const left = (s: Segment) => lengthOf(s) - s.received;
 
+  /** the fastest a connection of this transfer has gone, in bytes per millisecond */
+  let bestRate = 0;
+  const rateOf = (s: Segment, l: Live, now: number) => {
+    const elapsed = now - l.since;
+    const measured = (s.start + s.received - l.from) / Math.max(1, elapsed);
+    // a connection just opened has shown nothing yet: it is taken to go as well as the best
+    return elapsed >= MEASURE_MS ? measured : Math.max(measured, bestRate);
+  };
+  const noteRate = (s: Segment, l: Live) => {
+    const elapsed = Date.now() - l.since;
+    if (elapsed >= MEASURE_MS) bestRate = Math.max(bestRate, (s.start + s.received - l.from) / elapsed);
+  };
+
   /** The far part of the segment that will take longest, as a new segment written down first. */
   const takeOver = (): Segment | undefined => {
     const now = Date.now();
+    for (const [s, l] of live) if (now - l.since >= MEASURE_MS) bestRate = Math.max(bestRate, rateOf(s, l, now));
     let victim: Segment | undefined;
     let longest = 0;
-    let best = 0;
     for (const [s, l] of live) {
-      const rate = (s.start + s.received - l.from) / Math.max(1, now - l.since);
-      best = Math.max(best, rate);
-      const eta = left(s) / Math.max(rate, 1e-6);
-      if (left(s) >= 2 * LEAST_SPLIT && eta > longest) {
+      const eta = left(s) / Math.max(rateOf(s, l, now), 1e-6);
+      if (left(s) >= LEAST_SPLIT + LEAST_KEPT && eta > longest) {
         longest = eta;
         victim = s;
       }
     }
     if (!victim) return undefined;
-    const writer = live.get(victim)!.writer;
-    const rate = (victim.start + victim.received - live.get(victim)!.from) / Math.max(1, now - live.get(victim)!.since);
-    // both parts should end together: the newcomer, as fast as the best, takes its share of the rest
-    const share = best > 0 ? best / (best + Math.max(rate, 1e-6)) : 0.5;
+    const entry = live.get(victim)!;
+    const rate = Math.max(rateOf(victim, entry, now), 1e-6);
+    const newcomer = Math.max(bestRate, rate);
+    // both parts should end together: the newcomer takes its share of the rest by its speed
+    const share = newcomer / (newcomer + rate);
     // bytes queued for the victim's writer may still land: the cut stays clear of them
-    const position = victim.start + victim.received + (writer?.writableLength ?? 0);
+    const position = victim.start + victim.received + (entry.writer?.writableLength ?? 0);
     const rest = victim.end - position + 1;
-    const taken = Math.floor(rest * Math.min(0.9, Math.max(0.5, share)));
-    if (taken < LEAST_SPLIT || rest - taken < LEAST_SPLIT) return undefined;
+    const taken = Math.floor(rest * Math.min(0.95, Math.max(0.5, share)));
+    if (taken < LEAST_SPLIT || rest - taken < LEAST_KEPT) return undefined;
     const cut = victim.end - taken + 1;
     const oldEnd = victim.end;
     const fresh: Segment = { start: cut, end: oldEnd, received: 0 };
@@ -638,7 +653,7 @@ async function fetchSegments(
       console.error('[transfers] not split again, the plan could not be written:', (error as Error).message);
       return undefined;
     }
-    writer?.shrink(cut - (live.get(victim)!.from));
+    entry.writer?.shrink(cut - entry.from);
     return fresh;
   };
 
@@ -671,6 +686,7 @@ async function fetchSegments(
             await pumpInto(body, writer, head);
           } finally {
             discard(body);
+            noteRate(segment, entry);
             live.delete(segment);
           }
           if (left(segment) > 0) throw new Error('the segment ended short');

@@ -271,6 +271,28 @@ describe('segmented transfers', () => {
   });
 });
 
+describe('a slow connection among fast ones', () => {
+  it('hands the far part of the slow segment to a connection that is done, and writes the file whole', async () => {
+    const body = randomBody(16 * MIB);
+    const slowAt = 4 * MIB;
+    const s = await serve({ body, rate: 8 * MIB, slow: { at: slowAt, rate: MIB } });
+    const m = start();
+    const done = reaches(m, 'u', 'done');
+    const began = Date.now();
+    await m.start({ id: 'u', url: s.url, path: target() });
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    // the slow one alone would need four seconds for its 4 MiB
+    expect(Date.now() - began).toBeLessThan(3500);
+    const taken = s.served
+      .slice(4)
+      .map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range ?? ''))
+      .filter((match) => match !== null)
+      .map((match) => [Number(match[1]), Number(match[2])]);
+    expect(taken.some(([from, to]) => from > slowAt && to === 8 * MIB - 1)).toBe(true);
+  });
+});
+
 describe('a device host killed mid-transfer', () => {
   const HOST = fileURLToPath(new URL('../testing/transferHost.ts', import.meta.url));
   const children: ChildProcess[] = [];
