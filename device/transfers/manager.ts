@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
 import type { TransferInfo, TransferPage, TransferRequest } from '../../src/platform/types';
 import type { Confinement } from '../storage/paths';
-import { checkWebUrl, flattenHeaders } from '../net/outgoingRequest';
+import { checkWebUrl, flattenHeaders, refererFor } from '../net/outgoingRequest';
 import { REASONS } from './answer';
 import { removePartial } from './partialFile';
 import { infoOf, openTransferRecords, type TransferRecord } from './records';
@@ -229,7 +229,10 @@ export function createTransferManager(options: TransferManagerOptions) {
       page && pageHeaders
         ? (url: string) => (pageHeaders ? pageHeaders(page, url) : Promise.resolve([]))
         : page
-          ? async () => ['referer', page.url]
+          ? async (url: string) => {
+              const referer = refererFor(new URL(page.url), new URL(url));
+              return referer ? ['referer', referer] : [];
+            }
           : undefined;
     const network = dispatcherFor(record);
     const entry: Running = { controller, settled: false, outcome: Promise.resolve({ kind: 'stopped' }) };
