@@ -68,12 +68,17 @@ async function main(): Promise<void> {
   }
   const nginx = await startNginx({ rate: RATE });
   const served = path.join(nginx.root, 'big.mp4');
-  fs.writeFileSync(served, Buffer.alloc(SIZE).map((_, i) => (i * 31 + (i >> 13)) & 255));
+  fs.writeFileSync(
+    served,
+    Buffer.alloc(SIZE).map((_, i) => (i * 31 + (i >> 13)) & 255),
+  );
   const want = sha(served);
   // the random points fall over the whole download: 4 connections at the cap take about two seconds
   const points = [300, 600, 900, ...Array.from({ length: 10 }, () => 900 + Math.round(Math.random() * 1400))];
   const tally = { same: 0, failed: 0, wrong: 0, unfinished: 0 };
-  console.log(`${SIZE / MIB} MiB from nginx, limit_rate ${RATE} per connection, host killed and started again`);
+  console.log(
+    `${SIZE / MIB} MiB from nginx, limit_rate ${RATE} per connection, host killed and started again`,
+  );
   try {
     for (const [index, at] of points.entries()) {
       const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-bench-killed-')));

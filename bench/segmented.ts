@@ -59,7 +59,9 @@ function median(values: number[]): number {
 }
 
 async function measure(uneven: boolean, round0: number): Promise<number> {
-  const server = spawn(process.execPath, ['-e', serverCode(uneven)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, ['-e', serverCode(uneven)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve) =>
     server.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
   );
@@ -98,7 +100,7 @@ async function measure(uneven: boolean, round0: number): Promise<number> {
     };
     console.log(
       `${SIZE / MIB} MiB from a server that caps each connection at ${CAP / MIB} MiB/s` +
-        (uneven ? ', one of each transfer\'s connections at a quarter of that' : ''),
+        (uneven ? ", one of each transfer's connections at a quarter of that" : ''),
     );
     for (let round = round0 + 1; round <= round0 + ROUNDS; round++) {
       let curlMs: number;

@@ -423,8 +423,16 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       const referer = refererFor(initiator, target);
       const headers = referer ? ['referer', referer] : [];
       if (page.jar !== '' || !sharedOpened) return headers;
-      const context = sameSiteContext({ target, initiator, userNavigation: false, navigation: true, method: 'GET' });
-      const cookie = await registry.session('', true).jar.getCookieString(target.href, { sameSiteContext: context });
+      const context = sameSiteContext({
+        target,
+        initiator,
+        userNavigation: false,
+        navigation: true,
+        method: 'GET',
+      });
+      const cookie = await registry
+        .session('', true)
+        .jar.getCookieString(target.href, { sameSiteContext: context });
       if (cookie) headers.push('cookie', cookie);
       return headers;
     },

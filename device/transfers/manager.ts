@@ -79,7 +79,9 @@ async function filesystemFreeSpace(file: string): Promise<number> {
 
 function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: string } | undefined)?.code ?? '';
-  return code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL') || code === 'SQLITE_IOERR_WRITE';
+  return (
+    code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL') || code === 'SQLITE_IOERR_WRITE'
+  );
 }
 
 export type TransferManager = ReturnType<typeof createTransferManager>;
@@ -126,7 +128,8 @@ export function createTransferManager(options: TransferManagerOptions) {
       records.save(record);
       unsaved.delete(record.id);
     } catch (error) {
-      if (!unsaved.has(record.id)) console.error('[transfers] record not written, kept for later:', (error as Error).message);
+      if (!unsaved.has(record.id))
+        console.error('[transfers] record not written, kept for later:', (error as Error).message);
       unsaved.add(record.id);
     }
   };
@@ -402,9 +405,12 @@ export function createTransferManager(options: TransferManagerOptions) {
         known.delete(id);
         forget(id);
         if (record.state === 'done') {
-          await fs.unlink(await options.confine.resolveEntry(record.path)).catch((error: NodeJS.ErrnoException) => {
-            if (error.code !== 'ENOENT') console.error('[transfers] finished file not removed:', error.message);
-          });
+          await fs
+            .unlink(await options.confine.resolveEntry(record.path))
+            .catch((error: NodeJS.ErrnoException) => {
+              if (error.code !== 'ENOENT')
+                console.error('[transfers] finished file not removed:', error.message);
+            });
         } else {
           await removePartial(options.confine, record.path);
         }

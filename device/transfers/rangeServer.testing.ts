@@ -68,7 +68,10 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
   let busyAnswers = 0;
   const standIn = await startStandIn(async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const b = state.behave;
-    const served: Served = { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined };
+    const served: Served = {
+      range: req.headers.range,
+      ifRange: req.headers['if-range'] as string | undefined,
+    };
     Object.defineProperty(served, 'at', { value: Date.now(), enumerable: false });
     state.served.push(served);
     state.open += 1;

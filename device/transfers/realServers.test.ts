@@ -79,7 +79,9 @@ describe.runIf(hasNginx)('against nginx', () => {
     const small = place('small.mp4', 3 * MIB);
     const second = target('small.mp4');
     await m.start({ id: 'p', url: `${nginx.base}/slow/small.mp4`, path: second, progressInterval: 20 });
-    await expect.poll(async () => (await m.list()).find((t) => t.id === 'p')!.received).toBeGreaterThan(MIB / 2);
+    await expect
+      .poll(async () => (await m.list()).find((t) => t.id === 'p')!.received)
+      .toBeGreaterThan(MIB / 2);
     await m.pause('p');
     const resumed = ends(m, 'p');
     await m.resume('p');
@@ -150,7 +152,10 @@ describe.runIf(hasNginx)('a device host killed during a segmented download from 
     });
     const until = (test: (line: string) => boolean, ms: number) =>
       new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`nothing came in ${ms} ms: ${lines.join(' | ')}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`nothing came in ${ms} ms: ${lines.join(' | ')}`)),
+          ms,
+        );
         const look = () => {
           const hit = lines.find(test);
           if (hit) {
@@ -235,7 +240,10 @@ describe.runIf(canMount)('a device root on a small tmpfs', () => {
       // starting on the full disk: refused, or failed in the same words, and nothing held unseen
       const again = await m
         .start({ id: 'more', url: server.url, path: path.join(small, 'Movies', 'more.mp4') })
-        .then((info) => info.state, (error: Error) => error.message);
+        .then(
+          (info) => info.state,
+          (error: Error) => error.message,
+        );
       if (again !== 'Not enough storage') {
         await expect.poll(async () => (await m.list()).find((t) => t.id === 'more')?.state).toBe('failed');
         await m.cancel('more');

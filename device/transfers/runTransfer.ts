@@ -187,8 +187,12 @@ async function withRetries(
       if (tries > options.maxTries) throw new TransferFailure(reason);
       const backoff = options.backoffMs * 2 ** (tries - 1);
       const cap = options.retryAfterCapMs ?? RETRY_AFTER_CAP_MS;
-      const wait = busy?.retryAfterMs !== undefined ? Math.min(cap, Math.max(backoff, busy.retryAfterMs)) : backoff;
-      console.error(`[transfers] try ${tries} failed, retrying in ${wait} ms:`, (error as Error).message ?? error);
+      const wait =
+        busy?.retryAfterMs !== undefined ? Math.min(cap, Math.max(backoff, busy.retryAfterMs)) : backoff;
+      console.error(
+        `[transfers] try ${tries} failed, retrying in ${wait} ms:`,
+        (error as Error).message ?? error,
+      );
       options.onRetry?.({ at: Date.now() + wait, reason });
       await sleep(wait, options.signal);
       if (options.signal.aborted) throw error;
@@ -261,7 +265,9 @@ export async function runTransfer(record: TransferProgress, options: RunOptions)
     }
     const { size } = await handle.stat();
     if (record.total >= 0 && (size !== record.total || record.received !== record.total)) {
-      console.error(`[transfers] ${size} bytes on disk, ${record.received} counted, ${record.total} announced`);
+      console.error(
+        `[transfers] ${size} bytes on disk, ${record.received} counted, ${record.total} announced`,
+      );
       throw new TransferFailure(REASONS.incomplete);
     }
     // "done" means the bytes are on the disk, whatever happens to the machine next
@@ -376,7 +382,8 @@ async function send(
     } catch {
       throw new TransferFailure(REASONS.refused(response.statusCode));
     }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferFailure(REASONS.refusedAddress);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:')
+      throw new TransferFailure(REASONS.refusedAddress);
     if (seen.has(next.href)) throw new TransferFailure(REASONS.redirectLoop);
     if (hop + 1 > MAX_REDIRECTS) throw new TransferFailure(REASONS.tooManyRedirects);
     seen.add(next.href);
@@ -435,7 +442,8 @@ function skipFirst(body: Body, bytes: number): Readable {
 /** Whether the whole file from a server that ignored the range is provably the one on disk. */
 function sameFileWhole(record: TransferProgress, now: Validators, total: number): boolean {
   const strong = (v: Validators) => (v.etag && !v.etag.startsWith('W/') ? v.etag : undefined);
-  const proven = (strong(record) && strong(record) === strong(now)) ||
+  const proven =
+    (strong(record) && strong(record) === strong(now)) ||
     (!record.etag && record.lastModified && record.lastModified === now.lastModified);
   return Boolean(proven) && record.total >= 0 && total === record.total;
 }
@@ -549,7 +557,8 @@ function pumpInto(body: Readable, writer: RegionWriter, head?: Buffer): Promise<
     if (head && head.length > 0) writer.write(head);
     if (body.destroyed) {
       // read to its end for a look, or broken off while its head was being read
-      broken = body.errored ?? (body.readableEnded ? undefined : new Error('the body closed before it was read'));
+      broken =
+        body.errored ?? (body.readableEnded ? undefined : new Error('the body closed before it was read'));
       flush();
       return;
     }
@@ -619,7 +628,8 @@ async function fetchSegments(
   /** The far part of the segment that will take longest, as a new segment written down first. */
   const takeOver = (): Segment | undefined => {
     const now = Date.now();
-    for (const [s, l] of live) if (now - l.since >= MEASURE_MS) bestRate = Math.max(bestRate, rateOf(s, l, now));
+    for (const [s, l] of live)
+      if (now - l.since >= MEASURE_MS) bestRate = Math.max(bestRate, rateOf(s, l, now));
     let victim: Segment | undefined;
     let longest = 0;
     for (const [s, l] of live) {

@@ -10,7 +10,8 @@ type Headers = Record<string, string | string[] | undefined>;
 const DOCUMENT_TYPES = /^(application\/(xml|xhtml\+xml|json|javascript)|text\/)/;
 
 /** The start of an HTML, XML or JSON text, after a byte-order mark and white space. */
-const MARKUP = /^(<!doctype\s+html|<html|<head|<body|<\?xml|<!--|<script|<title|<meta|<div|<p[\s>]|<h1|<table|<form)/i;
+const MARKUP =
+  /^(<!doctype\s+html|<html|<head|<body|<\?xml|<!--|<script|<title|<meta|<div|<p[\s>]|<h1|<table|<form)/i;
 
 function textStart(head: Buffer): string {
   let text = head.subarray(0, 512).toString('utf8');

@@ -340,7 +340,9 @@ describe('a device host killed mid-transfer', () => {
 });
 
 describe('judging the bytes, not the label', () => {
-  const page = Buffer.from('<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body>Log in first</body></html>');
+  const page = Buffer.from(
+    '<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body>Log in first</body></html>',
+  );
   const mp4 = fs.readFileSync(fileURLToPath(new URL('../../sandbox/samples/sample.mp4', import.meta.url)));
 
   it.each([

@@ -69,4 +69,3 @@ export async function record(
   if (countedHere) AppStore.getState().decrementUnseenDownloadsCount();
   return { success: true };
 }
-

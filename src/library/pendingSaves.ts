@@ -23,7 +23,6 @@ export async function finishPendingSaves(): Promise<void> {
   }
 }
 
-
 /** Saves started in this run: their callers raised the unseen count. */
 export const startedHere = new Set<string>();
 

@@ -193,4 +193,3 @@ export async function downloadWhatsappStatus(input: SaveInput): Promise<SaveResu
     return { success: false };
   }
 }
-
