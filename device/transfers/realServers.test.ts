@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferInfo } from '../../src/platform/types';
 import { createNetworkGuard } from '../pageProxy/index';
@@ -193,6 +194,17 @@ describe.runIf(hasNginx)('a device host killed during a segmented download from 
 
 const canMount = process.getuid?.() === 0 && fs.existsSync('/proc/filesystems');
 
+/** The state a transfer's record holds on disk, read beside the manager that writes it. */
+function storedState(file: string, id: string): { state: string; reason: string | null } | undefined {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT state, reason FROM transfers WHERE id = ?').get(id) as
+      { state: string; reason: string | null } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 describe.runIf(canMount)('a device root on a small tmpfs', () => {
   let mounted: string | undefined;
   afterEach(() => {
@@ -250,6 +262,10 @@ describe.runIf(canMount)('a device root on a small tmpfs', () => {
       }
 
       execFileSync('mount', ['-o', 'remount,size=256m', small]);
+      // the records catch up once there is room again
+      await expect
+        .poll(() => storedState(path.join(small, 'transfers.sqlite3'), 'full'), { timeout: 5000 })
+        .toEqual({ state: 'failed', reason: 'Not enough storage' });
       const done = ends(m, 'full');
       expect((await m.retry('full'))?.state).toBe('running');
       expect((await done).state).toBe('done');
@@ -261,6 +277,68 @@ describe.runIf(canMount)('a device root on a small tmpfs', () => {
       for (const m of managers.splice(0)) await m.close();
     }
   }, 60_000);
+});
+
+describe.runIf(canMount)('transfer records on a full disk', () => {
+  let mounted: string | undefined;
+  afterEach(() => {
+    if (mounted) execFileSync('umount', ['-l', mounted]);
+    mounted = undefined;
+  });
+
+  /** Fills the folder's filesystem to the last byte. */
+  function fill(folder: string): string {
+    const filler = path.join(folder, 'filler');
+    const fd = fs.openSync(filler, 'a');
+    try {
+      const block = Buffer.alloc(64 * 1024, 1);
+      for (;;) fs.writeSync(fd, block);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+    for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
+      try {
+        fs.appendFileSync(filler, Buffer.alloc(size));
+      } catch {
+        // as full as it gets at this size
+      }
+    }
+    return filler;
+  }
+
+  it('a start refused for want of room holds nothing; a running one is told on, and its record catches up', async () => {
+    const folder = path.join(root, 'records');
+    fs.mkdirSync(folder);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', folder]);
+    mounted = folder;
+    const recordsFile = path.join(folder, 'transfers.sqlite3');
+    const body = randomBody(600_000);
+    server = await startRangeServer({ body, rate: 400_000 });
+    const m = start({ recordsFile });
+    let filler = fill(folder);
+    await expect(m.start({ id: 'no', url: server.url, path: target('no.mp4') })).rejects.toThrow(
+      'Not enough storage',
+    );
+    expect(await m.list()).toEqual([]);
+    expect(await m.retry('no')).toBeNull();
+
+    fs.rmSync(filler);
+    const seen: TransferInfo[] = [];
+    m.subscribe((info) => info.id === 'yes' && seen.push(info));
+    const done = ends(m, 'yes');
+    await m.start({ id: 'yes', url: server.url, path: target(), progressInterval: 100 });
+    filler = fill(folder);
+    expect((await done).state).toBe('done');
+    // the watchers heard every change though none of them could be written down
+    expect(seen.filter((i) => i.state === 'running' && i.received > 0).length).toBeGreaterThan(2);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    fs.rmSync(filler);
+    await expect
+      .poll(() => storedState(recordsFile, 'yes'), { timeout: 5000 })
+      .toMatchObject({ state: 'done' });
+  });
 });
 
 describe('what the user allowed', () => {
