@@ -306,9 +306,10 @@ async function startOver(
   handle: fsp.FileHandle,
   options: RunOptions,
 ): Promise<void> {
-  await handle.truncate(0);
+  // the record lets go of the bytes before the disk does: a crash between the two proves nothing false
   Object.assign(record, { received: 0, total: -1, segments: null, etag: undefined, lastModified: undefined });
   writePlan(options);
+  await handle.truncate(0);
   options.onChange();
 }
 
