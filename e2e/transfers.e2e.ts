@@ -37,7 +37,8 @@ async function startCdn(): Promise<StandIn & { mode: VideoMode; ranges: Array<st
       return void res.end();
     }
     if (state.mode === 'webPage') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      // a sign-in page under the video's own label: the bytes tell what it is
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
       return void res.end('<!doctype html><title>Log in to see this video</title>');
     }
     const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
