@@ -1,7 +1,9 @@
 /**
  * Where the network is the limit: a loopback server that caps every connection at 4 MiB/s serves
  * a 64 MiB file with Range support; the device's transfer (parallel segments) against `curl -o` of
- * the same file, in the same run, a few rounds each. Prints figures; decides nothing.
+ * the same file, in the same run, a few rounds each. Then the `uneven` line: the same, but the
+ * second later-range connection of each transfer is capped at a quarter of the others (slow
+ * segments must be split again for the idle connections). Prints figures; decides nothing.
  *   npm run bench:segmented
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,14 +19,18 @@ const CAP = 4 * MIB;
 const ROUNDS = 3;
 
 // In its own process, so its pacing shares no event loop with the transfer it serves.
-const SERVER = `
+const serverCode = (uneven: boolean) => `
 const http = require('node:http');
-const SIZE = ${SIZE}, CAP = ${CAP}, CHUNK = 64 * 1024;
+const SIZE = ${SIZE}, FULL = ${CAP}, CHUNK = 64 * 1024, UNEVEN = ${uneven};
 const body = Buffer.alloc(SIZE);
 for (let i = 0; i < SIZE; i++) body[i] = (i * 7 + (i >> 12)) & 255;
+let later = 0;
 http.createServer((req, res) => {
   const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '');
   const start = m ? Number(m[1]) : 0;
+  // a transfer begins from byte 0; the second connection it opens past that is the slow one
+  later = start === 0 ? 0 : later + 1;
+  const CAP = UNEVEN && later === 2 ? FULL / 4 : FULL;
   const end = m && m[2] !== '' ? Math.min(Number(m[2]), SIZE - 1) : SIZE - 1;
   const head = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', ETag: '"bench"', 'Content-Length': end - start + 1 };
   if (m) head['Content-Range'] = 'bytes ' + start + '-' + end + '/' + SIZE;
@@ -52,12 +58,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function main(): Promise<void> {
-  if (spawnSync('curl', ['--version']).status !== 0) {
-    console.log('curl is not installed; nothing to compare against');
-    return;
-  }
-  const server = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function measure(uneven: boolean, round0: number): Promise<number> {
+  const server = spawn(process.execPath, ['-e', serverCode(uneven)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve) =>
     server.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
   );
@@ -94,8 +98,11 @@ async function main(): Promise<void> {
       fs.rmSync(target);
       return ms;
     };
-    console.log(`${SIZE / MIB} MiB from a server that caps each connection at ${CAP / MIB} MiB/s`);
-    for (let round = 1; round <= ROUNDS; round++) {
+    console.log(
+      `${SIZE / MIB} MiB from a server that caps each connection at ${CAP / MIB} MiB/s` +
+        (uneven ? ", one of each transfer's connections at a quarter of that" : ''),
+    );
+    for (let round = round0 + 1; round <= round0 + ROUNDS; round++) {
       let curlMs: number;
       let ourMs: number;
       if (round % 2 === 1) {
@@ -107,7 +114,7 @@ async function main(): Promise<void> {
       }
       ratios.push(ourMs / curlMs);
       console.log(
-        `  round ${round}: curl -o ${curlMs.toFixed(0)} ms, device transfer ${ourMs.toFixed(0)} ms, ratio ${(ourMs / curlMs).toFixed(3)}`,
+        `  round ${round - round0}: curl -o ${curlMs.toFixed(0)} ms, device transfer ${ourMs.toFixed(0)} ms, ratio ${(ourMs / curlMs).toFixed(3)}`,
       );
     }
   } finally {
@@ -115,8 +122,19 @@ async function main(): Promise<void> {
     server.kill();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  console.log(`median of ${ROUNDS} rounds, ours ÷ curl (goal at most 0.35):`);
-  console.log(`ratio ${median(ratios).toFixed(3)}`);
+  return median(ratios);
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('curl', ['--version']).status !== 0) {
+    console.log('curl is not installed; nothing to compare against');
+    return;
+  }
+  const even = await measure(false, 0);
+  const uneven = await measure(true, ROUNDS);
+  console.log(`median of ${ROUNDS} rounds, ours ÷ curl (goals at most 0.35, and 0.40 uneven):`);
+  console.log(`ratio ${even.toFixed(3)}`);
+  console.log(`uneven ${uneven.toFixed(3)}`);
 }
 
 main().catch((error: unknown) => {

@@ -12,7 +12,7 @@ import { createNetworkGuard, type NetworkGuard } from './pageProxy/index';
 import { createConfinement, type Confinement } from './storage/paths';
 import { createPermissions } from './system/permissions';
 import { createSqliteHost, type SqliteLimits } from './storage/sqlite';
-import { createTransferManager, type TransferManagerOptions } from './transfers';
+import { createTransferManager, type PageHeaders, type TransferManagerOptions } from './transfers';
 import { createWhatsappModule } from './system/whatsapp';
 
 export interface CreateDeviceOptions {
@@ -35,6 +35,8 @@ export type HostDevice = Device & {
   confine: Confinement;
   /** what pages, and downloads that pages ask for, may reach */
   networkGuard: NetworkGuard;
+  /** where page downloads take their page's cookies and `Referer` from */
+  usePageHeaders(provider: PageHeaders | undefined): void;
   /** resolves when every analytics forward started so far has ended */
   flushAnalytics(): Promise<void>;
   /** ends transfers, closes the databases; waits for queued key-value operations */
@@ -55,7 +57,11 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const transfers = createTransferManager({
     ...(storage ? { freeSpace: async () => storage.free } : {}),
     // downloads a page asks for meet the same private-network rules as the page
-    pageDispatcher: pageNetwork,
+    pageNetwork: {
+      dispatcher: pageNetwork,
+      isAllowed: (origin) => networkGuard.isAllowed(origin),
+      allowing: (origins) => networkGuard.dispatcher({}, origins),
+    },
     ...options.transfers,
     confine,
     recordsFile: layout.transfersFile,
@@ -92,6 +98,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     analytics: { logEvent: analytics.logEvent },
     whatsapp: createWhatsappModule(layout, permissions),
     settings: async () => ({ ...forApp }),
+    usePageHeaders: transfers.usePageHeaders,
     flushAnalytics: analytics.flush,
     async close() {
       if (closed) return;

@@ -308,3 +308,73 @@ test.describe('the storage panel', () => {
     await expect.poll(share).toBeCloseTo(0.75, 2);
   });
 });
+
+test.describe('a download a page asks for', () => {
+  let site: StandIn | undefined;
+  test.afterEach(async () => {
+    await site?.close();
+    site = undefined;
+  });
+
+  test("goes with the page's login cookie: a members-only picture the page shows is saved", async ({
+    page,
+    zorvane,
+  }) => {
+    const picture = fs.readFileSync(samplePath('sample.jpg'));
+    site = await startStandIn((req, res) => {
+      const member = /(^|;\s*)member=yes(;|$)/.test(req.headers.cookie ?? '');
+      if (req.url === '/login' && req.method === 'POST') {
+        res.writeHead(303, {
+          'Set-Cookie': 'member=yes; Path=/; HttpOnly; SameSite=Lax',
+          Location: '/members',
+        });
+        return void res.end();
+      }
+      if (req.url === '/login') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return void res.end(
+          '<!doctype html><h1>Sign in</h1><form method="post" action="/login"><button>Sign in</button></form>',
+        );
+      }
+      if (req.url === '/members') {
+        res.writeHead(member ? 200 : 403, { 'Content-Type': 'text/html' });
+        return void res.end(
+          member ? '<!doctype html><h1>Members</h1><img src="/members/photo.jpg" alt="">' : 'Members only',
+        );
+      }
+      if (req.url === '/members/photo.jpg' && member) {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        return void res.end(picture);
+      }
+      res.writeHead(403, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><p>Members only</p>');
+    });
+    await zorvane.host.device.kv.setItem('visitNumber', '1');
+    await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(['showDownloadButtons']));
+    await page.goto(zorvane.appUrl);
+    await page.getByTestId('tab-Browser').click();
+    await page.getByPlaceholder('Search or type URL').fill(`${site.url}/login`);
+    await button(page, 'Search').click();
+    const web = page.frameLocator('iframe[title="Web page"]');
+    await web.getByRole('button', { name: 'Sign in' }).click();
+    await expect(web.locator('h1')).toHaveText('Members');
+    await expect(web.locator('#imgBadge')).toHaveText('1');
+    await web.getByRole('button', { name: 'Page images' }).click();
+    await web.locator('#modalAddedByExtension').getByText('Download', { exact: true }).click();
+
+    await expect.poll(() => mediaRowIds(zorvane.root), { timeout: 10_000 }).toHaveLength(1);
+    const { rows } = await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media');
+    const [row] = rows as Array<{ savedPath: string; type: string }>;
+    expect(row.type).toBe('img');
+    expect(fs.readFileSync(row.savedPath).equals(picture)).toBe(true);
+    // the picture was asked for with the cookie and the page as Referer
+    const asked = site.received.filter((r) => r.path === '/members/photo.jpg');
+    expect(
+      asked.some(
+        (r) =>
+          r.headers.some(([n, v]) => n.toLowerCase() === 'cookie' && v.includes('member=yes')) &&
+          r.headers.some(([n, v]) => n.toLowerCase() === 'referer' && v === `${site!.url}/members`),
+      ),
+    ).toBe(true);
+  });
+});

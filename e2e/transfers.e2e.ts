@@ -13,7 +13,7 @@ import { expect, test } from './fixtures';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const VIDEO = fs.readFileSync(samplePath('sample.mp4'));
 
-type VideoMode = 'slow' | 'fast' | 'notFound' | 'serverError' | 'webPage';
+type VideoMode = 'slow' | 'fast' | 'notFound' | 'serverError' | 'webPage' | 'busy';
 
 /**
  * The CDN of the sample posts: pictures at once, the video as `mode` says, with Range support and
@@ -32,8 +32,13 @@ async function startCdn(): Promise<StandIn & { mode: VideoMode; ranges: Array<st
       res.writeHead(state.mode === 'notFound' ? 404 : 500, { 'Content-Type': 'text/html' });
       return void res.end('<html><body>No video here</body></html>');
     }
+    if (state.mode === 'busy') {
+      res.writeHead(503, { 'Retry-After': '4' });
+      return void res.end();
+    }
     if (state.mode === 'webPage') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      // a sign-in page under the video's own label: the bytes tell what it is
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
       return void res.end('<!doctype html><title>Log in to see this video</title>');
     }
     const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
@@ -136,8 +141,8 @@ test('a failed transfer says why in words and offers Retry; nothing reaches the 
     await expect(card.getByRole('button', { name: 'Retry' })).toBeVisible();
     await expect(card.getByRole('button', { name: 'Close' })).toBeVisible();
   }
-  // a failure is no transfer under way
-  await expect(downloadsTab(page)).toHaveText('');
+  // the badge counts the saves not yet recorded: failed ones stay on it
+  await expect(downloadsTab(page)).toHaveText('3');
   await expect(galleryCards(page)).toHaveCount(0);
   expect(mediaRows(zorvane.root)).toEqual([]);
   await expect(page.getByRole('progressbar').first()).toBeVisible();
@@ -149,6 +154,7 @@ test('a failed transfer says why in words and offers Retry; nothing reaches the 
   await expect(page.getByTestId('downloads-finished-summary')).toHaveText('1 downloaded · Clear');
   await expect(galleryCards(page)).toHaveCount(1);
   expect(mediaRows(zorvane.root)).toHaveLength(1);
+  await expect(downloadsTab(page)).toHaveText('2');
 
   // closing a failed card gives it up, partial file and all
   await progressCards(page).first().getByRole('button', { name: 'Close' }).click();
@@ -165,6 +171,7 @@ test('a tab reloaded during a transfer shows the running card again; Pause and R
   await downloadsTab(page).click();
   await expect(progressCards(page)).toHaveCount(1);
   await expect(progressCards(page)).toContainText(/MB\/s/);
+  await expect(downloadsTab(page)).toHaveText('1');
 
   await page.reload();
   await downloadsTab(page).click();
@@ -172,14 +179,12 @@ test('a tab reloaded during a transfer shows the running card again; Pause and R
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('Sample carousel...mp4');
   await expect(card).toContainText(/MB\/s/);
-  await expect(downloadsTab(page)).toContainText('1');
 
   await card.getByRole('button', { name: 'Pause' }).click();
   await expect(card).toContainText('Paused');
   const [partial] = partialFiles(zorvane.root);
   const onDisk = fs.statSync(partial).size;
   expect(onDisk).toBeGreaterThan(0);
-  await expect(downloadsTab(page)).toContainText('1');
 
   cdn!.mode = 'fast';
   await card.getByRole('button', { name: 'Resume' }).click();
@@ -188,6 +193,30 @@ test('a tab reloaded during a transfer shows the running card again; Pause and R
   await expect(galleryCards(page)).toHaveCount(1);
   expect(mediaRows(zorvane.root)).toHaveLength(1);
   await expect(downloadsTab(page)).toHaveText('');
+});
+
+test('a coming retry shows on its card; a running card closed is gone while its save still lands', async ({
+  page,
+  zorvane,
+}) => {
+  await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: instagram!.url } });
+  await page.goto(zorvane.appUrl);
+  cdn!.mode = 'busy';
+  await startSave(page);
+  await downloadsTab(page).click();
+  const card = progressCards(page);
+  await expect(card).toContainText(/The server is busy \(HTTP 503\) • retrying in [1-4] s/);
+  await expect(downloadsTab(page)).toHaveText('1');
+
+  cdn!.mode = 'fast';
+  await card.getByRole('button', { name: 'Close' }).click();
+  await expect(progressCards(page)).toHaveCount(0);
+  // the download went on without its card: recorded, in the gallery, off the badge
+  await expect(galleryCards(page)).toHaveCount(1, { timeout: 15_000 });
+  expect(mediaRows(zorvane.root)).toHaveLength(1);
+  await expect(downloadsTab(page)).toHaveText('');
+  await expect(progressCards(page)).toHaveCount(0);
+  expect(cdn!.ranges.length).toBeGreaterThanOrEqual(2);
 });
 
 test.describe('a device host killed mid-transfer', () => {
@@ -216,7 +245,7 @@ test.describe('a device host killed mid-transfer', () => {
     });
   }
 
-  test('resumes on the next start from the last byte on disk; one row, shown in a tab opened afterwards', async ({
+  test('resumes on the next start from the last byte it counted; one row, shown in a tab opened afterwards', async ({
     page,
     context,
     zorvane,
@@ -242,7 +271,9 @@ test.describe('a device host killed mid-transfer', () => {
     cdn!.mode = 'fast';
     const second = await startHostProcess(env, root);
     await expect.poll(() => partialFiles(root)).toEqual([]);
-    expect(cdn!.ranges.at(-1)).toBe(`bytes=${onDisk}-`);
+    // from the last byte it had counted, never past what reached the disk
+    const resumedFrom = Number(/^bytes=(\d+)-$/.exec(cdn!.ranges.at(-1) ?? '')?.[1]);
+    expect(resumedFrom).toBeLessThanOrEqual(onDisk);
 
     // the tab opened afterwards records the save and shows it
     await page.goto(second);

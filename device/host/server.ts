@@ -268,6 +268,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw Object.assign(error as Error, { setting: 'PAGE_PROXY_PORT' });
   }
   const proxy = pageProxy;
+  // downloads that pages ask for go with the page's cookies and Referer
+  device.usePageHeaders((page, url) => proxy.pageHeaders(page, url));
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -278,6 +280,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     async close() {
       clearInterval(sweep);
       for (const client of app.websocketServer.clients) client.terminate();
+      device.usePageHeaders(undefined);
       await proxy.close();
       await app.close();
       if (ownDevice) await device.close();

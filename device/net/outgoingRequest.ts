@@ -46,3 +46,14 @@ export function headerList(headers: Record<string, string | string[] | undefined
   }
   return list;
 }
+
+/**
+ * The `Referer` a browser's default policy (strict-origin-when-cross-origin) sends from `page` to
+ * `target`: the whole address within its origin, only the origin across origins, none from https
+ * down to http.
+ */
+export function refererFor(page: URL, target: URL): string | undefined {
+  if (page.protocol === 'https:' && target.protocol !== 'https:') return undefined;
+  if (page.origin === target.origin) return page.origin + page.pathname + page.search;
+  return `${page.origin}/`;
+}

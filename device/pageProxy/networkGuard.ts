@@ -19,12 +19,15 @@ export interface NetworkGuard {
   isAllowed(origin: string): boolean;
   /** a port of this host's own servers: never reachable on a loopback address */
   protect(port: number): void;
-  /** the address a connection to this origin may use; throws a `PrivateNetworkError` */
-  resolve(protocol: string, hostname: string, port: number): Promise<string>;
+  /**
+   * The address a connection to this origin may use; throws a `PrivateNetworkError`. `also` names
+   * origins allowed for this one caller (a download the user allowed in an earlier run).
+   */
+  resolve(protocol: string, hostname: string, port: number, also?: ReadonlySet<string>): Promise<string>;
   /** an undici connector that opens only connections this guard lets through */
-  connector(options?: buildConnector.BuildOptions): buildConnector.connector;
+  connector(options?: buildConnector.BuildOptions, also?: ReadonlySet<string>): buildConnector.connector;
   /** an undici dispatcher over that connector */
-  dispatcher(options?: Agent.Options): Dispatcher;
+  dispatcher(options?: Agent.Options, also?: Iterable<string>): Dispatcher;
 }
 
 export class PrivateNetworkError extends Error {
@@ -130,7 +133,12 @@ export function createNetworkGuard(options: NetworkGuardOptions = {}): NetworkGu
   const allowed = new Set<string>();
   const ownPorts = new Set<number>();
 
-  async function resolve(protocol: string, hostname: string, port: number): Promise<string> {
+  async function resolve(
+    protocol: string,
+    hostname: string,
+    port: number,
+    also?: ReadonlySet<string>,
+  ): Promise<string> {
     const bare = hostname.replace(/^\[|\]$/g, '');
     const addresses = net.isIP(bare) ? [bare] : (await lookup(bare)).map((a) => a.address);
     if (addresses.length === 0)
@@ -140,18 +148,23 @@ export function createNetworkGuard(options: NetworkGuardOptions = {}): NetworkGu
       if (isLoopbackAddress(address) && ownPorts.has(port)) {
         throw new PrivateNetworkError(address);
       }
-      if (isPrivateAddress(address) && !allowed.has(origin)) throw new PrivateNetworkError(address);
+      if (isPrivateAddress(address) && !allowed.has(origin) && !also?.has(origin)) {
+        throw new PrivateNetworkError(address);
+      }
     }
     return plain(addresses[0]).family === 'ipv4' && !net.isIPv4(addresses[0])
       ? plain(addresses[0]).address
       : addresses[0];
   }
 
-  function connector(build: buildConnector.BuildOptions = {}): buildConnector.connector {
+  function connector(
+    build: buildConnector.BuildOptions = {},
+    also?: ReadonlySet<string>,
+  ): buildConnector.connector {
     const connect = buildConnector(build);
     return (opts, callback) => {
       const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
-      resolve(opts.protocol, opts.hostname, port).then(
+      resolve(opts.protocol, opts.hostname, port, also).then(
         // the connection goes to the very address that was checked; TLS still names the host
         (address) => connect({ ...opts, hostname: address, host: opts.host ?? opts.hostname }, callback),
         (error: Error) => callback(error, null),
@@ -167,8 +180,9 @@ export function createNetworkGuard(options: NetworkGuardOptions = {}): NetworkGu
     protect: (port) => void ownPorts.add(port),
     resolve,
     connector,
-    dispatcher(agentOptions = {}) {
-      return new Agent({ ...agentOptions, connect: connector() });
+    dispatcher(agentOptions = {}, also) {
+      const extra = also ? new Set([...also].map((origin) => new URL(origin).origin)) : undefined;
+      return new Agent({ ...agentOptions, connect: connector({}, extra) });
     },
   };
 }

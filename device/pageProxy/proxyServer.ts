@@ -19,6 +19,7 @@ import { createNetworkGuard, type NetworkGuard } from './networkGuard';
 import { describeFailure, errorPage, mediaPage } from './ownPages';
 import { htmlRewriter, rewriteCss } from './rewrite';
 import { sameSiteContext, type SameSiteContext } from './siteContext';
+import { refererFor } from '../net/outgoingRequest';
 
 const TIMEOUT_MS = 30_000;
 const MAX_CSS_BYTES = 4 * 1024 * 1024;
@@ -58,6 +59,12 @@ export interface PageProxy {
   open(request: OpenRequest): OpenResult;
   /** forgets an incognito view's cookies and origins */
   end(jar: string): void;
+  /**
+   * The headers a download that a page asked for carries to `url`, as the page's own navigation
+   * would: its `Referer`, and the cookies of the shared web view session by their SameSite rules.
+   * An incognito view keeps no cookies for downloads.
+   */
+  pageHeaders(page: { url: string; jar: string }, url: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -69,6 +76,8 @@ function header(req: http.IncomingMessage, name: string): string {
 export async function startPageProxy(options: PageProxyOptions): Promise<PageProxy> {
   const registry = createSiteRegistry();
   let port = 0;
+  /** the shared web view session has been opened in this run (it holds cookies) */
+  let sharedOpened = false;
   const guard = options.guard ?? createNetworkGuard();
   const dispatcher: Dispatcher = guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS });
   /** navigations the app itself started, by proxy address, until the web view asks for them */
@@ -393,6 +402,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       }
       if (jar !== '' && !SESSION_ID.test(jar)) return { error: 'Unknown cookie jar.' };
       if (typed) guard.allow(target.origin);
+      if (jar === '') sharedOpened = true;
       const label = registry.labelFor(registry.session(jar, storage), target.origin);
       const address = proxyOrigin(label) + target.pathname + target.search;
       issueTicket(address);
@@ -400,6 +410,31 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     },
     end(jar) {
       if (SESSION_ID.test(jar)) registry.end(jar);
+    },
+    async pageHeaders(page, url) {
+      let initiator: URL;
+      let target: URL;
+      try {
+        initiator = new URL(page.url);
+        target = new URL(url);
+      } catch {
+        return [];
+      }
+      const referer = refererFor(initiator, target);
+      const headers = referer ? ['referer', referer] : [];
+      if (page.jar !== '' || !sharedOpened) return headers;
+      const context = sameSiteContext({
+        target,
+        initiator,
+        userNavigation: false,
+        navigation: true,
+        method: 'GET',
+      });
+      const cookie = await registry
+        .session('', true)
+        .jar.getCookieString(target.href, { sameSiteContext: context });
+      if (cookie) headers.push('cookie', cookie);
+      return headers;
     },
     async close() {
       server.closeAllConnections();

@@ -8,6 +8,10 @@ export const REASONS = {
   refusedPath: 'The file cannot be saved there',
   refusedAddress: 'The address cannot be downloaded',
   refused: (status: number) => `The server refused the file (HTTP ${status})`,
+  busy: (status: number) => `The server is busy (HTTP ${status})`,
+  tooManyRedirects: 'Too many redirects',
+  redirectLoop: 'The server redirects in a loop',
+  incomplete: 'The file arrived incomplete',
 } as const;
 
 /** A failure no retry can mend; `reason` is shown to the user as it is. */
@@ -16,6 +20,35 @@ export class TransferFailure extends Error {
     super(reason);
     this.name = 'TransferFailure';
   }
+}
+
+/** A busy server (429, 503, ...) that may say when to come back; worth a retry. */
+export class BusyAnswer extends Error {
+  constructor(
+    readonly status: number,
+    /** what `Retry-After` asked for, in milliseconds */
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(`HTTP ${status}`);
+    this.name = 'BusyAnswer';
+  }
+}
+
+/** A server that answered the first range but sends the whole file for any later one. */
+export class RangesRefused extends Error {
+  constructor() {
+    super('the server sends the whole file for a later range');
+    this.name = 'RangesRefused';
+  }
+}
+
+/** `Retry-After` as seconds or an HTTP date, in milliseconds from `now`; undefined when absent or bad. */
+export function retryAfterOf(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
 /** The body on disk no longer matches what the server has: start again from byte 0. */
@@ -79,10 +112,10 @@ export function unsatisfiedLength(headers: Headers): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** Media never comes as a web page or plain text; such an answer is an error page in disguise. */
-export function isWebPage(headers: Headers): boolean {
+/** Whether the announced type is text or a web page; the first bytes have the last word. */
+export function labelledAsText(headers: Headers): boolean {
   const type = (one(headers, 'content-type') ?? '').toLowerCase().trim();
-  return type.startsWith('text/') || type.includes('html');
+  return type.startsWith('text/') || type.includes('html') || type.includes('json') || type.includes('xml');
 }
 
 /** Answers a retry may mend: the server is busy or a gateway failed. */
@@ -97,15 +130,15 @@ export type Answer =
 
 /**
  * Reads the head of an answer to a GET that asked for bytes from `from` on. Throws a
- * `TransferFailure` for an answer that is not the file, and a passing error for one worth a retry.
+ * `TransferFailure` for an answer that is not the file, and a `BusyAnswer` for one worth a retry.
+ * Whether the body is the media is judged from its first bytes (see `judgeFirstBytes`).
  */
 export function readAnswer(status: number, headers: Headers, from: number): Answer {
   if (status === 416) return { kind: 'unsatisfiable', total: unsatisfiedLength(headers) };
   if (status < 200 || status > 299) {
-    if (isPassingFailure(status)) throw new Error(`HTTP ${status}`);
+    if (isPassingFailure(status)) throw new BusyAnswer(status, retryAfterOf(one(headers, 'retry-after')));
     throw new TransferFailure(REASONS.refused(status));
   }
-  if (isWebPage(headers)) throw new TransferFailure(REASONS.webPage);
   if (status === 206) {
     const range = parseContentRange(one(headers, 'content-range'));
     if (!range || range.start !== from) throw new RestartFromZero(false);

@@ -1,15 +1,26 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Agent, interceptors, type Dispatcher } from 'undici';
-import type { TransferInfo, TransferRequest } from '../../src/platform/types';
+import { Agent, type Dispatcher } from 'undici';
+import type { TransferInfo, TransferPage, TransferRequest } from '../../src/platform/types';
 import type { Confinement } from '../storage/paths';
-import { checkWebUrl, flattenHeaders } from '../net/outgoingRequest';
+import { checkWebUrl, flattenHeaders, refererFor } from '../net/outgoingRequest';
+import { REASONS } from './answer';
 import { removePartial } from './partialFile';
 import { infoOf, openTransferRecords, type TransferRecord } from './records';
-import { runTransfer, type TransferProgress } from './runTransfer';
+import { runTransfer, type RetryNotice, type TransferProgress } from './runTransfer';
 
 const MIB = 1024 * 1024;
-const MAX_REDIRECTIONS = 10;
+
+/** The network pages use, and what the user opened on it (see the page network guard). */
+export interface PageNetwork {
+  dispatcher: Dispatcher;
+  isAllowed(origin: string): boolean;
+  /** the same network, also reaching these origins the user opened in an earlier run */
+  allowing(origins: string[]): Dispatcher;
+}
+
+/** What a page's own fetch would carry to `url`: its cookies from its web view session, for one. */
+export type PageHeaders = (page: TransferPage, url: string) => Promise<string[]>;
 
 export interface TransferManagerOptions {
   confine: Confinement;
@@ -17,15 +28,16 @@ export interface TransferManagerOptions {
   recordsFile: string;
   /** free bytes where `file` is written; the filesystem's own figure when left out */
   freeSpace?: (file: string) => Promise<number>;
-  /**
-   * The network for transfers a web page asked for (the page network guard); redirects are
-   * followed on top of it. The app's own links use the plain network.
-   */
+  /** The network for transfers a web page asked for. The app's own links use the plain network. */
   pageDispatcher?: Dispatcher;
+  /** the page network with what the user opened; takes the place of `pageDispatcher` */
+  pageNetwork?: PageNetwork;
   /** no header, or no body byte, for this long counts as a lost connection */
   stallMs?: number;
   backoffMs?: number;
   maxTries?: number;
+  /** the longest wait a server's `Retry-After` may ask for */
+  retryAfterCapMs?: number;
   /** files at least this large are split where the server allows ranges */
   segmentFrom?: number;
   maxSegments?: number;
@@ -36,6 +48,7 @@ const DEFAULTS = {
   stallMs: 20_000,
   backoffMs: 1000,
   maxTries: 6,
+  retryAfterCapMs: 60_000,
   segmentFrom: 8 * MIB,
   maxSegments: 4,
   // large batches keep a single connection up with curl; segments share it
@@ -44,37 +57,57 @@ const DEFAULTS = {
 
 /** How often a running transfer's record is written down while bytes arrive. */
 const SAVE_EVERY_MS = 1000;
+/** How often records that could not be written (a full disk) are tried again. */
+const CATCH_UP_MS = 2000;
 const DEFAULT_PROGRESS_INTERVAL = 1000;
+
+type Outcome = Awaited<ReturnType<typeof runTransfer>>;
 
 interface Running {
   controller: AbortController;
-  /** what the stop was for, once asked */
-  stopAs?: 'pause' | 'cancel' | 'close';
-  finished: Promise<void>;
+  outcome: Promise<Outcome>;
+  /** its end has been applied to the record */
+  settled: boolean;
 }
+
+type StopAs = 'pause' | 'cancel' | 'close';
 
 async function filesystemFreeSpace(file: string): Promise<number> {
   const stats = await fs.statfs(path.dirname(file));
   return stats.bavail * stats.bsize;
 }
 
+function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: string } | undefined)?.code ?? '';
+  return (
+    code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL') || code === 'SQLITE_IOERR_WRITE'
+  );
+}
+
 export type TransferManager = ReturnType<typeof createTransferManager>;
 
 /**
  * Owns every media transfer of the device: keeps their records in its own SQLite file, runs them,
- * reports their changes, and on creation picks up those a stop or a crash left running.
+ * reports their changes, and on creation picks up those a stop or a crash left running. What the
+ * watchers are told never waits on, or depends on, a record being written: records that cannot be
+ * written (a full disk) catch up later. The controls and the end of each transfer are applied one
+ * after another, in the order they came.
  */
 export function createTransferManager(options: TransferManagerOptions) {
   const settings = { ...DEFAULTS, ...withoutUndefined(options) };
   const agent = new Agent({ headersTimeout: settings.stallMs, bodyTimeout: settings.stallMs });
-  const redirects = interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
-  const network = agent.compose(redirects);
-  const pageNetwork = options.pageDispatcher ? options.pageDispatcher.compose(redirects) : network;
+  const pageNetwork = options.pageNetwork;
+  const pageDispatcher = pageNetwork?.dispatcher ?? options.pageDispatcher ?? agent;
   const freeSpace = options.freeSpace ?? filesystemFreeSpace;
   const records = openTransferRecords(options.recordsFile);
   const known = new Map<string, TransferRecord>(records.all().map((r) => [r.id, r]));
   const running = new Map<string, Running>();
   const listeners = new Set<(info: TransferInfo) => void>();
+  /** records, and removals, still to be written */
+  const unsaved = new Set<string>();
+  const unremoved = new Set<string>();
+  const queues = new Map<string, Promise<unknown>>();
+  let pageHeaders: PageHeaders | undefined;
   let closed = false;
 
   const emit = (record: TransferRecord) => {
@@ -88,15 +121,68 @@ export function createTransferManager(options: TransferManagerOptions) {
     }
   };
 
+  /** Writes a record down; one that cannot be written now is written when it can. */
   const persist = (record: TransferRecord) => {
-    if (known.get(record.id) === record) records.save(record);
+    if (known.get(record.id) !== record) return;
+    try {
+      records.save(record);
+      unsaved.delete(record.id);
+    } catch (error) {
+      if (!unsaved.has(record.id))
+        console.error('[transfers] record not written, kept for later:', (error as Error).message);
+      unsaved.add(record.id);
+    }
   };
+
+  const forget = (id: string) => {
+    unsaved.delete(id);
+    try {
+      records.remove(id);
+      unremoved.delete(id);
+    } catch (error) {
+      console.error('[transfers] record not removed, kept for later:', (error as Error).message);
+      unremoved.add(id);
+    }
+  };
+
+  const catchUp = setInterval(() => {
+    for (const id of [...unremoved]) forget(id);
+    for (const id of [...unsaved]) {
+      const record = known.get(id);
+      if (record) persist(record);
+      else unsaved.delete(id);
+    }
+  }, CATCH_UP_MS);
+  catchUp.unref();
+
+  /** Runs `work` after every earlier control of transfer `id`. */
+  function serial<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const before = queues.get(id) ?? Promise.resolve();
+    const next = before.then(work, work);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(id, tail);
+    void tail.then(() => queues.get(id) === tail && queues.delete(id));
+    return next;
+  }
 
   const settle = (record: TransferRecord, fields: Partial<TransferRecord>) => {
     Object.assign(record, fields);
-    persist(record);
+    // the watchers first: a record that cannot be written changes nothing they are told
     emit(record);
+    persist(record);
   };
+
+  function dispatcherFor(record: TransferRecord): { dispatcher: Dispatcher; own?: Dispatcher } {
+    if (!record.fromPage) return { dispatcher: agent };
+    if (pageNetwork && record.allowed?.length) {
+      const own = pageNetwork.allowing(record.allowed);
+      return { dispatcher: own, own };
+    }
+    return { dispatcher: pageDispatcher };
+  }
 
   function launch(record: TransferRecord): void {
     const controller = new AbortController();
@@ -129,41 +215,87 @@ export function createTransferManager(options: TransferManagerOptions) {
         emit(record);
       }
     };
-    const entry: Running = { controller, finished: Promise.resolve() };
+    const onPlan = () => {
+      takeProgress();
+      if (known.get(record.id) !== record) return;
+      // throws when it cannot be written: the runner then keeps to what the disk proves
+      records.save(record);
+      unsaved.delete(record.id);
+    };
+    const onRetry = (notice: RetryNotice | undefined) => {
+      if (record.retry === notice) return;
+      record.retry = notice;
+      if (record.state === 'running' && known.get(record.id) === record) emit(record);
+    };
+    const page = record.page;
+    const headersFor =
+      page && pageHeaders
+        ? (url: string) => (pageHeaders ? pageHeaders(page, url) : Promise.resolve([]))
+        : page
+          ? async (url: string) => {
+              const referer = refererFor(new URL(page.url), new URL(url));
+              return referer ? ['referer', referer] : [];
+            }
+          : undefined;
+    const network = dispatcherFor(record);
+    const entry: Running = { controller, settled: false, outcome: Promise.resolve({ kind: 'stopped' }) };
     running.set(record.id, entry);
-    entry.finished = runTransfer(progress, {
+    entry.outcome = runTransfer(progress, {
       confine: options.confine,
-      dispatcher: record.fromPage ? pageNetwork : network,
+      dispatcher: network.dispatcher,
       signal: controller.signal,
       backoffMs: settings.backoffMs,
       maxTries: settings.maxTries,
+      retryAfterCapMs: settings.retryAfterCapMs,
       segmentFrom: settings.segmentFrom,
       maxSegments: settings.maxSegments,
       bufferBytes: settings.bufferBytes,
       freeSpace,
       onChange,
-    }).then((outcome) => {
-      running.delete(record.id);
-      takeProgress();
-      if (outcome.kind === 'done') {
-        const total = record.total >= 0 ? record.total : record.received;
-        settle(record, {
-          state: 'done',
-          path: outcome.path,
-          total,
-          received: total,
-          segments: null,
-          reason: undefined,
-        });
-      } else if (outcome.kind === 'failed') {
-        settle(record, { state: 'failed', reason: outcome.reason });
-      } else if (entry.stopAs === 'pause') {
-        settle(record, { state: 'paused' });
-      } else {
-        // closing (or cancelled): the bytes so far are written down; a restart goes on from them
-        persist(record);
-      }
+      onPlan,
+      onRetry,
+      headersFor,
+    })
+      .catch((error: unknown): Outcome => {
+        console.error('[transfers] transfer failed:', error);
+        return { kind: 'failed', reason: REASONS.connectionLost };
+      })
+      .then((outcome) => {
+        takeProgress();
+        void network.own?.close().catch(() => undefined);
+        return outcome;
+      });
+    // a transfer that ends by itself takes its turn after the controls asked before its end
+    void entry.outcome.then((outcome) => {
+      if (!entry.settled) void serial(record.id, async () => finish(record, entry, outcome));
     });
+  }
+
+  /** Applies the end of a run to its record, once. */
+  function finish(record: TransferRecord, entry: Running, outcome: Outcome, stopAs?: StopAs): void {
+    if (entry.settled) return;
+    entry.settled = true;
+    if (running.get(record.id) === entry) running.delete(record.id);
+    record.retry = undefined;
+    if (known.get(record.id) !== record) return;
+    if (outcome.kind === 'done') {
+      const total = record.total >= 0 ? record.total : record.received;
+      settle(record, {
+        state: 'done',
+        path: outcome.path,
+        total,
+        received: total,
+        segments: null,
+        reason: undefined,
+      });
+    } else if (outcome.kind === 'failed') {
+      settle(record, { state: 'failed', reason: outcome.reason });
+    } else if (stopAs === 'pause') {
+      settle(record, { state: 'paused' });
+    } else {
+      // closing (or cancelled): the bytes so far are written down; a restart goes on from them
+      persist(record);
+    }
   }
 
   function check(request: TransferRequest): void {
@@ -172,14 +304,21 @@ export function createTransferManager(options: TransferManagerOptions) {
     if (typeof request.id !== 'string' || request.id === '') throw new Error('transfers: an id is needed');
     checkWebUrl(request.url, 'transfers');
     flattenHeaders(request.headers, 'transfers');
+    if (request.page !== undefined) {
+      const { url, jar } = request.page as Partial<TransferPage>;
+      if (typeof jar !== 'string') throw new Error('transfers: a page needs its cookie jar');
+      checkWebUrl(url, 'transfers');
+    }
   }
 
-  async function stop(id: string, as: NonNullable<Running['stopAs']>): Promise<void> {
+  /** Stops a running transfer and applies its end; within the transfer's turn. */
+  async function stop(id: string, as: StopAs): Promise<void> {
     const entry = running.get(id);
+    const record = known.get(id);
     if (!entry) return;
-    entry.stopAs = as;
     entry.controller.abort(new Error(`transfer ${as}`));
-    await entry.finished;
+    const outcome = await entry.outcome;
+    if (record) finish(record, entry, outcome, as);
   }
 
   const infoOrNull = (id: string) => {
@@ -201,60 +340,92 @@ export function createTransferManager(options: TransferManagerOptions) {
   for (const record of known.values()) if (record.state === 'running') launch(record);
 
   return {
-    async start(request: TransferRequest): Promise<TransferInfo> {
-      if (closed) throw new Error('transfers: the device is shutting down');
-      check(request);
-      const existing = known.get(request.id);
-      if (existing) return infoOf(existing);
-      const target = await options.confine.resolve(request.path);
-      const record: TransferRecord = {
-        id: request.id,
-        url: request.url,
-        path: target,
-        headers: request.headers ?? [],
-        fromPage: request.fromPage === true,
-        payload: request.payload,
-        progressInterval: request.progressInterval ?? DEFAULT_PROGRESS_INTERVAL,
-        state: 'running',
-        received: 0,
-        total: -1,
-        segments: null,
-        createdAt: Date.now(),
-      };
-      known.set(record.id, record);
-      // a partial file left by an earlier transfer to the same name is no part of this one
-      await removePartial(options.confine, target);
-      records.save(record);
-      emit(record);
-      launch(record);
-      return infoOf(record);
+    start(request: TransferRequest): Promise<TransferInfo> {
+      if (closed) return Promise.reject(new Error('transfers: the device is shutting down'));
+      try {
+        check(request);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return serial(request.id, async () => {
+        const existing = known.get(request.id);
+        if (existing) return infoOf(existing);
+        const target = await options.confine.resolve(request.path);
+        const origin = new URL(request.url).origin;
+        const record: TransferRecord = {
+          id: request.id,
+          url: request.url,
+          path: target,
+          headers: request.headers ?? [],
+          fromPage: request.fromPage === true,
+          payload: request.payload,
+          progressInterval: request.progressInterval ?? DEFAULT_PROGRESS_INTERVAL,
+          state: 'running',
+          received: 0,
+          total: -1,
+          segments: null,
+          createdAt: Date.now(),
+        };
+        // what the user allowed for it belongs to it, so a restart reaches what they opened
+        if (record.fromPage && pageNetwork?.isAllowed(origin)) record.allowed = [origin];
+        if (request.page) record.page = { url: request.page.url, jar: request.page.jar };
+        // a partial file left by an earlier transfer to the same name is no part of this one
+        await removePartial(options.confine, target);
+        try {
+          records.save(record);
+        } catch (error) {
+          // nothing is held: the caller is told, and no transfer waits unseen
+          console.error('[transfers] not started, its record cannot be written:', (error as Error).message);
+          throw new Error(isStorageFull(error) ? REASONS.noStorage : 'The download could not start');
+        }
+        known.set(record.id, record);
+        emit(record);
+        launch(record);
+        return infoOf(record);
+      });
     },
-    async pause(id: string): Promise<TransferInfo | null> {
-      await stop(id, 'pause');
-      return infoOrNull(id);
+    pause(id: string): Promise<TransferInfo | null> {
+      return serial(id, async () => {
+        await stop(id, 'pause');
+        return infoOrNull(id);
+      });
     },
-    async resume(id: string): Promise<TransferInfo | null> {
-      return restart(id, ['paused', 'failed']);
+    resume(id: string): Promise<TransferInfo | null> {
+      return serial(id, async () => restart(id, ['paused', 'failed']));
     },
-    async retry(id: string): Promise<TransferInfo | null> {
-      return restart(id, ['failed', 'paused']);
+    retry(id: string): Promise<TransferInfo | null> {
+      return serial(id, async () => restart(id, ['failed', 'paused']));
     },
-    async cancel(id: string): Promise<void> {
-      const record = known.get(id);
-      if (!record) return;
-      await stop(id, 'cancel');
-      known.delete(id);
-      records.remove(id);
-      if (record.state !== 'done') await removePartial(options.confine, record.path);
+    /** Stops it and removes what it wrote: its partial file, or the finished file no row holds yet. */
+    cancel(id: string): Promise<void> {
+      return serial(id, async () => {
+        const record = known.get(id);
+        if (!record) return;
+        await stop(id, 'cancel');
+        known.delete(id);
+        forget(id);
+        if (record.state === 'done') {
+          await fs
+            .unlink(await options.confine.resolveEntry(record.path))
+            .catch((error: NodeJS.ErrnoException) => {
+              if (error.code !== 'ENOENT')
+                console.error('[transfers] finished file not removed:', error.message);
+            });
+        } else {
+          await removePartial(options.confine, record.path);
+        }
+      });
     },
     async list(): Promise<TransferInfo[]> {
       return [...known.values()].map(infoOf);
     },
-    async ack(id: string): Promise<void> {
-      const record = known.get(id);
-      if (record?.state !== 'done') return;
-      known.delete(id);
-      records.remove(id);
+    ack(id: string): Promise<void> {
+      return serial(id, async () => {
+        const record = known.get(id);
+        if (record?.state !== 'done') return;
+        known.delete(id);
+        forget(id);
+      });
     },
     /**
      * Tells `listener` every transfer as it stands, then every change. A tab that connects again
@@ -271,11 +442,16 @@ export function createTransferManager(options: TransferManagerOptions) {
       }
       return () => void listeners.delete(listener);
     },
+    /** where page downloads take their page's cookies from (the page proxy, once it runs) */
+    usePageHeaders(provider: PageHeaders | undefined): void {
+      pageHeaders = provider;
+    },
     /** stops every transfer where it is; the next start on this root resumes them */
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      await Promise.all([...running.keys()].map((id) => stop(id, 'close')));
+      clearInterval(catchUp);
+      await Promise.all([...running.keys()].map((id) => serial(id, () => stop(id, 'close'))));
       listeners.clear();
       await agent.close().catch(() => undefined);
       records.close();

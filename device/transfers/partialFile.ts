@@ -80,3 +80,17 @@ export async function removePartial(confine: Confinement, target: string): Promi
       console.error('[transfers] partial file not removed:', error);
   }
 }
+
+/** Flushes the folder that holds `file`, so its new name is on disk too; a folder that refuses is let be. */
+export async function syncFolderOf(file: string): Promise<void> {
+  let folder: fs.FileHandle | undefined;
+  try {
+    folder = await fs.open(path.dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
+    await folder.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EISDIR') console.error('[transfers] folder not flushed:', code);
+  } finally {
+    await folder?.close().catch(() => undefined);
+  }
+}

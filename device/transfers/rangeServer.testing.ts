@@ -17,7 +17,20 @@ export interface Behaviour {
   rate?: number;
   /** answer with this status and an HTML page instead */
   status?: number;
-  contentType?: string;
+  /** null: no Content-Type at all */
+  contentType?: string | null;
+  /** honours only "bytes=0-"; any later range gets the whole file (200) */
+  firstRangeOnly?: boolean;
+  /** sends neither ETag nor Last-Modified */
+  noValidators?: boolean;
+  /** the first `busy.times` requests get `busy.status` (with `Retry-After` when given) */
+  busy?: { status: number; times: number; retryAfter?: string };
+  /** every answer sends this many bytes, then nothing more, its connection left open */
+  trickle?: number;
+  /** no Content-Length: the body goes chunked */
+  chunked?: boolean;
+  /** an answer whose range starts here goes at this many bytes per second instead of `rate` */
+  slow?: { at: number; rate: number };
   /** answer nothing until this resolves */
   hold?: Promise<void>;
   /** drops the first answer whose range starts here, after `failAfter` bytes */
@@ -30,6 +43,8 @@ export interface Behaviour {
 export interface Served {
   range?: string;
   ifRange?: string;
+  /** when it came, in milliseconds since the epoch */
+  at?: number;
 }
 
 export interface RangeServer extends StandIn {
@@ -50,9 +65,15 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
   const state = { behave, served: [] as Served[], open: 0, mostOpen: 0, cut: 0 };
   let failedOnce = false;
   let stalledOnce = false;
+  let busyAnswers = 0;
   const standIn = await startStandIn(async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const b = state.behave;
-    state.served.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
+    const served: Served = {
+      range: req.headers.range,
+      ifRange: req.headers['if-range'] as string | undefined,
+    };
+    Object.defineProperty(served, 'at', { value: Date.now(), enumerable: false });
+    state.served.push(served);
     state.open += 1;
     state.mostOpen = Math.max(state.mostOpen, state.open);
     res.on('close', () => {
@@ -60,22 +81,29 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       if (!res.writableFinished) state.cut += 1;
     });
     if (b.hold) await b.hold;
+    if (b.busy && busyAnswers < b.busy.times) {
+      busyAnswers += 1;
+      res.writeHead(b.busy.status, b.busy.retryAfter ? { 'Retry-After': b.busy.retryAfter } : {});
+      return void res.end('busy');
+    }
     if (b.status) {
       res.writeHead(b.status, { 'Content-Type': 'text/html' });
       return void res.end('<html><body>Not here</body></html>');
     }
     const size = b.body.length;
     const etag = b.etag ?? `"${sha(b.body).slice(0, 16)}"`;
-    const head: Record<string, string | number> = { 'Content-Type': b.contentType ?? 'video/mp4' };
+    const head: Record<string, string | number> = {};
+    if (b.contentType !== null) head['Content-Type'] = b.contentType ?? 'video/mp4';
     let start = 0;
     let end = size - 1;
     let status = 200;
     if (!b.noRanges) {
       head['Accept-Ranges'] = 'bytes';
-      head.ETag = etag;
+      if (!b.noValidators) head.ETag = etag;
       const ifRange = req.headers['if-range'];
       const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      if (match && (ifRange === undefined || ifRange === etag)) {
+      const honoured = !b.firstRangeOnly || req.headers.range === 'bytes=0-';
+      if (match && honoured && (ifRange === undefined || ifRange === etag)) {
         start = Number(match[1]);
         end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
         if (start >= size) {
@@ -86,7 +114,7 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
         head['Content-Range'] = `bytes ${start}-${end}/${size}`;
       }
     }
-    head['Content-Length'] = end - start + 1;
+    if (!b.chunked) head['Content-Length'] = end - start + 1;
     res.writeHead(status, head);
     let limit = end - start + 1;
     let drop = false;
@@ -104,12 +132,17 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       stalledOnce = stall = true;
       limit = Math.min(limit, b.stallAt);
     }
+    if (b.trickle !== undefined) {
+      stall = true;
+      limit = Math.min(limit, b.trickle);
+    }
     const chunk = 64 * 1024;
+    const rate = b.slow?.at === start ? b.slow.rate : b.rate;
     for (let sent = 0; sent < limit && !res.destroyed;) {
       const n = Math.min(chunk, limit - sent);
       const ok = res.write(b.body.subarray(start + sent, start + sent + n));
       sent += n;
-      if (b.rate) await wait((n / b.rate) * 1000);
+      if (rate) await wait((n / rate) * 1000);
       else if (!ok) await new Promise((r) => res.once('drain', r));
     }
     if (stall) return;

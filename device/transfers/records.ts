@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { ensurePrivateFile } from '../storage/layout';
-import type { HeaderList, TransferInfo, TransferState } from '../../src/platform/types';
-import type { Segment } from './runTransfer';
+import type { HeaderList, TransferInfo, TransferPage, TransferState } from '../../src/platform/types';
+import type { RetryNotice, Segment } from './runTransfer';
 
 /** Everything the device keeps of one transfer, in its own database (never the app's). */
 export interface TransferRecord {
@@ -20,7 +20,16 @@ export interface TransferRecord {
   reason?: string;
   segments: Segment[] | null;
   createdAt: number;
+  /** origins the user had opened when the transfer started: it may reach them after a restart too */
+  allowed?: string[];
+  /** the page that asked for it (its `Referer`) and that page's cookie jar */
+  page?: TransferPage;
+  /** a retry is coming (held in memory only) */
+  retry?: RetryNotice;
 }
+
+/** Columns added after the first release: an older table gets them on open. */
+const ADDED_COLUMNS = { allowed: 'TEXT', pageUrl: 'TEXT', pageJar: 'TEXT' } as const;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS transfers (
   id TEXT PRIMARY KEY,
@@ -37,7 +46,10 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS transfers (
   lastModified TEXT,
   reason TEXT,
   segments TEXT,
-  createdAt INTEGER NOT NULL
+  createdAt INTEGER NOT NULL,
+  allowed TEXT,
+  pageUrl TEXT,
+  pageJar TEXT
 )`;
 
 interface Row {
@@ -56,10 +68,13 @@ interface Row {
   reason: string | null;
   segments: string | null;
   createdAt: number;
+  allowed: string | null;
+  pageUrl: string | null;
+  pageJar: string | null;
 }
 
 function fromRow(row: Row): TransferRecord {
-  return {
+  const record: TransferRecord = {
     id: row.id,
     url: row.url,
     path: row.path,
@@ -76,6 +91,9 @@ function fromRow(row: Row): TransferRecord {
     segments: row.segments ? (JSON.parse(row.segments) as Segment[]) : null,
     createdAt: row.createdAt,
   };
+  if (row.allowed) record.allowed = JSON.parse(row.allowed) as string[];
+  if (row.pageUrl !== null) record.page = { url: row.pageUrl, jar: row.pageJar ?? '' };
+  return record;
 }
 
 /** What the app sees of a record. */
@@ -90,6 +108,10 @@ export function infoOf(record: TransferRecord): TransferInfo {
   };
   if (record.reason !== undefined) info.reason = record.reason;
   if (record.payload !== undefined) info.payload = record.payload;
+  if (record.retry && record.state === 'running') {
+    info.retryAt = record.retry.at;
+    info.retryReason = record.retry.reason;
+  }
   return info;
 }
 
@@ -105,9 +127,13 @@ export function openTransferRecords(file: string) {
   // down often, and the bytes on disk, not the record, are what a single connection resumes from
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  const present = new Set((db.pragma('table_info(transfers)') as Array<{ name: string }>).map((c) => c.name));
+  for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+    if (!present.has(name)) db.exec(`ALTER TABLE transfers ADD COLUMN ${name} ${type}`);
+  }
   const upsert = db.prepare(
-    `INSERT OR REPLACE INTO transfers (id, url, path, headers, fromPage, payload, progressInterval, state, received, total, etag, lastModified, reason, segments, createdAt)
-     VALUES (@id, @url, @path, @headers, @fromPage, @payload, @progressInterval, @state, @received, @total, @etag, @lastModified, @reason, @segments, @createdAt)`,
+    `INSERT OR REPLACE INTO transfers (id, url, path, headers, fromPage, payload, progressInterval, state, received, total, etag, lastModified, reason, segments, createdAt, allowed, pageUrl, pageJar)
+     VALUES (@id, @url, @path, @headers, @fromPage, @payload, @progressInterval, @state, @received, @total, @etag, @lastModified, @reason, @segments, @createdAt, @allowed, @pageUrl, @pageJar)`,
   );
   const all = db.prepare('SELECT * FROM transfers ORDER BY createdAt, rowid');
   const remove = db.prepare('DELETE FROM transfers WHERE id = ?');
@@ -123,6 +149,10 @@ export function openTransferRecords(file: string) {
         lastModified: record.lastModified ?? null,
         reason: record.reason ?? null,
         segments: record.segments ? JSON.stringify(record.segments) : null,
+        allowed: record.allowed?.length ? JSON.stringify(record.allowed) : null,
+        // an incognito view's page stays in memory: it leaves no trace on the disk
+        pageUrl: record.page?.jar === '' ? record.page.url : null,
+        pageJar: record.page?.jar === '' ? '' : null,
       });
     },
     all(): TransferRecord[] {

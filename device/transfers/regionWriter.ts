@@ -16,7 +16,7 @@ export class RegionWriter extends Writable {
   constructor(
     private readonly fd: number,
     start: number,
-    private readonly limit: number,
+    private limit: number,
     private readonly onWritten: (bytes: number) => void,
     bufferBytes: number,
   ) {
@@ -39,6 +39,15 @@ export class RegionWriter extends Writable {
       return callback();
     }
     this.writeAll(buffers, callback);
+  }
+
+  /**
+   * Takes no more than `limit` bytes from its start: the rest of its region went to another
+   * connection. Bytes already on their way still land (they are the same file's bytes).
+   */
+  shrink(limit: number): void {
+    this.limit = Math.min(this.limit, limit);
+    if (this.written >= this.limit) this.fill();
   }
 
   private fill(): void {

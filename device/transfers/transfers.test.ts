@@ -271,6 +271,28 @@ describe('segmented transfers', () => {
   });
 });
 
+describe('a slow connection among fast ones', () => {
+  it('hands the far part of the slow segment to a connection that is done, and writes the file whole', async () => {
+    const body = randomBody(16 * MIB);
+    const slowAt = 4 * MIB;
+    const s = await serve({ body, rate: 8 * MIB, slow: { at: slowAt, rate: MIB } });
+    const m = start();
+    const done = reaches(m, 'u', 'done');
+    const began = Date.now();
+    await m.start({ id: 'u', url: s.url, path: target() });
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    // the slow one alone would need four seconds for its 4 MiB
+    expect(Date.now() - began).toBeLessThan(3500);
+    const taken = s.served
+      .slice(4)
+      .map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range ?? ''))
+      .filter((match) => match !== null)
+      .map((match) => [Number(match[1]), Number(match[2])]);
+    expect(taken.some(([from, to]) => from > slowAt && to === 8 * MIB - 1)).toBe(true);
+  });
+});
+
 describe('a device host killed mid-transfer', () => {
   const HOST = fileURLToPath(new URL('../testing/transferHost.ts', import.meta.url));
   const children: ChildProcess[] = [];
@@ -291,7 +313,7 @@ describe('a device host killed mid-transfer', () => {
     return child;
   }
 
-  it('resumes on its next start from the last byte on disk, and the file is whole', async () => {
+  it('resumes on its next start from the last byte it counted, and the file is whole', async () => {
     const body = randomBody(1_500_000);
     const s = await serve({ body, rate: 300_000 });
     const file = target();
@@ -300,6 +322,8 @@ describe('a device host killed mid-transfer', () => {
     await expect
       .poll(() => (fs.existsSync(partial) ? fs.statSync(partial).size : 0), { timeout: 10_000 })
       .toBeGreaterThan(200_000);
+    // the record is written down once a second: let it count some bytes
+    await new Promise((r) => setTimeout(r, 1200));
     first.kill('SIGKILL');
     await new Promise((r) => first.once('exit', r));
     const onDisk = fs.statSync(partial).size;
@@ -307,8 +331,166 @@ describe('a device host killed mid-transfer', () => {
 
     await host();
     await expect.poll(() => fs.existsSync(file), { timeout: 15_000 }).toBe(true);
-    expect(s.served.at(-1)?.range).toBe(`bytes=${onDisk}-`);
+    const resumedFrom = Number(/^bytes=(\d+)-$/.exec(s.served.at(-1)?.range ?? '')?.[1]);
+    expect(resumedFrom).toBeGreaterThan(0);
+    expect(resumedFrom).toBeLessThanOrEqual(onDisk);
     expect(s.served).toHaveLength(2);
     expect(sha(fs.readFileSync(file))).toBe(sha(body));
   }, 30_000);
+});
+
+describe('judging the bytes, not the label', () => {
+  const page = Buffer.from(
+    '<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body>Log in first</body></html>',
+  );
+  const mp4 = fs.readFileSync(fileURLToPath(new URL('../../sandbox/samples/sample.mp4', import.meta.url)));
+
+  it.each([
+    ['application/octet-stream', 'application/octet-stream'],
+    ['video/mp4', 'video/mp4'],
+    ['no type at all', null],
+  ])('fails a web page sent as %s with the web-page words, leaving no file', async (_, contentType) => {
+    const s = await serve({ body: page, contentType });
+    const m = start();
+    const failed = reaches(m, 'h', 'failed');
+    await m.start({ id: 'h', url: s.url, path: target() });
+    expect((await failed).reason).toBe('The server sent a web page, not the file');
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['text/html', 'text/html'],
+  ])('saves a real MP4 sent as %s, byte for byte', async (_, contentType) => {
+    const s = await serve({ body: mp4, contentType });
+    const m = start();
+    const done = reaches(m, 'v', 'done');
+    await m.start({ id: 'v', url: s.url, path: target() });
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(mp4));
+  });
+
+  it('saves bytes nobody can name when their label is not text, and refuses them when it is', async () => {
+    const opaque = randomBody(10_000);
+    const s = await serve({ body: opaque, contentType: 'application/octet-stream' });
+    const m = start();
+    const done = reaches(m, 'o', 'done');
+    await m.start({ id: 'o', url: s.url, path: target() });
+    await done;
+    s.behave = { body: Buffer.from('just some words, not a picture'), contentType: 'text/plain' };
+    const failed = reaches(m, 't', 'failed');
+    await m.start({ id: 't', url: s.url, path: target('t.mp4') });
+    expect((await failed).reason).toBe('The server sent a web page, not the file');
+  });
+});
+
+describe('servers that bend the rules', () => {
+  it.each([
+    ['with an ETag', {}],
+    ['without validators', { noValidators: true }],
+  ])('falls back to one connection for a server that honours only "bytes=0-" (%s)', async (_, extra) => {
+    const body = randomBody(16 * MIB + 5);
+    const s = await serve({ body, firstRangeOnly: true, rate: 32 * MIB, ...extra });
+    const m = start();
+    const done = reaches(m, 'z', 'done');
+    await m.start({ id: 'z', url: s.url, path: target() });
+    expect((await done).received).toBe(body.length);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    expect(s.served.length).toBeLessThan(10);
+  });
+
+  it('waits as long as Retry-After asks, and a server busy for good fails in words', async () => {
+    const body = randomBody(50_000);
+    const s = await serve({ body, busy: { status: 503, times: 1, retryAfter: '2' } });
+    const m = start({ backoffMs: 20 });
+    const seen: TransferInfo[] = [];
+    m.subscribe((info) => seen.push(info));
+    const done = reaches(m, 'b', 'done');
+    await m.start({ id: 'b', url: s.url, path: target() });
+    await done;
+    expect(s.served[1].at! - s.served[0].at!).toBeGreaterThanOrEqual(2000);
+    // the watchers were told a retry was coming, and when
+    const notice = seen.find((i) => i.retryAt !== undefined);
+    expect(notice?.retryReason).toBe('The server is busy (HTTP 503)');
+    expect(notice!.retryAt! - s.served[0].at!).toBeGreaterThanOrEqual(1900);
+
+    s.behave = { body, busy: { status: 429, times: Infinity } };
+    const failed = reaches(m, 'f', 'failed');
+    await m.start({ id: 'f', url: s.url, path: target('f.mp4') });
+    expect((await failed).reason).toBe('The server is busy (HTTP 429)');
+  });
+
+  it('gives up on a server that stalls after every few bytes, while a slow steady trickle finishes', async () => {
+    const body = randomBody(400_000);
+    const s = await serve({ body, trickle: 1000 });
+    const m = start({ stallMs: 150, maxTries: 3 });
+    const failed = reaches(m, 's', 'failed');
+    const began = Date.now();
+    await m.start({ id: 's', url: s.url, path: target() });
+    expect((await failed).reason).toBe('Connection lost');
+    // undici checks a body's silence about once a second
+    expect(Date.now() - began).toBeLessThan(10_000);
+    // four tries, each a little further, and no more
+    expect(s.served).toHaveLength(4);
+
+    s.behave = { body, rate: 400_000 };
+    const done = reaches(m, 'w', 'done');
+    await m.start({ id: 'w', url: s.url, path: target('w.mp4') });
+    await done;
+    expect(sha(fs.readFileSync(target('w.mp4')))).toBe(sha(body));
+  }, 20_000);
+
+  it('keeps the bytes on disk when a server that ignores Range drops midway and resends the same file', async () => {
+    const body = randomBody(2 * MIB);
+    const s = await serve({ body, firstRangeOnly: true, dropEvery: MIB + 17 });
+    const m = start();
+    const seen: number[] = [];
+    m.subscribe((info) => info.id === 'k' && seen.push(info.received));
+    const done = reaches(m, 'k', 'done');
+    await m.start({ id: 'k', url: s.url, path: target(), progressInterval: 0 });
+    await expect.poll(() => s.served.length).toBeGreaterThanOrEqual(2);
+    s.behave = { body, firstRangeOnly: true };
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    // never backwards: the second answer was read past what the first left on disk
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+});
+
+describe('controls in order', () => {
+  it('ends running after Pause then Resume with no wait, every time, then done', async () => {
+    const body = randomBody(4 * MIB);
+    const s = await serve({ body, rate: 4 * MIB });
+    const m = start();
+    await m.start({ id: 'r', url: s.url, path: target(), progressInterval: 20 });
+    for (let i = 0; i < 10; i++) {
+      const paused = m.pause('r');
+      const resumed = m.resume('r');
+      expect((await paused)?.state).toBe('paused');
+      expect((await resumed)?.state).toBe('running');
+      expect((await m.list())[0].state).toBe('running');
+    }
+    const done = reaches(m, 'r', 'done');
+    await done;
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it('a Cancel that meets a finished transfer removes the file with the record', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body });
+    const m = start();
+    await m.start({ id: 'c', url: s.url, path: target() });
+    await expect.poll(() => fs.existsSync(target())).toBe(true);
+    await m.cancel('c');
+    expect(await m.list()).toEqual([]);
+    expect(fs.existsSync(target())).toBe(false);
+    expect(fs.existsSync(partialPathOf(target()))).toBe(false);
+
+    // and after the finish has been told
+    const told = reaches(m, 'd', 'done');
+    await m.start({ id: 'd', url: s.url, path: target('d.mp4') });
+    await told;
+    await m.cancel('d');
+    expect(fs.existsSync(target('d.mp4'))).toBe(false);
+  });
 });

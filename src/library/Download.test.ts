@@ -273,3 +273,48 @@ describe('a transfer that drops midway', () => {
     expect(DownloadingStore.getState().totalDownloaded).toBe(0);
   });
 });
+
+describe('figures that never go backwards', () => {
+  it('a transfer that starts over keeps its bar, shows no negative speed, and is measured afresh', async () => {
+    const { showTransfer } = await import('./Download');
+    addEntry('back');
+    const report = (received: number) =>
+      showTransfer({ id: 'back', url: '', path: '', state: 'running', received, total: 4_000_000 });
+    report(2_000_000);
+    const halfway = DownloadingStore.getState().downloads[0];
+    expect(halfway.progress).toBe(50);
+    // the server ignored the range: the transfer is at byte 0 again
+    report(1_000_000);
+    const after = DownloadingStore.getState().downloads[0];
+    expect(after.progress).toBe(50);
+    expect(after.internetSpeed).not.toMatch(/^-/);
+    await new Promise((r) => setTimeout(r, 20));
+    report(3_000_000);
+    const later = DownloadingStore.getState().downloads[0];
+    expect(later.progress).toBe(75);
+    expect(later.internetSpeed).toMatch(/^\d+\.\d\d MB\/s$/);
+    expect(later.timeLeft).not.toMatch(/-/);
+  });
+
+  it('a retry on its way reaches the entry, and bytes flowing again clear it', async () => {
+    const { showTransfer } = await import('./Download');
+    addEntry('wait');
+    const at = Date.now() + 3000;
+    showTransfer({
+      id: 'wait',
+      url: '',
+      path: '',
+      state: 'running',
+      received: 10,
+      total: 100,
+      retryAt: at,
+      retryReason: 'The server is busy (HTTP 503)',
+    });
+    expect(DownloadingStore.getState().downloads[0]).toMatchObject({
+      retryAt: at,
+      reason: 'The server is busy (HTTP 503)',
+    });
+    showTransfer({ id: 'wait', url: '', path: '', state: 'running', received: 20, total: 100 });
+    expect(DownloadingStore.getState().downloads[0]).toMatchObject({ retryAt: undefined, reason: undefined });
+  });
+});

@@ -42,6 +42,8 @@ export class SpeedMeter {
 
   getInternetSpeedMeta(sample: SpeedSample): SpeedMeta {
     const { downloadedBits, totalBits, startTime, currentTime, id } = sample;
+    // fewer bytes than before: the transfer started over, and is measured afresh from its start
+    if (downloadedBits < (this.previousBytes.get(id) ?? 0)) this.removeEntries(id);
     const bytesSince = downloadedBits - (this.previousBytes.get(id) ?? 0);
     const msSince = currentTime - (this.previousTime.get(id) ?? startTime);
     this.previousBytes.set(id, downloadedBits);

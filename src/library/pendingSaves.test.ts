@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
 import { AppStore, DownloadingStore } from '@/app/state';
 import { db } from './db';
+import { Download } from './Download';
 import { logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from './testing';
 
 let media: MediaServer;
@@ -76,5 +77,36 @@ describe('pending saves', () => {
     ]);
     await expect.poll(() => rows(t), { timeout: 5000 }).toHaveLength(1);
     expect(DownloadingStore.getState().downloads).toMatchObject([{ id: 'running1', status: 'completed' }]);
+  });
+
+  it('a closed running card stays closed; its download goes on and lands in the gallery', async () => {
+    const url = media.mediaUrl('blob', { size: 600_000, rate: 250_000 });
+    AppStore.getState().incrementUnseenDownloadsCount();
+    const saved = db.downloadPost({ url, thumbnail: '', title: 'Hidden', type: 'video' });
+    await expect
+      .poll(() => DownloadingStore.getState().downloads[0]?.progress ?? 0, { timeout: 3000 })
+      .toBeGreaterThan(0);
+    const [card] = DownloadingStore.getState().downloads;
+    Download.close(card.id);
+    expect(DownloadingStore.getState().downloads).toEqual([]);
+    expect(await saved).toEqual({ success: true });
+    // later reports found no card to bring back
+    expect(DownloadingStore.getState().downloads).toEqual([]);
+    const [row] = await rows(t);
+    expect(row).toMatchObject({ id: card.id, title: 'Hidden' });
+    expect(fs.statSync(row.savedPath).size).toBe(600_000);
+    expect(AppStore.getState().unseenDownloadsCount).toBe(0);
+  });
+
+  it('a Cancel that meets a transfer finished with no app listening leaves neither file nor row', async () => {
+    const url = media.mediaUrl('sample.mp4');
+    const path = `${t.movies}/video-1700000000002.mp4`;
+    await t.device.transfers.start({ id: 'late1', url, path, payload: payload(url) });
+    await expect.poll(async () => (await t.device.transfers.list())[0]?.state).toBe('done');
+    await Download.cancel('late1');
+    await logged(() => db.finishPendingSaves());
+    expect(await rows(t)).toEqual([]);
+    expect(fs.existsSync(path)).toBe(false);
+    expect(await t.device.transfers.list()).toEqual([]);
   });
 });

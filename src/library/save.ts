@@ -1,9 +1,9 @@
 // Saving: a post's media downloaded with progress, or a status copied from shared storage, then
 // recorded as a row of `Media`.
 import { isStoredOptionEnabled } from '@/app';
-import { AppStore, DownloadingStore, type MediaRecord } from '@/app/state';
-import { device, type BaseFolders, type Device, type SqlResult, type TransferInfo } from '@/platform';
-import { Download, readPayload, showTransfer, watchTransfers, type SavePayload } from './Download';
+import { DownloadingStore } from '@/app/state';
+import { device, type BaseFolders, type TransferPage } from '@/platform';
+import { Download, type SavePayload } from './Download';
 import {
   checkWebAddress,
   harborclipFolders,
@@ -14,18 +14,11 @@ import {
   sharedStoragePath,
   thumbnailFileName,
 } from './files';
-import { execute, tableReady } from './schema';
-import { fileSize } from './sizes';
+import { record, type SaveResult } from './mediaRow';
+import { finishSave, startedHere, watchSaves } from './pendingSaves';
 
-const INSERT_MEDIA =
-  'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-const INSERT_MEDIA_WITH_SIZE =
-  'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
-// a finished transfer may be told twice (a reload, a second tab): its row is written only once
-const INSERT_MEDIA_ONCE =
-  'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath) SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM Media WHERE id = ?)';
-const INSERT_MEDIA_WITH_SIZE_ONCE =
-  'INSERT INTO Media (platform, id, type, thumbnail, title, url, savedPath, thumbnailPath, size) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM Media WHERE id = ?)';
+export { finishPendingSaves } from './pendingSaves';
+export type { SaveResult } from './mediaRow';
 
 /** What a caller hands over to save one piece of media. */
 export interface SaveInput {
@@ -37,10 +30,8 @@ export interface SaveInput {
   type?: string;
   /** asked for by a web page in the in-app browser */
   fromPage?: boolean;
-}
-
-export interface SaveResult {
-  success: boolean;
+  /** that page, and whether its view shares the browser's cookies: the download goes as it would fetch it */
+  page?: TransferPage;
 }
 
 /** A status's location, checked by name and again by where it really leads (a planted link). */
@@ -130,6 +121,7 @@ export async function downloadPost(input: SaveInput): Promise<SaveResult> {
       url,
       payload,
       fromPage: input.fromPage,
+      page: input.page,
     });
     if (!savedPath) {
       console.log('savedPath not found');
@@ -139,22 +131,6 @@ export async function downloadPost(input: SaveInput): Promise<SaveResult> {
   } catch (error) {
     console.log('[db] Error downloading post', error);
     return { success: false };
-  }
-}
-
-/**
- * Picks up the transfers the device holds for this app: their cards come back, and the saves of
- * those that finished while no tab was open (or before a reload) are recorded now.
- */
-export async function finishPendingSaves(): Promise<void> {
-  try {
-    watchSaves();
-    for (const info of await device().transfers.list()) {
-      showTransfer(info);
-      if (info.state === 'done') void finishTransfer(info);
-    }
-  } catch (error) {
-    console.log('[db] finishPendingSaves error', error);
   }
 }
 
@@ -216,116 +192,4 @@ export async function downloadWhatsappStatus(input: SaveInput): Promise<SaveResu
     console.log('[db] Error downloading post', error);
     return { success: false };
   }
-}
-
-interface RecordOptions {
-  /** write no second row for an id already in the table */
-  once?: boolean;
-  /** the caller of this run raised the unseen count for it */
-  countedHere?: boolean;
-}
-
-/** Inserts the row of a finished save and settles the counters. */
-async function record(
-  row: Omit<MediaRecord, 'isPrivate'>,
-  { once = false, countedHere = true }: RecordOptions = {},
-): Promise<SaveResult> {
-  if (!(await tableReady())) return { success: false };
-  const values = [
-    row.platform,
-    row.id,
-    row.type,
-    row.thumbnail,
-    row.title,
-    row.url,
-    row.savedPath,
-    row.thumbnailPath,
-  ];
-  // the file's size goes in with the row, so the space taken stays one sum on the device
-  const size = await fileSize(row.savedPath);
-  const withSize = size === undefined ? values : [...values, size];
-  const sql = once
-    ? size === undefined
-      ? INSERT_MEDIA_ONCE
-      : INSERT_MEDIA_WITH_SIZE_ONCE
-    : size === undefined
-      ? INSERT_MEDIA
-      : INSERT_MEDIA_WITH_SIZE;
-  let inserted: SqlResult;
-  try {
-    inserted = await execute(sql, once ? [...withSize, row.id] : withSize);
-  } catch (error) {
-    console.log('[db] transactionResult not ok', error);
-    return { success: false };
-  }
-  if (inserted.rowsAffected === 0) {
-    // recorded before: a tab or a run that is gone got there first
-    DownloadingStore.getState().updateStatus(row.id, 'completed');
-    return { success: true };
-  }
-  console.log('[db] Post downloaded', row.id);
-  DownloadingStore.getState().updateStatus(row.id, 'completed');
-  DownloadingStore.getState().updateTotalDownloaded('increment');
-  if (countedHere) AppStore.getState().decrementUnseenDownloadsCount();
-  return { success: true };
-}
-
-/** Saves started in this run: their callers raised the unseen count. */
-const startedHere = new Set<string>();
-/** One finishing per transfer, however many times its end is told. */
-const finishing = new Map<string, Promise<SaveResult>>();
-
-/**
- * The second half of a post's save, once its transfer is done: the media scan, exactly one row,
- * and the device's record of the transfer let go.
- */
-function finishSave(id: string, savedPath: string, payload: SavePayload): Promise<SaveResult> {
-  let pending = finishing.get(id);
-  if (!pending) {
-    pending = (async () => {
-      const type = savedMediaType(payload.type);
-      if (await isStoredOptionEnabled('showDownloadsInGallery')) {
-        try {
-          await device().media.scanFile(savedPath, mimeTypeOf(type));
-        } catch (error) {
-          console.log('scan error', error);
-        }
-      }
-      const { platform, thumbnail, title, url, thumbnailPath } = payload;
-      const result = await record(
-        { platform, id, type, thumbnail, title, url, savedPath, thumbnailPath },
-        { once: true, countedHere: startedHere.delete(id) },
-      );
-      if (result.success) {
-        await device()
-          .transfers.ack(id)
-          .catch((e: unknown) => console.log('[db] ack error', e));
-      }
-      return result;
-    })().finally(() => finishing.delete(id));
-    finishing.set(id, pending);
-  }
-  return pending;
-}
-
-function finishTransfer(info: TransferInfo): Promise<SaveResult> {
-  const payload = readPayload(info.payload);
-  if (!payload) {
-    console.log('[db] finished transfer without its save record', info.id);
-    return Promise.resolve({ success: false });
-  }
-  return finishSave(info.id, info.path, payload);
-}
-
-let savesWatched: Device | undefined;
-
-/** Finishes every transfer of the installed device that ends, once per device. */
-function watchSaves(): void {
-  watchTransfers();
-  const current = device();
-  if (savesWatched === current) return;
-  savesWatched = current;
-  current.transfers.subscribe((info) => {
-    if (info.state === 'done') void finishTransfer(info);
-  });
 }

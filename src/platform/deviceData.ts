@@ -75,6 +75,15 @@ export interface TransferRequest {
   payload?: string;
   /** asked for by a web page: such addresses pass the page network guard */
   fromPage?: boolean;
+  /** the page that asked, and its web view's cookie jar: the download goes as the page would fetch it */
+  page?: TransferPage;
+}
+
+export interface TransferPage {
+  /** the page's real address, sent as `Referer` */
+  url: string;
+  /** '' for the shared web view session, else an incognito view's own */
+  jar: string;
 }
 
 export interface TransferInfo {
@@ -88,6 +97,9 @@ export interface TransferInfo {
   /** why it failed, in plain words */
   reason?: string;
   payload?: string;
+  /** a retry is coming at this time (milliseconds since the epoch), after `retryReason` */
+  retryAt?: number;
+  retryReason?: string;
 }
 
 export interface HttpRequest {

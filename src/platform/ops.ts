@@ -118,6 +118,7 @@ const transferRequest = z.object({
   progressInterval: opt(z.number().finite().nonnegative()),
   payload: opt(z.string()),
   fromPage: opt(z.boolean()),
+  page: opt(z.object({ url: z.string().max(8192), jar: z.string().max(64) })),
 });
 const transferId = z.tuple([z.string()]);
 const httpRequest = z.object({

@@ -5,7 +5,7 @@ import { appDevice, type TestDevice } from '@/test';
 import { installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
-import { AppStore, DownloadingStore, type DownloadStatus } from '@/app/state';
+import { AppStore, DownloadingStore } from '@/app/state';
 
 function renderTabs() {
   return render(
@@ -48,32 +48,20 @@ describe('BottomNavigationComponent', () => {
     expect(await screen.findByPlaceholderText('Paste video url')).toBeTruthy();
   });
 
-  it('counts running and paused transfers on the Downloads badge, not failed or finished ones', async () => {
+  it('shows the unseen-downloads count on the Downloads badge, hidden at 0, whatever the cards say', async () => {
     renderTabs();
     await screen.findAllByRole('tab');
     expect(downloadsTab().textContent).toBe('');
-    const entry = (id: string, status: DownloadStatus['status']): DownloadStatus => ({
-      id,
-      platform: 'website',
-      downloadFromLink: '',
-      thumbnail: '',
-      title: id,
-      progress: 0,
-      internetSpeed: 'waiting...',
-      timeLeft: '',
-      size: '',
-      status,
-    });
-
-    act(() => DownloadingStore.getState().addDownloadStatus(entry('a', 'downloading')));
+    const app = AppStore.getState();
+    act(() => app.incrementUnseenDownloadsCount());
     expect(within(downloadsTab()).getByText('1')).toBeTruthy();
-    act(() => {
-      DownloadingStore.getState().addDownloadStatus(entry('b', 'paused'));
-      DownloadingStore.getState().addDownloadStatus(entry('c', 'failed'));
-      DownloadingStore.getState().addDownloadStatus(entry('d', 'completed'));
-    });
+    act(() => app.incrementUnseenDownloadsCount());
     expect(within(downloadsTab()).getByText('2')).toBeTruthy();
-    act(() => DownloadingStore.getState().updateStatus('a', 'failed'));
+    // one recorded: the other (failed or still running) stays counted
+    act(() => app.decrementUnseenDownloadsCount());
+    expect(within(downloadsTab()).getByText('1')).toBeTruthy();
+    // a card that fails or is closed changes nothing
+    act(() => DownloadingStore.setState({ downloads: [] }));
     expect(within(downloadsTab()).getByText('1')).toBeTruthy();
 
     // opening the tab leaves the count as it is
@@ -81,7 +69,7 @@ describe('BottomNavigationComponent', () => {
     await waitFor(() => expect(downloadsTab().getAttribute('aria-selected')).toBe('true'));
     expect(within(downloadsTab()).getByText('1')).toBeTruthy();
 
-    act(() => DownloadingStore.getState().updateStatus('b', 'completed'));
+    act(() => app.decrementUnseenDownloadsCount());
     await waitFor(() => expect(downloadsTab().textContent).toBe(''));
   });
 

@@ -5,7 +5,7 @@ import {
   type BottomTabNavigationProp,
 } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { activeDownloadsCount, COLORS, CloseIcon, DownloadingStore, type Icon } from '@/app';
+import { AppStore, COLORS, CloseIcon, type Icon } from '@/app';
 import type { TabParamList } from '@/app/navigation';
 import { useKeyboardShown } from '@/platform';
 import { TABS } from './tabs';
@@ -47,9 +47,12 @@ const settingsHeader: BottomTabNavigationOptions = {
   headerLeft: () => <SettingsCloseButton />,
 };
 
-/** The bottom tab bar: four icon-only tabs and the badge of saves under way. */
+/**
+ * The bottom tab bar: four icon-only tabs and the badge of unseen downloads: raised when a save
+ * starts and lowered when it is recorded, so it shows the saves under way and any that failed.
+ */
 export function BottomNavigationComponent() {
-  const active = DownloadingStore((s) => activeDownloadsCount(s.downloads));
+  const unseen = AppStore((s) => s.unseenDownloadsCount);
   const keyboardShown = useKeyboardShown();
 
   return (
@@ -79,7 +82,7 @@ export function BottomNavigationComponent() {
             tabBarAccessibilityLabel: tab.name,
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} />,
-            ...(tab.name === 'Downloads' ? { tabBarBadge: active !== 0 ? active : undefined } : {}),
+            ...(tab.name === 'Downloads' ? { tabBarBadge: unseen !== 0 ? unseen : undefined } : {}),
             ...(tab.name === 'Settings' ? settingsHeader : {}),
           }}
         />

@@ -27,8 +27,10 @@ export interface DownloadStatus {
   size: string;
   /** "downloading" while bytes come, "paused" by the user, "failed" with a `reason`, then "completed" */
   status: 'downloading' | 'paused' | 'failed' | 'completed';
-  /** why a failed transfer stopped, in plain words */
+  /** why a failed transfer stopped, in plain words; while downloading, why a retry is coming */
   reason?: string;
+  /** while downloading: a retry is coming at this time (milliseconds since the epoch) */
+  retryAt?: number;
 }
 
 /** One entry of the short-video feed. */

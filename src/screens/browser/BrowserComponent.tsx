@@ -60,9 +60,14 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
 
   const onMessage = useCallback(
     (event: { nativeEvent: { data: string } }) => {
-      void handlePageMessage(event.nativeEvent.data, { setRefreshAllowed, openSheet: setSheetLink, pull });
+      void handlePageMessage(event.nativeEvent.data, {
+        setRefreshAllowed,
+        openSheet: setSheetLink,
+        pull,
+        incognito: alwaysInIncognito,
+      });
     },
-    [pull],
+    [pull, alwaysInIncognito],
   );
   const refreshing = refreshAllowed && progress < 0.5;
 

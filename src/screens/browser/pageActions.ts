@@ -14,20 +14,27 @@ import {
 } from './browserLogic';
 
 export const DOWNLOAD_STARTED_TOAST = 'Download started 🎉';
+/** Names no shared cookie jar: an incognito view's downloads carry no cookies. */
+const PRIVATE_JAR = 'private';
 
 export interface PageMessageHandlers {
   setRefreshAllowed(allowed: boolean): void;
   openSheet(link: ContextMenuData): void;
   /** a pull at the page's top: how far so far, and whether it was let go */
   pull?(distance: number, released: boolean): void;
+  /** the page is shown in an incognito view: its downloads carry none of its cookies */
+  incognito?: boolean;
 }
 
 /** A download request from a page: the save is started and left running. */
-export function handleCdnDownload(message: {
-  mediaType: 'img' | 'video';
-  mediaUrl: string;
-  websiteUrl: string;
-}): void {
+export function handleCdnDownload(
+  message: {
+    mediaType: 'img' | 'video';
+    mediaUrl: string;
+    websiteUrl: string;
+  },
+  incognito = false,
+): void {
   AppStore.getState().incrementUnseenDownloadsCount();
   ToastAndroid.showWithGravity(DOWNLOAD_STARTED_TOAST, ToastAndroid.SHORT, ToastAndroid.BOTTOM);
   const thumbnail = message.mediaType === 'img' ? message.mediaUrl : (setting('VIDEO_THUMBNAIL_URL') ?? '');
@@ -36,8 +43,9 @@ export function handleCdnDownload(message: {
     thumbnail,
     title: downloadTitle(message.websiteUrl),
     type: message.mediaType,
-    // the page named this address: it meets the page's private-network rules
+    // the page named this address: it meets the page's private-network rules, with its cookies
     fromPage: true,
+    page: { url: message.websiteUrl, jar: incognito ? PRIVATE_JAR : '' },
   });
   void logEvent('browser_download');
 }
@@ -90,7 +98,7 @@ export async function handlePageMessage(raw: string, handlers: PageMessageHandle
       await handleYoutubeDownload(message);
       return;
     }
-    if (isDownloadRequest(message)) handleCdnDownload(message);
+    if (isDownloadRequest(message)) handleCdnDownload(message, handlers.incognito === true);
   } catch (error) {
     console.log('[WebView] onMessage error: ', error instanceof Error ? error.message : String(error), raw);
   }

@@ -1,8 +1,8 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CloseIcon } from '@/app/icons';
 import { LocalImage } from '@/platform';
-import { DownloadingStore, type DownloadStatus } from '@/app/state';
+import type { DownloadStatus } from '@/app/state';
 import { COLORS } from '@/app';
 import { Download } from '@/library';
 import { DownloadProgressBar } from './DownloadProgressBar';
@@ -33,11 +33,32 @@ const ACTIONS: Record<DownloadStatus['status'], Action[]> = {
   completed: [],
 };
 
+/** The time now, once a second while `ticking`: a retry's countdown. */
+function useSecondTicks(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
+/**
+ * Closing a card: a running or finished one is hidden (the download goes on and still lands in
+ * the gallery); a paused or failed one is given up with its card, its partial file with it.
+ */
+function close(item: DownloadStatus): void {
+  if (item.status === 'failed' || item.status === 'paused') void Download.cancel(item.id);
+  else Download.close(item.id);
+}
+
 /** One transfer: its picture, title, bar and figures, and what can be done with it. */
 export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: DownloadStatusCardProps) {
   const failed = item.status === 'failed';
-  const closable = failed || item.status === 'completed';
   const actions = ACTIONS[item.status];
+  const now = useSecondTicks(item.status === 'downloading' && item.retryAt !== undefined);
   return (
     <View style={styles.card} testID="download-status-card">
       <View style={styles.thumbnailBox}>
@@ -54,7 +75,7 @@ export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: Dow
           style={[styles.figures, item.status === 'completed' && styles.done, failed && styles.failed]}
           numberOfLines={2}
         >
-          {statusLine(item)}
+          {statusLine(item, now)}
         </Text>
         {actions.length > 0 && (
           <View style={styles.actions}>
@@ -73,20 +94,15 @@ export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: Dow
           </View>
         )}
       </View>
-      {closable && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          hitSlop={12}
-          // a failed transfer is given up with its card: its partial file goes too
-          onPress={() =>
-            failed ? void Download.cancel(item.id) : DownloadingStore.getState().removeDownloadStatus(item.id)
-          }
-          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-        >
-          <CloseIcon size={16} color={COLORS.textColor} />
-        </Pressable>
-      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        hitSlop={12}
+        onPress={() => close(item)}
+        style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+      >
+        <CloseIcon size={16} color={COLORS.textColor} />
+      </Pressable>
     </View>
   );
 });

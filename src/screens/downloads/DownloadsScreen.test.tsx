@@ -123,10 +123,16 @@ describe('DownloadsScreen', () => {
     expect(within(first).getByText('1.25 MB/s • 0 m 4 s • 12.40 MB')).toBeTruthy();
     expect(within(first).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('43');
 
-    // a running card offers Pause and Cancel, no close button
+    // a running card offers Pause and Cancel, and its close
     expect(within(first).getByRole('button', { name: 'Pause' })).toBeTruthy();
     expect(within(first).getByRole('button', { name: 'Cancel download' })).toBeTruthy();
-    expect(within(first).queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(within(first).getByRole('button', { name: 'Close' })).toBeTruthy();
+
+    // a retry on its way says why and when, in place of the figures, until bytes flow again
+    act(() => store.updateProgress({ id: 'first', reason: 'Connection lost', retryAt: Date.now() + 4000 }));
+    expect(within(first).getByText('Connection lost • retrying in 4 s')).toBeTruthy();
+    act(() => store.updateProgress({ id: 'first', reason: undefined, retryAt: undefined }));
+    expect(within(first).getByText('1.25 MB/s • 0 m 4 s • 12.40 MB')).toBeTruthy();
 
     act(() => store.updateProgress({ id: 'second', status: 'paused', size: '3.00 MB', progress: 10 }));
     expect(within(cards()[1]).getByText('Paused • 3.00 MB')).toBeTruthy();

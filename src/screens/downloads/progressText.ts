@@ -21,12 +21,25 @@ export function barProgress(item: Pick<DownloadStatus, 'status' | 'progress'>): 
   return clampPercent(item.progress);
 }
 
-/** The line under the bar: the figures while running, else what became of the transfer. */
+/** "retrying in 4 s", "retrying now": when the next try of a transfer comes. */
+export function retryText(retryAt: number, now: number): string {
+  const seconds = Math.ceil((retryAt - now) / 1000);
+  return seconds > 0 ? `retrying in ${seconds} s` : 'retrying now';
+}
+
+/**
+ * The line under the bar: the figures while running (or, while a retry is coming, why and
+ * when), else what became of the transfer.
+ */
 export function statusLine(
-  item: Pick<DownloadStatus, 'status' | 'reason' | 'internetSpeed' | 'timeLeft' | 'size'>,
+  item: Pick<DownloadStatus, 'status' | 'reason' | 'internetSpeed' | 'timeLeft' | 'size' | 'retryAt'>,
+  now = Date.now(),
 ): string {
   switch (item.status) {
     case 'downloading':
+      if (item.retryAt !== undefined) {
+        return `${item.reason || 'Connection lost'} • ${retryText(item.retryAt, now)}`;
+      }
       return progressLine(item);
     case 'paused':
       return item.size ? `Paused • ${item.size}` : 'Paused';

@@ -1,0 +1,47 @@
+import { fileTypeFromBuffer } from 'file-type';
+import { labelledAsText } from './answer';
+
+/** What the sniffer needs to see; file-type reads at most this much of a file's start. */
+export const SNIFF_BYTES = 4100;
+
+type Headers = Record<string, string | string[] | undefined>;
+
+/** Types a sniffer may name that are still a page or a document, never the media asked for. */
+const DOCUMENT_TYPES = /^(application\/(xml|xhtml\+xml|json|javascript)|text\/)/;
+
+/** The start of an HTML, XML or JSON text, after a byte-order mark and white space. */
+const MARKUP =
+  /^(<!doctype\s+html|<html|<head|<body|<\?xml|<!--|<script|<title|<meta|<div|<p[\s>]|<h1|<table|<form)/i;
+
+function textStart(head: Buffer): string {
+  let text = head.subarray(0, 512).toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return text.trimStart();
+}
+
+function looksLikeJson(text: string): boolean {
+  if (!/^[[{]/.test(text)) return false;
+  // a binary body that happens to start with "{" has control bytes soon after
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x09 || (code > 0x0d && code < 0x20)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the first bytes of a body are a web page (or another text document) rather than media.
+ * A sniffed media type wins over any label, so real media sent as `text/plain` still saves; a
+ * page wins over any label, so an error page sent as `video/mp4` never does. Bytes nobody can
+ * name are judged by their label.
+ */
+export async function isWebPageBody(head: Buffer, headers: Headers): Promise<boolean> {
+  if (head.length === 0) return labelledAsText(headers);
+  const sniffed = await fileTypeFromBuffer(head).catch(() => undefined);
+  if (sniffed && !DOCUMENT_TYPES.test(sniffed.mime)) return false;
+  const text = textStart(head);
+  // an SVG picture is markup too, and media all the same
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(text)) return false;
+  if (sniffed || MARKUP.test(text) || looksLikeJson(text)) return true;
+  return labelledAsText(headers);
+}
