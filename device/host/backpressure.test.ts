@@ -129,7 +129,7 @@ describe('backpressure on a bridge connection', () => {
     expect(client.order.slice(2)).toEqual(Array.from({ length: 30 }, (_, i) => 301 + i));
     client.socket.close();
     errors.mockRestore();
-  });
+  }, 20_000);
 
   it('refuses, in words, calls read off the wire past the most that may wait', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

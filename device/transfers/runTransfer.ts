@@ -437,6 +437,8 @@ function skipFirst(body: Body, bytes: number): Readable {
   });
   body.once('error', (error) => skip.destroy(error));
   skip.once('close', () => body.destroy());
+  // a break before the pump takes over is seen by the pump (the stream stays errored), not thrown at nobody
+  skip.on('error', () => undefined);
   return body.pipe(skip);
 }
 
