@@ -14,3 +14,4 @@ export {
 } from './preferences';
 export { logEvent, logToDiscord } from './telemetry';
 export { logScreenOpen } from './screenOpen';
+export { useDeviceGeneration } from './deviceRefresh';

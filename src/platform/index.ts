@@ -7,7 +7,7 @@ import type { Shell } from './types';
 
 export type * from './types';
 
-export { device, fileUri, installDevice, installShell, setting, shell } from './installed';
+export { device, fileUri, installDevice, installShell, onDeviceRefresh, setting, shell } from './installed';
 export { LocalImage, getImageSize } from './LocalImage';
 export { Video, getVideoSize } from './Video';
 export type { OnLoadData, OnProgressData, VideoProps, VideoRef, VideoSource } from './Video';

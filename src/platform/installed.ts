@@ -4,10 +4,30 @@ import type { AppSettings, Device, Shell } from './types';
 let currentDevice: Device | undefined;
 let currentShell: Shell | undefined;
 let settingsCache: AppSettings = {};
+const refreshListeners = new Set<() => void>();
 
+/**
+ * Installs the device and its settings. Installing again (the link came back, maybe to a restarted
+ * host with other settings) tells every `onDeviceRefresh` listener, so what was read once is read again.
+ */
 export function installDevice(device: Device, settings: AppSettings = {}): void {
+  const again = currentDevice !== undefined;
   currentDevice = device;
   settingsCache = { ...settings };
+  if (!again) return;
+  for (const listener of [...refreshListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.log('[device] refresh listener failed', error);
+    }
+  }
+}
+
+/** Calls `listener` each time the device is installed again; answers the function that stops it. */
+export function onDeviceRefresh(listener: () => void): () => void {
+  refreshListeners.add(listener);
+  return () => void refreshListeners.delete(listener);
 }
 
 export function installShell(shell: Shell): void {

@@ -1,9 +1,12 @@
 import { useEffect } from 'react';
 import { StatusBar, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import type { RootStackParamList } from '@/app/navigation';
 import { COLORS, NAVIGATION_THEME, logScreenOpen } from '@/app';
+import { LINKING } from './linking';
 import { RootStack } from './routes';
-import { runStartUp } from './startUp';
+import { BackHandler, onDeviceRefresh } from '@/platform';
+import { refreshAfterReconnect, runStartUp } from './startUp';
 
 /**
  * The root screen: the stack of routes over the tab bar, and the start-up sequence. It is as wide
@@ -15,11 +18,28 @@ export function App() {
   useEffect(() => {
     void runStartUp();
   }, []);
+  useEffect(() => onDeviceRefresh(() => refreshAfterReconnect()), []);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // the back button (Esc) closes a screen opened over the tabs, as a phone's would; a sheet or a
+  // dialog opened later adds its own handler, which is asked before this one
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isReady() || (navigation.getRootState()?.routes.length ?? 0) < 2) return false;
+      navigation.goBack();
+      return true;
+    });
+    return () => back.remove();
+  }, [navigation]);
 
   return (
     <View style={[styles.root, { width }]} testID="app-column">
       <StatusBar barStyle="light-content" backgroundColor={COLORS.screenBg} />
-      <NavigationContainer theme={NAVIGATION_THEME} onStateChange={logScreenOpen}>
+      <NavigationContainer
+        theme={NAVIGATION_THEME}
+        linking={LINKING}
+        ref={navigation}
+        onStateChange={logScreenOpen}
+      >
         <RootStack />
       </NavigationContainer>
     </View>

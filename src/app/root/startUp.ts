@@ -53,6 +53,20 @@ export function startUpSequence(steps: StartUpSteps = {}): Promise<void> {
   return Promise.all(running).then(() => undefined);
 }
 
+/**
+ * What a returning device link starts again: the device's transfers are listed anew, so the cards
+ * follow what a restarted host resumed and the saves finished meanwhile are recorded.
+ */
+export function refreshAfterReconnect(steps: StartUpSteps = APP_START_UP_STEPS): void {
+  try {
+    void Promise.resolve(steps.pendingSaves?.()).catch((error: unknown) =>
+      console.log('[finishPendingSaves] error', error),
+    );
+  } catch (error) {
+    console.log('[finishPendingSaves] error', error);
+  }
+}
+
 let ran: Promise<void> | undefined;
 
 /** The start-up sequence, once per process: later calls answer the first run. */
