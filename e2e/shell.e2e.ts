@@ -137,3 +137,142 @@ test('after a restart with other service addresses, the open tab resolves links 
   await expect(page.getByTestId('downloader-card')).toHaveCount(6);
   expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
+test.describe('a phone turned sideways, 915×412', () => {
+  test.use({ viewport: { width: 915, height: 412 }, hostSettings: { ANDROID_RELEASE: '13' } });
+
+  test('the tab bar is compact there and full height on an upright phone', async ({ page, zorvane }) => {
+    await page.goto(zorvane.appUrl);
+    const bar = async () => (await page.getByTestId('tab-Home').boundingBox())!;
+    await expect.poll(async () => (await bar()).height).toBeLessThanOrEqual(56);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(async () => (await bar()).height).toBeGreaterThan(56);
+  });
+
+  test('Downloads scrolls as one page: "Clear" can be hit, and the grid gets the whole page', async ({
+    page,
+    zorvane,
+  }, testInfo) => {
+    seedSavedMedia(zorvane.root, { count: 24, isVideo: () => false });
+    await page.goto(zorvane.appUrl);
+    await page.getByPlaceholder('Paste video url').fill(INSTAGRAM_SAMPLE_LINKS.carousel);
+    await page.getByRole('button', { name: 'Download 1080p jpg' }).first().click();
+    await page.getByTestId('tab-Downloads').click();
+    const finished = page.getByTestId('downloads-finished-summary');
+    await expect(finished).toHaveText('1 downloaded · Clear', { timeout: 30_000 });
+    await page.screenshot({ path: testInfo.outputPath('downloads-915x412.png') });
+    // a click lands only where nothing else lies over the button
+    await finished.getByRole('button', { name: 'Clear' }).click({ timeout: 5000 });
+    await expect(finished).toHaveCount(0);
+
+    // a wheel over the grid scrolls the page first, until the grid fills it
+    const pageBox = (await page.getByTestId('downloads-page').boundingBox())!;
+    await page.mouse.move(pageBox.x + pageBox.width / 2, pageBox.y + pageBox.height - 40);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 120);
+    await expect
+      .poll(async () => (await page.getByText('Downloaded Media').boundingBox())?.y ?? -1)
+      .toBeLessThan(0);
+    const grid = (await page.getByTestId('downloaded-media').getByRole('tablist').boundingBox())!;
+    expect(grid.y).toBeGreaterThanOrEqual(pageBox.y - 1);
+    await page.screenshot({ path: testInfo.outputPath('downloads-915x412-scrolled.png') });
+    // then the grid itself scrolls on, and back up the page comes again
+    const firstCard = page.getByTestId('downloaded-media-card').first();
+    const before = (await firstCard.boundingBox())!.y;
+    for (let i = 0; i < 4; i += 1) await page.mouse.wheel(0, 120);
+    await expect.poll(async () => (await firstCard.boundingBox())?.y ?? -1e9).toBeLessThan(before - 100);
+    for (let i = 0; i < 20; i += 1) await page.mouse.wheel(0, -120);
+    await expect(page.getByText('Downloaded Media')).toBeInViewport();
+  });
+
+  test("the video's controls lie inside the window without overlapping; a 9:16 short shows whole", async ({
+    page,
+    zorvane,
+  }, testInfo) => {
+    seedSavedMedia(zorvane.root, { count: 1, isVideo: () => true });
+    await page.goto(zorvane.appUrl);
+    await page.getByTestId('tab-Downloads').click();
+    await page.getByTestId('downloaded-media-card').first().click();
+    await page.getByTestId('video-poster').click();
+    const controls = page.getByTestId('video-controls');
+    await expect(controls).toBeVisible();
+    const window = { x: 0, y: 0, width: 915, height: 412 };
+    const video = (await page.getByTestId('video-view').boundingBox())!;
+    expect(inside(video, window)).toBe(true);
+    const parts: Box[] = [(await page.getByTestId('video-time').boundingBox())!];
+    for (const name of ['Back 10 seconds', 'Pause', 'Forward 10 seconds', 'Full screen']) {
+      parts.push((await controls.getByRole('button', { name, exact: true }).boundingBox())!);
+    }
+    for (const [i, part] of parts.entries()) {
+      expect(inside(part, video), `control ${i} lies on the video`).toBe(true);
+      for (const other of parts.slice(i + 1)) expect(overlap(part, other)).toBe(false);
+    }
+    await page.screenshot({ path: testInfo.outputPath('player-915x412.png') });
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tab-Browser').click();
+    await page.getByTestId('reel-tile').first().click();
+    const player = page.getByTestId('short-video-player');
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    // the drawn picture: the element's box shrunk to the video's own shape
+    const drawn = await player.evaluate((v: HTMLVideoElement) => {
+      const box = v.getBoundingClientRect();
+      const scale =
+        getComputedStyle(v).objectFit === 'contain'
+          ? Math.min(box.width / v.videoWidth, box.height / v.videoHeight)
+          : Math.max(box.width / v.videoWidth, box.height / v.videoHeight);
+      return {
+        width: v.videoWidth * scale,
+        height: v.videoHeight * scale,
+        box: { width: box.width, height: box.height },
+      };
+    });
+    expect(drawn.width).toBeLessThanOrEqual(drawn.box.width + 0.5);
+    expect(drawn.height).toBeLessThanOrEqual(drawn.box.height + 0.5);
+    await page.screenshot({ path: testInfo.outputPath('short-915x412.png') });
+  });
+
+  test('the link sheet fits, and a tap outside it or Esc closes it', async ({
+    page,
+    zorvane,
+    sandbox,
+  }, testInfo) => {
+    await zorvane.host.device.kv.setItem('visitNumber', '1');
+    await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(['showDownloadButtons']));
+    await page.goto(zorvane.appUrl);
+    await page.getByTestId('tab-Browser').click();
+    await page.getByPlaceholder('Search or type URL').fill(sandbox.standIns.pages.galleryUrl);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const web = page.frameLocator('iframe[title="Web page"]');
+    const sheet = page.getByTestId('browser-sheet');
+    const open = async () => {
+      await web.locator('#text-link').click({ button: 'right' });
+      await expect(sheet).toBeVisible();
+      await expect
+        .poll(async () => (await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)
+        .toBeLessThanOrEqual(412 - 40);
+    };
+    await open();
+    const box = (await sheet.boundingBox())!;
+    const address = (await page.getByLabel('Address', { exact: true }).boundingBox())!;
+    // the handle lies below the top bar, and some of the page is left above the sheet
+    expect(box.y).toBeGreaterThan(address.y + address.height + 20);
+    await page.screenshot({ path: testInfo.outputPath('sheet-915x412.png') });
+    await page.mouse.click(box.x + box.width / 2, box.y - 10);
+    await expect(sheet).toHaveCount(0);
+    await open();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+  });
+});

@@ -39,7 +39,7 @@ export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
   useEffect(() => {
     Animated.timing(offset, { toValue: 0, duration: SHEET_SLIDE_MS, useNativeDriver: false }).start();
     // the long press came from inside the page's frame; the sheet takes the focus so Esc reaches the app
-    (sheetRef.current as unknown as HTMLElement | null)?.focus?.();
+    (sheetRef.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
   }, [offset]);
 
   useEffect(() => {

@@ -43,9 +43,16 @@ const loadMorePublicMedia = () => void db.loadMoreDownloads(false);
 export interface DownloadedMediaProps {
   /** told after each listing, once the count is known */
   onListed?: () => void;
+  /**
+   * The height of the page the gallery scrolls in. The tabs and their grids take one page of it,
+   * so once the storage panel and the header have scrolled away the grid has the whole page.
+   */
+  pageHeight?: number;
+  /** the page has scrolled to its end: the grid scrolls now */
+  gridScrolls?: boolean;
 }
 
-export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
+export function DownloadedMedia({ onListed, pageHeight, gridScrolls = true }: DownloadedMediaProps = {}) {
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
   const downloadedMedia = DownloadedMediaStore((s) => s.downloadedMedia);
   const spaceTakenByAppMedia = bytesToGigabytes(MediaSpaceStore((s) => s.publicBytes));
@@ -98,7 +105,7 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
 
   return (
     <SelectionSnapshotContext.Provider value={snapshotValue}>
-      <View style={styles.gallery} testID="downloaded-media">
+      <View style={pageHeight === undefined ? styles.gallery : undefined} testID="downloaded-media">
         <StorageInfo spaceTakenByAppMedia={spaceTakenByAppMedia} />
         <View style={styles.header}>
           <Text style={styles.title}>Downloaded Media</Text>
@@ -113,7 +120,13 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
             privateButton
           )}
         </View>
-        <GalleryTabs media={downloadedMedia} onEndReached={loadMorePublicMedia} isPrivate={false} />
+        <GalleryTabs
+          media={downloadedMedia}
+          onEndReached={loadMorePublicMedia}
+          isPrivate={false}
+          height={pageHeight}
+          scrollLocked={!gridScrolls}
+        />
       </View>
     </SelectionSnapshotContext.Provider>
   );

@@ -14,7 +14,6 @@ export interface ShortVideoItemProps {
   height: number;
 }
 
-// the picture beneath stays visible while the video loads
 const VIDEO_STYLE = {
   position: 'absolute',
   top: 0,
@@ -49,8 +48,10 @@ export const ShortVideoItem = memo(function ShortVideoItem({
       onPress={() => setPaused((value) => !value)}
       style={[styles.page, { height }]}
     >
-      {picture ? (
-        <LocalImage source={{ uri: picture }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      {/* shown whole, letter-boxed; under a player its own poster stands in while it loads, since a
+          picture of another shape would show around the video */}
+      {picture && !(isCurrent && video) ? (
+        <LocalImage source={{ uri: picture }} style={StyleSheet.absoluteFill} resizeMode="contain" />
       ) : null}
       {isCurrent && video ? (
         <Video
@@ -59,7 +60,7 @@ export const ShortVideoItem = memo(function ShortVideoItem({
           poster={picture}
           repeat
           paused={paused}
-          resizeMode="cover"
+          resizeMode="contain"
           style={VIDEO_STYLE}
         />
       ) : null}

@@ -138,7 +138,11 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    // dark enough, and ringed, to stand out on the brightest video
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.35)',
+    zIndex: 2,
   },
   backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   turned: { transform: [{ rotate: '180deg' }] },
