@@ -108,7 +108,8 @@ test('first use from "Private" sets a passcode; verifying it opens only the priv
 
   await submit(page, { 'Enter passcode': '8642' });
   await expect(title(page, 'Private Downloads')).toBeVisible();
-  await expect(title(page, 'Private Downloaded Media')).toBeVisible();
+  // one heading: the route's own
+  await expect(page.getByRole('heading')).toHaveText(['Private Downloads']);
   await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 2']);
   await expect(button(page, 'Private')).toBeHidden();
 

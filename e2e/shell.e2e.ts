@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { INSTAGRAM_SAMPLE_LINKS } from '../sandbox/instagram';
+import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
+import { startStandIn } from '../sandbox/standin';
 import { expect, test } from './fixtures';
 import { seedSavedMedia } from './seedMedia';
 
@@ -275,4 +276,52 @@ test.describe('a phone turned sideways, 915×412', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   });
+});
+
+test('a Pause pressed while the host is away says so, and is carried out once it is back', async ({
+  page,
+  zorvane,
+  sandbox,
+}) => {
+  // the carousel's video comes slowly, so its transfer is still running when the host goes away
+  const { media } = sandbox.standIns;
+  const slow = await startStandIn((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').replace(/^\/media\//, '').split('?')[0]);
+    res.writeHead(302, {
+      Location: media.mediaUrl(name as 'sample.mp4', { rate: name.endsWith('.mp4') ? 20_000 : undefined }),
+    });
+    res.end();
+  });
+  const instagram = await startInstagram({
+    csrfToken: sandbox.secrets.instagramCsrfToken,
+    mediaBase: slow.url,
+  });
+  try {
+    await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: instagram.url, ANDROID_RELEASE: '13' } });
+    await page.goto(zorvane.appUrl);
+    await page.getByPlaceholder('Paste video url').fill(INSTAGRAM_SAMPLE_LINKS.carousel);
+    await page.getByRole('button', { name: 'Download 1080p mp4' }).first().click();
+    await page.getByTestId('tab-Downloads').click();
+    const card = page.getByTestId('download-status-card');
+    await expect(card.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+
+    await zorvane.stop();
+    await expect(page.getByTestId('connection-banner')).toBeVisible();
+    await card.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect(
+      page
+        .getByRole('status')
+        .filter({ hasText: 'The device is not answering. Pause will happen once it is back.' }),
+    ).toBeVisible();
+    // the banner takes its own room: nothing of the tab lies under it
+    const banner = (await page.getByTestId('connection-banner').boundingBox())!;
+    const top = (await page.getByTestId('downloads-page').boundingBox())!;
+    expect(top.y).toBeGreaterThanOrEqual(banner.y + banner.height - 0.5);
+
+    await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: instagram.url, ANDROID_RELEASE: '13' } });
+    await expect(card.getByRole('button', { name: 'Resume', exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('connection-banner')).toHaveCount(0);
+  } finally {
+    await Promise.all([slow.close(), instagram.close()]);
+  }
 });

@@ -40,6 +40,23 @@ describe('toasts', () => {
     await waitFor(() => expect(screen.queryByText('second')).toBeNull());
   });
 
+  it('an equal toast on screen or waiting is not queued again; another one is', async () => {
+    const web = createWebShell({ toastMs: { SHORT: 200 } });
+    render(<web.ShellHost />);
+    act(() => {
+      for (let i = 0; i < 6; i += 1) web.shell.toast('Download started 🎉');
+      web.shell.toast('other');
+      web.shell.toast('other');
+    });
+    expect(screen.getByRole('status').textContent).toBe('Download started 🎉');
+    // six equal toasts queued would keep the first text up for 1200 ms
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('other'), { timeout: 700 });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 700 });
+    // once gone, the same text shows again
+    act(() => web.shell.toast('other'));
+    expect(screen.getByRole('status').textContent).toBe('other');
+  });
+
   it('a toast asked for before the host is drawn still shows', async () => {
     const web = createWebShell({ toastMs: { SHORT: 40 } });
     web.shell.toast('early');

@@ -1,8 +1,9 @@
-// ToastAndroid for the browser: one toast at a time, the others wait their turn.
+// ToastAndroid for the browser: one toast at a time, the others wait their turn. A toast equal to
+// the one on screen or one already waiting is not queued again, so quick repeated taps show it once.
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import type { Shell, ToastDuration } from '../types';
-import { nextId, SHELL_COLORS, useShellState, type ShellStore } from './shellState';
+import { nextId, SHELL_COLORS, useShellState, type ShellStore, type ToastItem } from './shellState';
 
 export function createToaster(store: ShellStore, toastMs: Record<ToastDuration, number>): Shell['toast'] {
   const showNext = () => {
@@ -18,6 +19,9 @@ export function createToaster(store: ShellStore, toastMs: Record<ToastDuration, 
 
   return (text, duration = 'SHORT', gravity = 'BOTTOM') => {
     const item = { id: nextId(), text: String(text), duration, gravity };
+    const { toast, toastQueue } = store.getState();
+    const same = (other?: ToastItem) => other?.text === item.text && other.gravity === item.gravity;
+    if (same(toast) || toastQueue.some(same)) return;
     store.setState((s) => ({ toastQueue: [...s.toastQueue, item] }));
     showNext();
   };

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CloseIcon } from '@/app/icons';
-import { LocalImage } from '@/platform';
+import { LocalImage, ToastAndroid } from '@/platform';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { COLORS } from '@/app';
 import { Download } from '@/library';
@@ -17,13 +17,30 @@ const FAILED_RED = '#ff6b6b';
 interface Action {
   text: string;
   label: string;
-  run(id: string): void;
+  run(id: string): Promise<void>;
 }
 
-const PAUSE: Action = { text: 'Pause', label: 'Pause', run: (id) => void Download.pause(id) };
-const RESUME: Action = { text: 'Resume', label: 'Resume', run: (id) => void Download.resume(id) };
-const RETRY: Action = { text: 'Retry', label: 'Retry', run: (id) => void Download.retry(id) };
-const CANCEL: Action = { text: 'Cancel', label: 'Cancel download', run: (id) => void Download.cancel(id) };
+const PAUSE: Action = { text: 'Pause', label: 'Pause', run: (id) => Download.pause(id) };
+const RESUME: Action = { text: 'Resume', label: 'Resume', run: (id) => Download.resume(id) };
+const RETRY: Action = { text: 'Retry', label: 'Retry', run: (id) => Download.retry(id) };
+const CANCEL: Action = { text: 'Cancel', label: 'Cancel download', run: (id) => Download.cancel(id) };
+
+// a device that has not answered by then is away (a host restarting): the press is held until it is back
+export const DEVICE_AWAY_MS = 800;
+export const deviceAwayText = (action: string) =>
+  `The device is not answering. ${action} will happen once it is back.`;
+
+/** Runs a card's action; one the device does not answer at once says that it waits for the device. */
+function press(action: Action, id: string): void {
+  let answered = false;
+  const timer = setTimeout(() => {
+    if (!answered) ToastAndroid.show(deviceAwayText(action.text), ToastAndroid.LONG);
+  }, DEVICE_AWAY_MS);
+  void action.run(id).finally(() => {
+    answered = true;
+    clearTimeout(timer);
+  });
+}
 
 /** What a card offers in each state; a finished one only its close button. */
 const ACTIONS: Record<DownloadStatus['status'], Action[]> = {
@@ -64,7 +81,7 @@ export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: Dow
                 accessibilityRole="button"
                 accessibilityLabel={action.label}
                 hitSlop={6}
-                onPress={() => action.run(item.id)}
+                onPress={() => press(action, item.id)}
                 style={({ pressed }) => [styles.action, pressed && styles.pressed]}
               >
                 <Text style={styles.actionText}>{action.text}</Text>

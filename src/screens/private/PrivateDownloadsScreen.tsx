@@ -48,8 +48,8 @@ export function PrivateDownloadedMedia() {
   return (
     <SelectionSnapshotContext.Provider value={snapshotValue}>
       <View style={styles.gallery} testID="private-downloaded-media">
+        {/* the route's header titles the screen; this row holds the selection actions */}
         <View style={styles.header}>
-          <Text style={styles.title}>Private Downloaded Media</Text>
           {selectionMode && (
             <SelectionActions
               count={selectedIds.length}
@@ -80,14 +80,13 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
+    justifyContent: 'flex-end',
     marginHorizontal: 14,
     marginBottom: 12,
-    // room for the title on two lines, so the grid stays put when the selection actions come in
-    minHeight: 52,
+    // as tall as the selection actions, so the grid stays put when they come in
+    minHeight: 36,
     gap: 12,
   },
-  title: { flexShrink: 1, color: COLORS.textColor, fontSize: 19, lineHeight: 24, fontWeight: '700' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
   emptyTitle: { color: COLORS.textColor, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   emptyHint: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center' },
