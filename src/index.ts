@@ -55,10 +55,14 @@ async function main(): Promise<void> {
   const stopWatching = bridge.connection.subscribe(() => {
     if (bridge.connection.failedAttempts >= 6) waiting();
   });
-  const settings = (await loadSettings(bridge)) ?? {};
-  clearTimeout(slow);
-  stopWatching();
-  setSplashStatus('');
+  // asked first, so its answer comes before that of any call the first screen makes
+  const settings = loadSettings(bridge).then((loaded) => loaded ?? {});
+  void settings.then(() => {
+    clearTimeout(slow);
+    stopWatching();
+    setSplashStatus('');
+  });
+  // the first screen is drawn meanwhile; the start-up sequence waits for the settings
   installDevice(bridge, settings);
   // a host that came back may be a restarted one, with other service addresses: read them again,
   // as a reloaded tab would, and keep the screen the person is on

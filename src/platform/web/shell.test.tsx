@@ -52,9 +52,14 @@ describe('toasts', () => {
     // six equal toasts queued would keep the first text up for 1200 ms
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('other'), { timeout: 700 });
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 700 });
-    // once gone, the same text shows again
+    // once gone, the same text shows again; asked again while it shows, it stays a full time from then
     act(() => web.shell.toast('other'));
     expect(screen.getByRole('status').textContent).toBe('other');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    act(() => web.shell.toast('other'));
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(screen.getByRole('status').textContent).toBe('other');
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 700 });
   });
 
   it('a toast asked for before the host is drawn still shows', async () => {
