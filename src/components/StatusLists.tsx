@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
   heading: { flex: 1 },
   title: { color: COLORS.textColor, fontSize: 18, fontWeight: '700' },
-  hint: { color: '#a8a8a8', fontSize: 13, marginTop: 2 },
+  hint: { color: COLORS.textSoft, fontSize: 13, marginTop: 2 },
   refresh: {
     flexDirection: 'row',
     alignItems: 'center',

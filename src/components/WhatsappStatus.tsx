@@ -96,7 +96,7 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: COLORS.appGray,
     borderWidth: 1,
-    borderColor: 'rgba(37, 211, 102, 0.45)',
+    borderColor: COLORS.whatsappEdge,
   },
   loadText: { color: COLORS.textColor, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.7 },

@@ -52,6 +52,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: COLORS.screenBg,
     // marks the column's edges where the browser window is wider than it
-    boxShadow: '0 0 0 1px #1f1f1f',
+    boxShadow: `0 0 0 1px ${COLORS.surfaceRaisedEdge}`,
   },
 });

@@ -33,12 +33,12 @@ const styles = StyleSheet.create({
   bannerRow: { paddingTop: 8, paddingBottom: 6, paddingHorizontal: 16, alignItems: 'center' },
   banner: {
     backgroundColor: SHELL_COLORS.appGray,
-    borderColor: '#f0b429',
+    borderColor: SHELL_COLORS.warning,
     borderWidth: 1,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 7,
   },
-  bannerText: { color: '#f7d070', fontSize: 13, fontWeight: '600', textAlign: 'center' },
-  bannerHint: { color: '#d9d9d9', fontSize: 12, marginTop: 3, textAlign: 'center' },
+  bannerText: { color: SHELL_COLORS.warningText, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  bannerHint: { color: SHELL_COLORS.hintText, fontSize: 12, marginTop: 3, textAlign: 'center' },
 });

@@ -9,3 +9,4 @@ export { onDeviceReconnect, watchDeviceLink } from './deviceLink';
 export { filePathFromUri, resolveUri } from './fileUri';
 export { keepHistoryInApp } from './historyFloor';
 export { markInputModality } from './focusRing';
+export { SHELL_COLORS } from './shellState';

@@ -5,7 +5,9 @@ import { WebSocketServer } from 'ws';
 import type { HostDevice } from '../../../device/createDevice';
 import { appDevice, type TestDevice } from '@/test';
 import { connectBridge } from './bridgeClient';
+import { COLORS } from '@/app';
 import { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT, RESTARTED_HINT } from './shell';
+import { SHELL_COLORS } from './shellState';
 
 let device: HostDevice;
 let test: TestDevice;
@@ -25,6 +27,12 @@ function mount(options: Parameters<typeof createWebShell>[0] = {}) {
   render(<web.ShellHost />);
   return web.shell;
 }
+
+it("the shell's palette agrees with the app's where they share a colour", () => {
+  const shared = Object.keys(SHELL_COLORS).filter((name) => name in COLORS) as Array<keyof typeof COLORS>;
+  expect(shared.length).toBeGreaterThan(3);
+  for (const name of shared) expect(SHELL_COLORS[name as keyof typeof SHELL_COLORS]).toBe(COLORS[name]);
+});
 
 describe('toasts', () => {
   it('show one at a time, in the order asked, each for its duration', async () => {

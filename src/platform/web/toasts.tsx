@@ -79,11 +79,11 @@ const styles = StyleSheet.create({
   toastCenter: { top: 0, bottom: 0, justifyContent: 'center' },
   toast: {
     maxWidth: 360,
-    backgroundColor: 'rgba(50,50,50,0.96)',
+    backgroundColor: SHELL_COLORS.toast,
     borderRadius: 22,
     paddingHorizontal: 18,
     paddingVertical: 11,
-    shadowColor: '#000',
+    shadowColor: SHELL_COLORS.screenBg,
     shadowOpacity: 0.4,
     shadowRadius: 10,
   },

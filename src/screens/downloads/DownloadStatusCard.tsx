@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CloseIcon } from '@/app/icons';
 import { LocalImage, ToastAndroid } from '@/platform';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, veil } from '@/app';
 import { Download } from '@/library';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { barProgress, cardTitle, statusLine } from './progressText';
@@ -12,7 +12,7 @@ export interface DownloadStatusCardProps {
   item: DownloadStatus;
 }
 
-const FAILED_RED = '#ff6b6b';
+const FAILED_RED = COLORS.danger;
 
 interface Action {
   text: string;
@@ -118,11 +118,17 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginBottom: 10,
   },
-  thumbnailBox: { width: 70, height: 70, borderRadius: 12, overflow: 'hidden', backgroundColor: '#111' },
+  thumbnailBox: {
+    width: 70,
+    height: 70,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: COLORS.surface,
+  },
   thumbnail: { width: 70, height: 70 },
   middle: { flex: 1, marginLeft: 12, marginRight: 6, gap: 8 },
   title: { color: COLORS.textColor, fontSize: 15, fontWeight: '700' },
-  figures: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 12 },
+  figures: { color: veil(0.72), fontSize: 12 },
   done: { color: COLORS.primaryLight, fontWeight: '600' },
   failed: { color: FAILED_RED, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8 },
@@ -131,7 +137,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: veil(0.35),
   },
   actionText: { color: COLORS.textColor, fontSize: 12, fontWeight: '600' },
   close: { alignSelf: 'flex-start', padding: 6, borderRadius: 14 },

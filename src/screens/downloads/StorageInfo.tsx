@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { COLORS } from '@/app';
+import { COLORS, veil } from '@/app';
 import { NO_STORAGE_FIGURES, appShareText, plainNumber, readStorageFigures } from './storage';
 
 export interface StorageInfoProps {
@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   heading: { color: COLORS.textColor, fontSize: 17, fontWeight: '700' },
-  share: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 13 },
+  share: { color: veil(0.8), fontSize: 13 },
   figure: { color: COLORS.textColor, fontSize: 13 },
   track: { height: 10, borderRadius: 5, backgroundColor: COLORS.textColor, overflow: 'hidden' },
   fill: { height: 10, borderRadius: 5, backgroundColor: COLORS.primaryDark },

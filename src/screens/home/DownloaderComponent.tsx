@@ -55,7 +55,7 @@ export function DownloaderComponent() {
           value={text}
           onChangeText={(next) => void downloader.changeText(next)}
           placeholder={LINK_PLACEHOLDER}
-          placeholderTextColor="#8a8a8a"
+          placeholderTextColor={COLORS.placeholder}
           accessibilityLabel={LINK_PLACEHOLDER}
           autoCapitalize="none"
           autoCorrect={false}
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#3a3a3a',
+    backgroundColor: COLORS.lineSoft,
   },
   input: {
     flex: 1,

@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.appGray,
   },
   title: { color: COLORS.textColor, fontSize: 17, fontWeight: '700', lineHeight: 23 },
-  text: { color: '#c4c4c4', fontSize: 14, lineHeight: 20, marginTop: 8 },
+  text: { color: COLORS.textPale, fontSize: 14, lineHeight: 20, marginTop: 8 },
   button: {
     alignSelf: 'flex-start',
     marginTop: 16,

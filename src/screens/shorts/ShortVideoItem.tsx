@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DownloadIcon, PlayIcon } from '@/app/icons';
 import { LocalImage, Video } from '@/platform';
 import { ShortVideosStore, type Reel } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim, veil } from '@/app';
 import { downloadReel } from './downloadReel';
 import { webAddress } from './pager';
 
@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     borderRadius: 36,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    backgroundColor: scrim(0.3),
   },
   download: {
     position: 'absolute',
@@ -114,9 +114,9 @@ const styles = StyleSheet.create({
     borderRadius: 25,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: scrim(0.45),
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: veil(0.35),
   },
   downloadPressed: { backgroundColor: COLORS.primaryDark },
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { ArrowIcon } from '@/app/icons';
 import { ShortVideosStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim, veil } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
@@ -139,11 +139,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     // dark enough, and ringed, to stand out on the brightest video
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: scrim(0.6),
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: veil(0.35),
     zIndex: 2,
   },
-  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  backPressed: { backgroundColor: veil(0.2) },
   turned: { transform: [{ rotate: '180deg' }] },
 });

@@ -10,7 +10,7 @@ import {
   SkipForwardIcon,
 } from '@/app/icons';
 import type { MediaRecord } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim } from '@/app';
 import type { VideoRef } from '@/platform';
 import { Slider } from './Slider';
 import { VideoView } from './VideoView';
@@ -150,14 +150,14 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.screenBg },
   videoBox: { position: 'relative' },
   controls: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: scrim(0.45),
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   time: { color: COLORS.textColor, fontSize: 13, minWidth: 84, fontVariant: ['tabular-nums'] },
