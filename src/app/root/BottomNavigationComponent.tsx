@@ -5,10 +5,16 @@ import {
   type BottomTabNavigationProp,
 } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
+import { enableScreens } from 'react-native-screens';
 import { activeDownloadsCount, COLORS, CloseIcon, DownloadingStore, type Icon } from '@/app';
 import type { TabParamList } from '@/app/navigation';
 import { useKeyboardShown } from '@/platform';
 import { TABS } from './tabs';
+
+// On the web the screen library is off unless asked for; on, a tab out of view is hidden whole
+// (display none). Otherwise it stays drawn behind the shown one, and its buttons and fields still
+// take the keyboard's focus while hidden from screen readers.
+enableScreens(true);
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
