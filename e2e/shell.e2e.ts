@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { startDemo } from '../sandbox/demo';
+import { samplePath } from '../sandbox/media';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
 import { startStandIn } from '../sandbox/standin';
 import { expect, test } from './fixtures';
@@ -323,5 +329,63 @@ test('a Pause pressed while the host is away says so, and is carried out once it
     await expect(page.getByTestId('connection-banner')).toHaveCount(0);
   } finally {
     await Promise.all([slow.close(), instagram.close()]);
+  }
+});
+
+test('the demo stopped and started again on the same phone: the same tab resolves links and the download resumes', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-demo-e2e-')));
+  const free = await new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+  const env = { PORT: String(free), ANDROID_RELEASE: '13' };
+  let demo = await startDemo(home, env, () => {});
+  try {
+    if (!demo) throw new Error('the demo did not start');
+    const { media } = demo.sandbox.standIns;
+    await demo.host.device.kv.setItem('visitNumber', '1');
+    await demo.host.device.kv.setItem('enabledOptions', JSON.stringify(['showDownloadButtons']));
+    await page.goto(`${demo.host.url}/?token=${demo.host.token}`);
+
+    // a slow sample video, saved from the in-app browser (its media server is open from the start)
+    await page.getByTestId('tab-Browser').click();
+    await page.getByPlaceholder('Search or type URL').fill(media.mediaUrl('sample.mp4', { rate: 25_000 }));
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const web = page.frameLocator('iframe[title="Web page"]');
+    await web.getByRole('button', { name: 'Page videos' }).click();
+    await web.locator('#modalAddedByExtension').getByText('Download', { exact: true }).first().click();
+    await page.getByTestId('tab-Downloads').click();
+    const card = page.getByTestId('download-status-card');
+    await expect(card).toContainText(/KB|MB/);
+
+    await demo.stop();
+    await expect(page.getByTestId('connection-banner')).toBeVisible();
+    demo = await startDemo(home, env, () => {});
+    if (!demo) throw new Error('the demo did not start again');
+    await expect(page.getByTestId('connection-banner')).toHaveCount(0, { timeout: 20_000 });
+
+    // the unfinished download carries on from its bytes and ends as the whole file
+    await expect(page.getByTestId('downloads-finished-summary')).toHaveText('1 downloaded · Clear', {
+      timeout: 30_000,
+    });
+    const { rows } = await demo.host.device.sqlite.execute('Zorvane.db', 'SELECT savedPath FROM Media');
+    expect(fs.readFileSync(String(rows[0].savedPath))).toEqual(fs.readFileSync(samplePath('sample.mp4')));
+    const resumed = demo.sandbox.standIns.media.received.flatMap((r) =>
+      r.headers.filter(([name]) => name.toLowerCase() === 'range').map(([, value]) => value),
+    );
+    expect(resumed.some((range) => /^bytes=[1-9]\d*-/.test(range))).toBe(true);
+
+    // a pasted demo link resolves in the same tab, against the new run's services
+    await page.getByTestId('tab-Home').click();
+    await page.getByPlaceholder('Paste video url').fill(INSTAGRAM_SAMPLE_LINKS.carousel);
+    await expect(page.getByTestId('downloader-card')).toHaveCount(6);
+  } finally {
+    await demo?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
   }
 });
