@@ -4,7 +4,7 @@
  * page: a row of four pressables), in rounds that alternate between the two on fresh browser
  * contexts, and the ratio of the medians. Also the gzipped size of the JavaScript our first screen
  * loads before its tab bar is painted. Prints figures; decides nothing. Needs `npm run build` first.
- *   npm run bench:startup [-- ROUNDS]
+ *   npm run bench:startup [-- ROUNDS [DIST]]   (DIST: another build of the app to measure, dist/ by default)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,7 +24,7 @@ const ROUNDS = Number(process.argv[2] ?? 15);
 const GOAL_RATIO = 1.5;
 const GOAL_FIRST_SCREEN_KB = 150;
 const PAINT_LIMIT_MS = 20_000;
-const DIST = path.resolve('dist');
+const DIST = path.resolve(process.argv[3] ?? 'dist');
 const TAB = 'tab-Home';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
