@@ -389,3 +389,26 @@ test('the demo stopped and started again on the same phone: the same tab resolve
     fs.rmSync(home, { recursive: true, force: true });
   }
 });
+
+test("the first screen loads only its own code; the other screens' code comes while the app is idle", async ({
+  page,
+  zorvane,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(zorvane.appUrl);
+  // the page names one script and preloads none: the screens come as their own files
+  const html = await page.evaluate(() => fetch('/').then((answer) => answer.text()));
+  expect(html.match(/<script[^>]+src=/g)).toHaveLength(1);
+  expect(html).not.toContain('modulepreload');
+  await expect(page.getByTestId('tab-Home')).toBeVisible();
+  // without a tap, the screens behind the tabs and the viewer are fetched
+  await expect.poll(() => scripts.some((name) => /\/downloads-[\w-]+\.js$/.test(name))).toBe(true);
+  await expect.poll(() => scripts.some((name) => /\/viewer-[\w-]+\.js$/.test(name))).toBe(true);
+  const before = scripts.length;
+  await page.getByTestId('tab-Downloads').click();
+  await expect(page.getByText('Downloading Progress will be shown here')).toBeVisible();
+  expect(scripts.slice(before)).toEqual([]);
+});

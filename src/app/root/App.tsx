@@ -6,6 +6,7 @@ import { COLORS, NAVIGATION_THEME, logScreenOpen } from '@/app';
 import { LINKING } from './linking';
 import { RootStack } from './routes';
 import { BackHandler, onDeviceRefresh } from '@/platform';
+import { preloadScreens } from './lazyScreen';
 import { refreshAfterReconnect, runStartUp } from './startUp';
 
 /**
@@ -17,6 +18,8 @@ export function App() {
   const { width } = useWindowDimensions();
   useEffect(() => {
     void runStartUp();
+    // the other screens come in while the app is idle, so a first tap on them finds them ready
+    preloadScreens();
   }, []);
   useEffect(() => onDeviceRefresh(() => refreshAfterReconnect()), []);
   const navigation = useNavigationContainerRef<RootStackParamList>();
