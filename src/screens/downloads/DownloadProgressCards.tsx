@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { DownloadStatusCard } from './DownloadStatusCard';
 import { finishedSummary } from './progressText';
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 16,
+    marginHorizontal: SPACING.lg,
     marginBottom: 10,
   },
   summaryText: { color: COLORS.primaryLight, fontSize: 13, fontWeight: '600' },

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LockIcon } from '@/app/icons';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { MediaSpaceStore, db, publicListIsCurrent } from '@/library';
 import {
   bytesToGigabytes,
@@ -138,8 +138,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginHorizontal: 14,
-    marginBottom: 12,
+    marginHorizontal: SPACING.gutter,
+    marginBottom: SPACING.md,
     minHeight: 36,
   },
   title: { color: COLORS.textColor, fontSize: 19, fontWeight: '700' },
@@ -150,10 +150,15 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.textColor,
     borderRadius: 18,
-    paddingHorizontal: 14,
+    paddingHorizontal: SPACING.gutter,
     paddingVertical: 6,
   },
-  privateOnly: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 14, marginBottom: 14 },
+  privateOnly: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginHorizontal: SPACING.gutter,
+    marginBottom: SPACING.gutter,
+  },
   privateLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.55 },
 });

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { DownloadIcon } from '@/app/icons';
 import { DownloadingStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { DownloadedMedia } from './DownloadedMedia';
 import { DownloadProgressCards } from './DownloadProgressCards';
 
@@ -47,7 +47,7 @@ export function DownloadsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg },
-  content: { flexGrow: 1, paddingTop: 14 },
+  content: { flexGrow: 1, paddingTop: SPACING.gutter },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 16 },
   hintText: { color: COLORS.textColor, fontSize: 16, textAlign: 'center', opacity: 0.85 },
 });

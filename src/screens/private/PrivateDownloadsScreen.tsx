@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { DownloadedMediaStore } from '@/app/state';
 import { LockIcon } from '@/app/icons';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { db } from '@/library';
 import { GalleryTabs, SelectionActions, SelectionSnapshotContext, useGallerySelection } from '@/components';
 
@@ -75,14 +75,14 @@ export function PrivateDownloadsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: 14 },
+  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: SPACING.gutter },
   gallery: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',
-    marginHorizontal: 14,
-    marginBottom: 12,
+    marginHorizontal: SPACING.gutter,
+    marginBottom: SPACING.md,
     // as tall as the selection actions, so the grid stays put when they come in
     minHeight: 36,
     gap: 12,

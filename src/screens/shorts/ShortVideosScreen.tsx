@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { ArrowIcon } from '@/app/icons';
 import { ShortVideosStore } from '@/app/state';
-import { COLORS, scrim, veil } from '@/app';
+import { COLORS, scrim, veil, SPACING } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
@@ -131,8 +131,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   back: {
     position: 'absolute',
-    top: 12,
-    left: 12,
+    top: SPACING.md,
+    left: SPACING.md,
     width: 44,
     height: 44,
     borderRadius: 22,
