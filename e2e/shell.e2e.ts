@@ -122,26 +122,31 @@ test('a tap on an icon button leaves no focus ring, even after keyboard use; the
   await context.close();
 });
 
-test('after a restart with other service addresses, the open tab resolves links without a reload', async ({
+test('after a restart with other service addresses and device facts, the open tab follows them without a reload', async ({
   page,
   zorvane,
   sandbox,
 }) => {
-  // the first run names a resolver that is not there
-  await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: 'http://127.0.0.1:9' } });
+  // the first run names a resolver that is not there, on a phone that needs no storage grant
+  await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: 'http://127.0.0.1:9', ANDROID_RELEASE: '13' } });
   await page.goto(zorvane.appUrl);
   const field = page.getByPlaceholder('Paste video url');
   await field.fill(INSTAGRAM_SAMPLE_LINKS.carousel);
   await expect(page.getByText('Link not working, try another', { exact: true })).toBeVisible();
   await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
 
-  await zorvane.restart({ settings: { INSTAGRAM_WEB_URL: sandbox.env.INSTAGRAM_WEB_URL } });
+  await expect(page.getByTestId('permission-card')).toHaveCount(0);
+  // the next run: the right resolver, and the phone reports an older Android that asks for the grant
+  await zorvane.restart({
+    settings: { INSTAGRAM_WEB_URL: sandbox.env.INSTAGRAM_WEB_URL, ANDROID_RELEASE: '10' },
+  });
   await expect(page.getByRole('status').filter({ hasText: 'Reconnecting' })).toHaveCount(0, {
     timeout: 15_000,
   });
   await field.fill('');
   await field.fill(INSTAGRAM_SAMPLE_LINKS.carousel);
   await expect(page.getByTestId('downloader-card')).toHaveCount(6);
+  await expect(page.getByTestId('permission-card')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
 });
 

@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { WhatsappIcon } from '@/app/icons';
 import { AppStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, useDeviceGeneration } from '@/app';
 import {
   askWhatsappPermission,
   listsFolderDirectly,
@@ -43,6 +43,13 @@ export function WhatsappStatus() {
       loading.current?.stop();
     };
   }, [keep]);
+
+  // a restarted host may be another release: the block follows it
+  const generation = useDeviceGeneration();
+  useEffect(() => {
+    if (generation === 0) return;
+    void readRelease().then((value) => alive.current && setRelease(value));
+  }, [generation]);
 
   const load = () => {
     if (release === null) return;

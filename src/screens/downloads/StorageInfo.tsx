@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { COLORS, veil } from '@/app';
+import { COLORS, useDeviceGeneration, veil } from '@/app';
 import { NO_STORAGE_FIGURES, appShareText, plainNumber, readStorageFigures } from './storage';
 
 export interface StorageInfoProps {
@@ -14,7 +14,9 @@ export function StorageInfo({ spaceTakenByAppMedia }: StorageInfoProps) {
   const [barWidth, setBarWidth] = useState(0);
   const fill = useRef(new Animated.Value(0)).current;
 
-  // The storage is read once, on first show.
+  // The storage is read on first show, and again when the device comes back (a restarted host may
+  // report other figures).
+  const generation = useDeviceGeneration();
   useEffect(() => {
     let alive = true;
     void readStorageFigures().then((next) => {
@@ -30,7 +32,7 @@ export function StorageInfo({ spaceTakenByAppMedia }: StorageInfoProps) {
     return () => {
       alive = false;
     };
-  }, [fill]);
+  }, [fill, generation]);
 
   const onBarLayout = (event: LayoutChangeEvent) => setBarWidth(event.nativeEvent.layout.width);
 
