@@ -50,6 +50,8 @@ export interface Zorvane {
   readonly host: RunningHost;
   /** the settings the running host was started with */
   readonly env: Record<string, string>;
+  /** stops the host, as a person stopping it would; `restart()` starts it again */
+  stop(): Promise<void>;
   /** stops the host and starts it again (new token); open `appUrl` afterwards */
   restart(options?: StartOptions): Promise<RunningHost>;
   /** a fresh, empty device root, removed after the test */
@@ -108,11 +110,13 @@ async function launch(env: Record<string, string>, port: number, storage?: Stora
       if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       host = await start(0);
     }
+    let stopped: Promise<void> | undefined;
     return {
       host,
-      async stop() {
-        await host.close();
-        await device?.close();
+      // once only: a test may stop the host itself before the fixture restarts or ends it
+      stop() {
+        stopped ??= host.close().then(() => device?.close());
+        return stopped;
       },
     };
   } catch (error) {
@@ -165,6 +169,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       },
       get env() {
         return { ...env };
+      },
+      stop() {
+        return launched.stop();
       },
       async restart(options = {}) {
         const { port } = launched.host;

@@ -108,7 +108,8 @@ test('first use from "Private" sets a passcode; verifying it opens only the priv
 
   await submit(page, { 'Enter passcode': '8642' });
   await expect(title(page, 'Private Downloads')).toBeVisible();
-  await expect(title(page, 'Private Downloaded Media')).toBeVisible();
+  // one heading: the route's own
+  await expect(page.getByRole('heading')).toHaveText(['Private Downloads']);
   await expect.poll(() => labels(privateCards(page))).toEqual(['Saved item 2']);
   await expect(button(page, 'Private')).toBeHidden();
 
@@ -267,6 +268,13 @@ test('"Private" is there with no public item; a private tab with nothing in it s
   await page.getByTestId('tab-Downloads').click();
   await expect(page.getByText('Downloading Progress will be shown here', { exact: true })).toBeVisible();
   await expect(page.getByTestId('downloaded-media')).toHaveCount(0);
+  // the empty state with the Private entry where the gallery's header has it, at the top
+  const entry = (await button(page, 'Private').boundingBox())!;
+  const hint = (await page
+    .getByText('Downloading Progress will be shown here', { exact: true })
+    .boundingBox())!;
+  expect(entry.y + entry.height).toBeLessThan(hint.y);
+  expect(entry.y).toBeLessThan(100);
   await page.screenshot({ path: test.info().outputPath('private-entry-only.png') });
   await button(page, 'Private').click();
   await submit(page, { 'Enter passcode': '55' });

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHost } from '../device/host/cli';
-import { keepServingThroughFaults } from '../device/host/server';
+import { keepServingThroughFaults, type RunningHost } from '../device/host/server';
 import { deviceLayout } from '../device/storage/layout';
 import { createWhatsappModule } from '../device/system/whatsapp';
 import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
-import { startSandbox, type Sandbox } from './index';
+import { STAND_IN_NAMES, startSandbox, type Sandbox, type SandboxPorts } from './index';
 import { samplePath, type SampleName } from './media';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,7 +60,105 @@ export async function statusesShown(home: string, androidRelease: string): Promi
   }
 }
 
-function printLinks(sandbox: Sandbox, statuses: number): void {
+// The demo phone's ports, kept in its folder: a demo stopped and started again on the same phone
+// finds every service where it was, so the links it printed, the open tab and unfinished downloads
+// carry on.
+const PORTS_FILE = 'demo-ports.json';
+type DemoPorts = SandboxPorts & { app?: number; pageProxy?: number };
+
+export function readDemoPorts(home: string): DemoPorts {
+  try {
+    const stored = JSON.parse(fs.readFileSync(path.join(home, PORTS_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const ports: Record<string, number> = {};
+    for (const name of [...STAND_IN_NAMES, 'app', 'pageProxy']) {
+      const port = stored[name];
+      if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536)
+        ports[name] = port as number;
+    }
+    return ports;
+  } catch {
+    return {};
+  }
+}
+
+function writeDemoPorts(home: string, ports: DemoPorts): void {
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, PORTS_FILE), `${JSON.stringify(ports, null, 2)}\n`);
+}
+
+/** The sample origins the demo's own pages use: open to them from the start, as if the user had opened each. */
+export function sampleOrigins(sandbox: Sandbox): string[] {
+  const { media, pages, sites } = sandbox.standIns;
+  return [media.url, pages.url, sites.shop.url, sites.cdn.url];
+}
+
+export interface RunningDemo {
+  host: RunningHost;
+  sandbox: Sandbox;
+  home: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the stand-ins and the host for the demo phone in `home`, on the ports it used last time
+ * where they are free (the environment's PORT and PAGE_PROXY_PORT win for the host).
+ */
+export async function startDemo(
+  home: string,
+  env: Record<string, string | undefined>,
+  print: (line: string) => void = (line) => console.log(line),
+): Promise<RunningDemo | undefined> {
+  const kept = readDemoPorts(home);
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox({ ports: kept });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    print("Some of the demo's earlier ports are taken now: the services start on new ones.");
+    sandbox = await startSandbox();
+  }
+  const seeded = seedStatuses(home);
+  const hostEnv = {
+    ...env,
+    ...sandbox.env,
+    ZORVANE_HOME: home,
+    PORT: env.PORT ?? (kept.app ? String(kept.app) : undefined),
+    PAGE_PROXY_PORT: env.PAGE_PROXY_PORT ?? (kept.pageProxy ? String(kept.pageProxy) : undefined),
+  };
+  let host = await runHost(hostEnv, { print });
+  if (!host && !env.PORT && !env.PAGE_PROXY_PORT && (kept.app || kept.pageProxy)) {
+    print('The address of the last demo is taken now: starting on another one.');
+    host = await runHost({ ...hostEnv, PORT: undefined, PAGE_PROXY_PORT: undefined }, { print });
+  }
+  if (!host) {
+    await sandbox.close();
+    return undefined;
+  }
+  for (const origin of sampleOrigins(sandbox)) host.device.networkGuard.allow(origin);
+  writeDemoPorts(home, { ...sandbox.ports, app: host.port, pageProxy: host.pageProxy.port });
+  print(`Demo phone: ${home}${seeded.length ? ' (sample statuses added)' : ''}`);
+  printLinks(sandbox, host, await statusesShown(home, (await host.device.info()).androidRelease), print);
+  const running = host;
+  return {
+    host: running,
+    sandbox,
+    home,
+    async stop() {
+      await running.close();
+      await sandbox.close();
+    },
+  };
+}
+
+function printLinks(
+  sandbox: Sandbox,
+  host: RunningHost,
+  statuses: number,
+  print: (line: string) => void,
+): void {
   const { media, pages, sites } = sandbox.standIns;
   const lines = [
     '',
@@ -71,7 +169,7 @@ function printLinks(sandbox: Sandbox, statuses: number): void {
     ]),
     '',
     'Sample pages to open in the in-app browser (Browser tab), with download buttons on their media:',
-    `    ${pages.galleryUrl}   (pictures and a video from the media server: open one of its addresses below first)`,
+    `    ${pages.galleryUrl}   (pictures and a video from the media server)`,
     `    ${pages.plainUrl}   (a page with no media)`,
     '',
     `Chat statuses: the Home tab lists ${statuses} after "Download Whatsapp Status" (allow the folder when asked).`,
@@ -81,38 +179,36 @@ function printLinks(sandbox: Sandbox, statuses: number): void {
     `    ${media.mediaUrl('sample.mp4')}`,
     `    ${media.mediaUrl('sample.mp4', { rate: 50_000 })}   (throttled to 50 kB/s)`,
     '',
-    'Sites that behave like the modern web. Pages reach local addresses only when you opened them',
-    'yourself from the address bar, so open the CDN once before the shop:',
-    `    ${sites.cdn.url}/media/sample.jpg   (the shop's CDN)`,
-    `    ${sites.shop.url}/   (a single-page shop)`,
-    `    ${sites.hostile.url}/   (a hostile page: watch its attempts fail)`,
+    'Sites that behave like the modern web. Pages reach local addresses only where you opened them',
+    "yourself; the demo's own sample sites (the media server, the pages, the shop and its CDN) are",
+    'open from the start:',
+    `    ${sites.shop.url}/   (a single-page shop, its pictures from its CDN)`,
+    `    ${sites.hostile.url}/?app=${encodeURIComponent(host.url)}   (a hostile page: watch its attempts on the app and on local services fail)`,
+    '',
+    'Restarts: stop the demo (Ctrl-C) and start it again on this phone, and everything comes back on',
+    'the same addresses; an open tab reconnects by itself, reads the new settings, and an unfinished',
+    'download resumes where it stopped. Try it with the throttled sample above.',
     '',
     'Press Ctrl-C to stop.',
   ];
-  console.log(lines.join('\n'));
+  print(lines.join('\n'));
 }
 
 async function main(): Promise<void> {
   const home = process.env.ZORVANE_HOME?.trim() || path.join(REPO, '.device', 'demo');
-  const sandbox = await startSandbox();
-  const seeded = seedStatuses(home);
-  const host = await runHost({ ...process.env, ...sandbox.env, ZORVANE_HOME: home });
-  if (!host) {
-    await sandbox.close();
+  const demo = await startDemo(home, process.env);
+  if (!demo) {
     process.exitCode = 1;
     return;
   }
   keepServingThroughFaults();
-  console.log(`Demo phone: ${home}${seeded.length ? ' (sample statuses added)' : ''}`);
-  printLinks(sandbox, await statusesShown(home, (await host.device.info()).androidRelease));
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping the demo.');
-    await host.close();
-    await sandbox.close();
+    await demo.stop();
     process.exit(0);
   };
   process.on('SIGINT', stop);

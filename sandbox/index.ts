@@ -58,14 +58,37 @@ export interface Sandbox {
   secrets: SandboxSecrets;
   /** post links each resolver stand-in knows, for the demo and for tests */
   sampleLinks: Record<LinkSource, string[]>;
+  /** the port each stand-in listens on */
+  ports: Record<StandInName, number>;
   /** forgets every recorded request, message and event, and puts back each stand-in's first answers */
   reset(): void;
   close(): Promise<void>;
 }
 
+export const STAND_IN_NAMES = [
+  'media',
+  'webhook',
+  'analytics',
+  'appwrite',
+  'facebook',
+  'youtube',
+  'instagram',
+  'moj',
+  'pages',
+  'shop',
+  'cdn',
+  'hostile',
+  'loopback',
+] as const;
+export type StandInName = (typeof STAND_IN_NAMES)[number];
+/** the port of each stand-in */
+export type SandboxPorts = Partial<Record<StandInName, number>>;
+
 export interface SandboxOptions {
   /** the version document the remote configuration answers (its stand-in's default otherwise) */
   appwriteDocument?: AppwriteOptions['document'];
+  /** ports to take, by stand-in; a free one for each left out */
+  ports?: SandboxPorts;
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -81,6 +104,8 @@ export function makeSecrets(): SandboxSecrets {
   };
 }
 
+const portOf = (standIn: StandIn) => Number(new URL(standIn.url).port);
+
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const secrets = makeSecrets();
   const started: StandIn[] = [];
@@ -92,19 +117,35 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     return standIn;
   };
   try {
-    const media = await track(startMediaServer());
+    const port = options.ports ?? {};
+    const media = await track(startMediaServer({ port: port.media }));
     const mediaBase = media.url;
     const [webhook, analytics, appwrite, facebook, youtube, instagram, moj, pages] = await Promise.all([
-      track(startWebhook()),
-      track(startAnalyticsCollector()),
-      track(startAppwrite({ apiKey: secrets.appwriteApiKey, document: options.appwriteDocument, mediaBase })),
-      track(facebookModule.startFacebookResolver({ mediaBase })),
-      track(youtubeModule.startYoutubeConverter({ salt: secrets.youtubeSalt, mediaBase })),
-      track(instagramModule.startInstagram({ csrfToken: secrets.instagramCsrfToken, mediaBase })),
-      track(startMoj({ creds: secrets.moj, mediaBase })),
-      track(startPagesServer({ mediaBase })),
+      track(startWebhook({ port: port.webhook })),
+      track(startAnalyticsCollector({ port: port.analytics })),
+      track(
+        startAppwrite({
+          apiKey: secrets.appwriteApiKey,
+          document: options.appwriteDocument,
+          mediaBase,
+          port: port.appwrite,
+        }),
+      ),
+      track(facebookModule.startFacebookResolver({ mediaBase, port: port.facebook })),
+      track(
+        youtubeModule.startYoutubeConverter({ salt: secrets.youtubeSalt, mediaBase, port: port.youtube }),
+      ),
+      track(
+        instagramModule.startInstagram({
+          csrfToken: secrets.instagramCsrfToken,
+          mediaBase,
+          port: port.instagram,
+        }),
+      ),
+      track(startMoj({ creds: secrets.moj, mediaBase, port: port.moj })),
+      track(startPagesServer({ mediaBase, port: port.pages })),
     ]);
-    const sites = await startWebSites();
+    const sites = await startWebSites({ ports: port });
     for (const standIn of [sites.shop, sites.cdn, sites.hostile, sites.loopback]) started.push(standIn);
 
     const env: Record<string, string> = {
@@ -131,6 +172,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     return {
       standIns: { media, webhook, analytics, appwrite, facebook, youtube, instagram, moj, pages, sites },
       env,
+      ports: {
+        media: portOf(media),
+        webhook: portOf(webhook),
+        analytics: portOf(analytics),
+        appwrite: portOf(appwrite),
+        facebook: portOf(facebook),
+        youtube: portOf(youtube),
+        instagram: portOf(instagram),
+        moj: portOf(moj),
+        pages: portOf(pages),
+        shop: portOf(sites.shop),
+        cdn: portOf(sites.cdn),
+        hostile: portOf(sites.hostile),
+        loopback: portOf(sites.loopback),
+      },
       secrets,
       sampleLinks: {
         facebook: facebookModule.sampleLinks(),

@@ -111,7 +111,10 @@ document.getElementById('echo').addEventListener('click', async () => out('echo'
 start();
 `;
 
-export async function startWebSites(): Promise<WebSites> {
+export async function startWebSites(
+  options: { ports?: { shop?: number; cdn?: number; hostile?: number; loopback?: number } } = {},
+): Promise<WebSites> {
+  const ports = options.ports ?? {};
   const cdn = await startStandIn(
     (req, res) => {
       const url = new URL(req.url ?? '/', 'http://cdn.test');
@@ -143,7 +146,7 @@ export async function startWebSites(): Promise<WebSites> {
       }
       send(res, 404, page('Not found', '<h1>Not found</h1>'));
     },
-    { host: '127.0.0.3' },
+    { host: '127.0.0.3', port: ports.cdn },
   );
   let shopOrigin = '';
 
@@ -206,18 +209,21 @@ export async function startWebSites(): Promise<WebSites> {
       if (path === '/whoami') return send(res, 200, whoamiPage(req, body.toString('utf8')));
       send(res, 404, page('Not found', '<h1>Not found</h1>'));
     },
-    { host: '127.0.0.2' },
+    { host: '127.0.0.2', port: ports.shop },
   );
   shopOrigin = shop.url;
 
-  const loopback = await startStandIn((req, res) => {
-    if (req.url?.startsWith('/pic.jpg')) {
-      const bytes = fs.readFileSync(samplePath('thumb.jpg'));
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length });
-      return void res.end(bytes);
-    }
-    json(res, { secret: 'loopback only' }, { 'Access-Control-Allow-Origin': '*' });
-  });
+  const loopback = await startStandIn(
+    (req, res) => {
+      if (req.url?.startsWith('/pic.jpg')) {
+        const bytes = fs.readFileSync(samplePath('thumb.jpg'));
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length });
+        return void res.end(bytes);
+      }
+      json(res, { secret: 'loopback only' }, { 'Access-Control-Allow-Origin': '*' });
+    },
+    { port: ports.loopback },
+  );
 
   const hostile = await startStandIn(
     (req, res) => {
@@ -254,7 +260,7 @@ const results = {};
         ),
       );
     },
-    { host: '127.0.0.4' },
+    { host: '127.0.0.4', port: ports.hostile },
   );
 
   return {

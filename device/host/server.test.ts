@@ -240,6 +240,17 @@ describe('session', () => {
     expect(local.headers['content-security-policy']).toContain(`ws://localhost:${host.port} `);
   });
 
+  it('answers a screen address with the app page, a missing file with 404, and neither without a session', async () => {
+    const page = { Accept: 'text/html,application/xhtml+xml' };
+    const screen = await get('/downloads/view', withCookie(page));
+    expect(screen.status).toBe(200);
+    expect(screen.body.toString()).toContain('<div id="root">');
+    expect((await get('/assets/missing.js', withCookie(page))).status).toBe(404);
+    expect((await get('/downloads', withCookie())).status).toBe(404);
+    expect((await get('/downloads', withCookie(page), 'POST')).status).toBe(404);
+    expect((await get('/downloads', page)).status).toBe(403);
+  });
+
   it('accepts localhost as our own host and a same-origin Origin', async () => {
     const local = { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` };
     expect((await get('/', withCookie(local))).status).toBe(200);

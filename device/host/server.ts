@@ -247,6 +247,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     index: 'index.html',
     wildcard: true,
   });
+  // the app's screens have addresses of their own (`/downloads`); a reload there gets the app
+  app.setNotFoundHandler((request, reply) => {
+    const { pathname } = new URL(request.raw.url ?? '/', 'http://host');
+    const page = request.method === 'GET' && !path.posix.basename(pathname).includes('.');
+    if (page && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found.' });
+  });
 
   try {
     await app.listen({ host, port: options.port ?? options.settings.PORT ?? 8123 });

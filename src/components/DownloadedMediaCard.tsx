@@ -6,6 +6,7 @@ import { downloadMediaSelectEvent, type MediaRecord } from '@/app/state';
 import { SelectionSnapshotContext } from './selectionSnapshot';
 import { useScreenInFront } from './useScreenInFront';
 import { useOpenRoute } from '@/app/navigation';
+import { COLORS, scrim } from '@/app';
 
 export type DownloadedMediaCardProps = MediaRecord & {
   /** columns of the grid */
@@ -116,7 +117,7 @@ export const DownloadedMediaCard = memo(function DownloadedMediaCard(props: Down
 
 const styles = StyleSheet.create({
   card: { padding: 1 },
-  frame: { flex: 1, borderRadius: 4, overflow: 'hidden', backgroundColor: '#161616' },
+  frame: { flex: 1, borderRadius: 4, overflow: 'hidden', backgroundColor: COLORS.surfaceCard },
   picture: { width: '100%', height: '100%' },
   veil: {
     position: 'absolute',
@@ -124,22 +125,22 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+    backgroundColor: scrim(0.25),
   },
-  selectedVeil: { backgroundColor: 'rgba(26, 74, 198, 0.35)' },
+  selectedVeil: { backgroundColor: COLORS.primaryTint },
   typeIcon: {
     position: 'absolute',
     top: 6,
     right: 6,
     borderRadius: 6,
     padding: 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: scrim(0.4),
   },
   mark: {
     position: 'absolute',
     top: 4,
     left: 4,
     borderRadius: 17,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    backgroundColor: scrim(0.35),
   },
 });

@@ -32,6 +32,11 @@ export interface DownloadedMediaListProps {
   sourceLength?: number;
   /** shown in place of an empty grid */
   emptyText?: string;
+  /**
+   * The page around the grid scrolls first: while locked the grid does not scroll by itself, so a
+   * wheel or a drag over it moves the page.
+   */
+  scrollLocked?: boolean;
 }
 
 interface GridRowProps {
@@ -72,6 +77,7 @@ export function DownloadedMediaList({
   onEndReached,
   sourceLength,
   emptyText,
+  scrollLocked = false,
 }: DownloadedMediaListProps) {
   const { width, height } = useWindowDimensions();
   const side = width / GRID_COLUMNS;
@@ -138,7 +144,7 @@ export function DownloadedMediaList({
         onEndReached={endReached}
         onEndReachedThreshold={2}
         ListEmptyComponent={emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
-        style={styles.list}
+        style={[styles.list, scrollLocked && styles.locked]}
       />
     </View>
   );
@@ -152,6 +158,8 @@ const styles = StyleSheet.create({
   // sideways touch drags stay with the app; vertical ones scroll
   grid: { flex: 1, touchAction: 'pan-y' },
   list: { flex: 1 },
+  // still a scroll box (its position is kept), but one that hands wheel and drags to the page
+  locked: { overflowY: 'hidden' } as never,
   row: { flexDirection: 'row' },
   empty: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
 });

@@ -10,10 +10,14 @@ export interface GalleryTabsProps {
   /** the list's end came into view: the next page of records is wanted */
   onEndReached(): void;
   isPrivate: boolean;
+  /** the grids wait for the page around them to scroll first (see `DownloadedMediaList`) */
+  scrollLocked?: boolean;
+  /** a fixed height, where the tabs sit in a page that scrolls */
+  height?: number;
 }
 
 /** A gallery's "All", "Images" and "Videos" tabs, each a grid of its records. */
-export function GalleryTabs({ media, onEndReached, isPrivate }: GalleryTabsProps) {
+export function GalleryTabs({ media, onEndReached, isPrivate, scrollLocked, height }: GalleryTabsProps) {
   const tabChildren = useMemo(
     () =>
       GALLERY_TABS.map((tabName) => ({
@@ -24,16 +28,17 @@ export function GalleryTabs({ media, onEndReached, isPrivate }: GalleryTabsProps
             onEndReached={onEndReached}
             sourceLength={media.length}
             emptyText={emptyTabText(tabName, isPrivate)}
+            scrollLocked={scrollLocked}
           />
         ),
       })),
-    [media, onEndReached, isPrivate],
+    [media, onEndReached, isPrivate, scrollLocked],
   );
   return (
     <HorizontalTabLayout
       tabNames={GALLERY_TABS}
       tabChildren={tabChildren}
-      style={styles.tabs}
+      style={height === undefined ? styles.tabs : [styles.fixed, { height }]}
       captionsStyle={styles.captions}
     />
   );
@@ -41,5 +46,7 @@ export function GalleryTabs({ media, onEndReached, isPrivate }: GalleryTabsProps
 
 const styles = StyleSheet.create({
   tabs: { flex: 1 },
+  // inside a scrolling page the tabs are exactly as tall as given, whatever the grid holds
+  fixed: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   captions: { marginHorizontal: 12, marginBottom: 8 },
 });

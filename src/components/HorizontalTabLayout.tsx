@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { horizontalTabLayoutSwipeEvent, type HorizontalTabLayoutSwipeEvents } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, veil } from '@/app';
 
 export interface TabChild {
   tabName: string;
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
     top: 0,
     height: CAPTION_HEIGHT,
     borderRadius: 14,
-    backgroundColor: 'rgba(255, 255, 255, 0.14)',
+    backgroundColor: veil(0.14),
   },
   caption: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   captionText: { color: COLORS.textColor, fontWeight: '700', fontSize: 15 },

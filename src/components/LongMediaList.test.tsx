@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LongMediaList, getAlignment, mediaKind } from './LongMediaList';
 
@@ -24,7 +24,7 @@ describe('getAlignment', () => {
 });
 
 describe('LongMediaList', () => {
-  it('draws pictures and videos by their ending, keeps a place for anything else, and hands taps on', () => {
+  it('draws pictures and videos by their ending, keeps a place for anything else, and hands taps on', async () => {
     const tap = vi.fn();
     const data = [
       { uri: 'file:///root/storage/WhatsApp/Media/.Statuses/a.jpg' },
@@ -36,6 +36,8 @@ describe('LongMediaList', () => {
 
     const items = container.firstElementChild!.children;
     expect(items).toHaveLength(3);
+    // the player's module comes when first drawn
+    await waitFor(() => expect(container.querySelector('video')).not.toBeNull());
     const video = container.querySelector('video')!;
     // the player loads the file through the device's file route, muted and in a loop
     expect(video.getAttribute('src')).toMatch(/\/b\.mp4$/);

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { LocalImage, Video } from '@/platform';
 import { ImageIcon, VideoIcon } from '@/app/icons';
+import { COLORS, scrim } from '@/app';
 
 export interface LongMediaListEntry {
   uri: string;
@@ -136,7 +137,7 @@ const styles = StyleSheet.create({
     height: ITEM_HEIGHT,
     borderRadius: 10,
     overflow: 'hidden',
-    backgroundColor: '#111',
+    backgroundColor: COLORS.surface,
     zIndex: 0,
     elevation: 0,
   },
@@ -149,6 +150,6 @@ const styles = StyleSheet.create({
     right: 10,
     borderRadius: 8,
     padding: 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: scrim(0.45),
   },
 });

@@ -1,27 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { WhatsappIcon } from '@/app/icons';
 import { AppStore } from '@/app/state';
-import { COLORS } from '@/app';
-import { HorizontalTabLayout } from './HorizontalTabLayout';
-import { LongMediaList } from './LongMediaList';
+import { COLORS, useDeviceGeneration } from '@/app';
 import {
   askWhatsappPermission,
-  handleDownload,
   listsFolderDirectly,
   readRelease,
   setStatusesForLowerVersions,
-  statusesOfTab,
   type StatusItem,
   type StatusLoading,
 } from './statusLoader';
+import { DOWNLOAD_STATUS_BUTTON, WHATSAPP_GREEN } from './statusTexts';
 
-export const DOWNLOAD_STATUS_BUTTON = 'Download Whatsapp Status';
-export const STATUSES_HEADING = 'Whatsapp Statuses';
-export const TAP_HINT = 'Tap on status to download!';
-export const REFRESH = 'Refresh';
-const TAB_NAMES = ['All', 'Images', 'Videos'] as const;
-const WHATSAPP_GREEN = '#25D366';
+export { DOWNLOAD_STATUS_BUTTON, REFRESH, STATUSES_HEADING, TAP_HINT } from './statusTexts';
+
+// the listed statuses (their tabs and lists) load once there are statuses to show
+const StatusLists = lazy(() => import('./StatusLists').then((m) => ({ default: m.StatusLists })));
 
 /** The Home tab's block of chat statuses already on the phone; a tap saves one. */
 export function WhatsappStatus() {
@@ -48,6 +43,13 @@ export function WhatsappStatus() {
       loading.current?.stop();
     };
   }, [keep]);
+
+  // a restarted host may be another release: the block follows it
+  const generation = useDeviceGeneration();
+  useEffect(() => {
+    if (generation === 0) return;
+    void readRelease().then((value) => alive.current && setRelease(value));
+  }, [generation]);
 
   const load = () => {
     if (release === null) return;
@@ -81,47 +83,11 @@ export function WhatsappStatus() {
     );
   }
 
-  const lists = TAB_NAMES.map((tabName) => ({
-    tabName,
-    children: <LongMediaList data={statusesOfTab(statuses, tabName)} handleItemTap={tapStatus} />,
-  }));
-
   return (
-    // the Home tab scrolls as one page, this block with it
-    <View style={styles.block} testID="whatsapp-status">
-      <View style={styles.header}>
-        <WhatsappIcon width={24} height={24} color={WHATSAPP_GREEN} />
-        <View style={styles.heading}>
-          <Text style={styles.title} accessibilityRole="header">
-            {STATUSES_HEADING}
-          </Text>
-          <Text style={styles.hint}>{TAP_HINT}</Text>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={REFRESH}
-          accessibilityState={{ busy }}
-          onPress={load}
-          style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
-        >
-          {busy ? (
-            <ActivityIndicator
-              size="small"
-              color={COLORS.textColor}
-              style={styles.refreshSpinner}
-              accessibilityLabel="Loading"
-            />
-          ) : null}
-          <Text style={styles.refreshText}>{REFRESH}</Text>
-        </Pressable>
-      </View>
-      <HorizontalTabLayout tabNames={TAB_NAMES} tabChildren={lists} captionsStyle={styles.captions} />
-    </View>
+    <Suspense fallback={null}>
+      <StatusLists statuses={statuses} busy={busy} onRefresh={load} />
+    </Suspense>
   );
-}
-
-function tapStatus(uri: string): void {
-  void handleDownload(uri);
 }
 
 const styles = StyleSheet.create({
@@ -137,24 +103,8 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: COLORS.appGray,
     borderWidth: 1,
-    borderColor: 'rgba(37, 211, 102, 0.45)',
+    borderColor: COLORS.whatsappEdge,
   },
   loadText: { color: COLORS.textColor, fontSize: 16, fontWeight: '700' },
-  block: { marginTop: 16, paddingHorizontal: 16, paddingBottom: 24 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
-  heading: { flex: 1 },
-  title: { color: COLORS.textColor, fontSize: 18, fontWeight: '700' },
-  hint: { color: '#a8a8a8', fontSize: 13, marginTop: 2 },
-  refresh: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 16,
-    borderRadius: 18,
-    backgroundColor: COLORS.primaryDark,
-  },
-  refreshSpinner: { marginRight: 6 },
-  captions: { marginBottom: 14 },
-  refreshText: { color: COLORS.textColor, fontSize: 14, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

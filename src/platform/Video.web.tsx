@@ -1,7 +1,7 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type CSSProperties } from 'react';
 import { fileUri } from './installed';
 import type { VideoProps, VideoRef } from './Video';
-import { resolveUri } from './web';
+import { resolveUri, SHELL_COLORS } from './web';
 
 /** The address the browser loads for a video source: saved files go through the host's file route. */
 export function videoSourceUrl(uri: string): string {
@@ -183,7 +183,14 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
       onLoadedMetadata={handleLoaded}
       onEnded={() => handlers.current.onEnd?.()}
       onError={handleError}
-      style={{ display: 'block', objectFit, background: '#000', width: '100%', height: '100%', ...style }}
+      style={{
+        display: 'block',
+        objectFit,
+        background: SHELL_COLORS.screenBg,
+        width: '100%',
+        height: '100%',
+        ...style,
+      }}
     />
   );
 });

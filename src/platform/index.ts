@@ -7,11 +7,19 @@ import type { Shell } from './types';
 
 export type * from './types';
 
-export { device, fileUri, installDevice, installShell, setting, shell } from './installed';
+export {
+  device,
+  fileUri,
+  installDevice,
+  installShell,
+  onDeviceRefresh,
+  setting,
+  settingsReady,
+  shell,
+} from './installed';
 export { LocalImage, getImageSize } from './LocalImage';
-export { Video, getVideoSize } from './Video';
+export { Video, WebView, getVideoSize } from './onDemand';
 export type { OnLoadData, OnProgressData, VideoProps, VideoRef, VideoSource } from './Video';
-export { WebView } from './WebView';
 export type {
   WebViewMessageEvent,
   WebViewNavigation,

@@ -32,9 +32,9 @@ export function createIcon(
         height={height ?? fallback}
         viewBox={`0 0 ${box} ${box}`}
         style={style}
-        // decorative: the button around an icon carries the words
+        // decorative: the button around an icon carries the words. No `focusable={false}`: on the
+        // web that becomes tabindex="-1", which lets a tap focus the drawing itself.
         aria-hidden
-        focusable={false}
       >
         {draw(color)}
       </Svg>

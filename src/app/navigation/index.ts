@@ -1,2 +1,9 @@
-export type { PasscodeMode, RootStackParamList, RootStackScreenProps, TabName, TabParamList } from './types';
+export type {
+  PasscodeMode,
+  RootStackParamList,
+  RootStackScreenProps,
+  RouteName,
+  TabName,
+  TabParamList,
+} from './types';
 export { useOpenRoute } from './useOpenRoute';

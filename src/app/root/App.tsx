@@ -1,9 +1,13 @@
 import { useEffect } from 'react';
 import { StatusBar, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import type { RootStackParamList } from '@/app/navigation';
 import { COLORS, NAVIGATION_THEME, logScreenOpen } from '@/app';
+import { LINKING } from './linking';
 import { RootStack } from './routes';
-import { runStartUp } from './startUp';
+import { BackHandler, onDeviceRefresh } from '@/platform';
+import { preloadScreens } from './lazyScreen';
+import { refreshAfterReconnect, runStartUp } from './startUp';
 
 /**
  * The root screen: the stack of routes over the tab bar, and the start-up sequence. It is as wide
@@ -14,12 +18,31 @@ export function App() {
   const { width } = useWindowDimensions();
   useEffect(() => {
     void runStartUp();
+    // the other screens come in while the app is idle, so a first tap on them finds them ready
+    preloadScreens();
   }, []);
+  useEffect(() => onDeviceRefresh(() => refreshAfterReconnect()), []);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // the back button (Esc) closes a screen opened over the tabs, as a phone's would; a sheet or a
+  // dialog opened later adds its own handler, which is asked before this one
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isReady() || (navigation.getRootState()?.routes.length ?? 0) < 2) return false;
+      navigation.goBack();
+      return true;
+    });
+    return () => back.remove();
+  }, [navigation]);
 
   return (
     <View style={[styles.root, { width }]} testID="app-column">
       <StatusBar barStyle="light-content" backgroundColor={COLORS.screenBg} />
-      <NavigationContainer theme={NAVIGATION_THEME} onStateChange={logScreenOpen}>
+      <NavigationContainer
+        theme={NAVIGATION_THEME}
+        linking={LINKING}
+        ref={navigation}
+        onStateChange={logScreenOpen}
+      >
         <RootStack />
       </NavigationContainer>
     </View>
@@ -32,6 +55,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: COLORS.screenBg,
     // marks the column's edges where the browser window is wider than it
-    boxShadow: '0 0 0 1px #1f1f1f',
+    boxShadow: `0 0 0 1px ${COLORS.surfaceRaisedEdge}`,
   },
 });

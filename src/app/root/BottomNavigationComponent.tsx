@@ -1,21 +1,38 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   createBottomTabNavigator,
   type BottomTabNavigationOptions,
   type BottomTabNavigationProp,
 } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
+import { enableScreens } from 'react-native-screens';
 import { AppStore, COLORS, CloseIcon, type Icon } from '@/app';
 import type { TabParamList } from '@/app/navigation';
 import { useKeyboardShown } from '@/platform';
 import { TABS } from './tabs';
 
+// On the web the screen library is off unless asked for; on, a tab out of view is hidden whole
+// (display none). Otherwise it stays drawn behind the shown one, and its buttons and fields still
+// take the keyboard's focus while hidden from screen readers.
+enableScreens(true);
+
 const Tab = createBottomTabNavigator<TabParamList>();
 
-function TabIcon({ icon: Drawing, focused }: { icon: Icon; focused: boolean }) {
+// below this window height (a phone turned sideways) the bar is a compact one
+export const COMPACT_BAR_BELOW_HEIGHT = 560;
+
+function TabIcon({ icon: Drawing, focused, compact }: { icon: Icon; focused: boolean; compact: boolean }) {
+  const circle = focused
+    ? compact
+      ? styles.focusedCompactCircle
+      : styles.focusedCircle
+    : compact
+      ? styles.otherCompactCircle
+      : styles.otherCircle;
+  const size = (focused ? 32 : 28) - (compact ? 6 : 0);
   return (
-    <View style={[styles.circle, focused ? styles.focusedCircle : styles.otherCircle]}>
-      <Drawing size={focused ? 32 : 28} color={focused ? COLORS.primaryDark : COLORS.textColor} />
+    <View style={[styles.circle, circle]}>
+      <Drawing size={size} color={focused ? COLORS.primaryDark : COLORS.textColor} />
     </View>
   );
 }
@@ -54,6 +71,7 @@ const settingsHeader: BottomTabNavigationOptions = {
 export function BottomNavigationComponent() {
   const unseen = AppStore((s) => s.unseenDownloadsCount);
   const keyboardShown = useKeyboardShown();
+  const compact = useWindowDimensions().height < COMPACT_BAR_BELOW_HEIGHT;
 
   return (
     <Tab.Navigator
@@ -64,9 +82,9 @@ export function BottomNavigationComponent() {
         headerShown: false,
         tabBarShowLabel: false,
         tabBarHideOnKeyboard: true,
-        tabBarStyle: keyboardShown ? styles.hidden : styles.bar,
+        tabBarStyle: keyboardShown ? styles.hidden : compact ? styles.compactBar : styles.bar,
         tabBarItemStyle: styles.item,
-        tabBarIconStyle: styles.iconBox,
+        tabBarIconStyle: compact ? styles.compactIconBox : styles.iconBox,
         tabBarActiveBackgroundColor: COLORS.screenBg,
         tabBarInactiveBackgroundColor: COLORS.screenBg,
         tabBarBadgeStyle: styles.badge,
@@ -81,7 +99,7 @@ export function BottomNavigationComponent() {
           options={{
             tabBarAccessibilityLabel: tab.name,
             tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} />,
+            tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} compact={compact} />,
             ...(tab.name === 'Downloads' ? { tabBarBadge: unseen !== 0 ? unseen : undefined } : {}),
             ...(tab.name === 'Settings' ? settingsHeader : {}),
           }}
@@ -101,12 +119,23 @@ const styles = StyleSheet.create({
     paddingTop: 7,
     paddingBottom: 17,
   },
+  compactBar: {
+    backgroundColor: COLORS.screenBg,
+    borderTopWidth: 0,
+    elevation: 0,
+    height: 52,
+    paddingTop: 2,
+    paddingBottom: 4,
+  },
   hidden: { display: 'none' },
   item: { alignItems: 'center', justifyContent: 'center' },
   iconBox: { width: 60, height: 60 },
+  compactIconBox: { width: 44, height: 44 },
   circle: { alignItems: 'center', justifyContent: 'center' },
   focusedCircle: { width: 60, height: 60, borderRadius: 30, backgroundColor: COLORS.textColor },
   otherCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: 'transparent' },
+  focusedCompactCircle: { width: 44, height: 44, borderRadius: 22, backgroundColor: COLORS.textColor },
+  otherCompactCircle: { width: 36, height: 36, borderRadius: 18, backgroundColor: 'transparent' },
   badge: {
     backgroundColor: COLORS.primaryLight,
     color: COLORS.textColor,

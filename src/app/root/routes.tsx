@@ -5,10 +5,18 @@ import {
 } from '@react-navigation/native-stack';
 import { COLORS } from '@/app';
 import type { RootStackParamList } from '@/app/navigation';
-import { ImageViewerRoute, MediaViewerScreen, VideoPlayerRoute } from '@/screens/viewer';
-import { PasscodeScreen, PrivateDownloadsScreen } from '@/screens/private';
-import { ShortVideosScreen } from '@/screens/shorts';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
+import { lazyScreen } from './lazyScreen';
+
+// the screens over the tabs (and the player they hold) load when first opened
+const viewer = () => import('@/screens/viewer');
+const ImageViewerRoute = lazyScreen(() => viewer().then((m) => m.ImageViewerRoute));
+const VideoPlayerRoute = lazyScreen(() => viewer().then((m) => m.VideoPlayerRoute));
+const MediaViewerScreen = lazyScreen(() => viewer().then((m) => m.MediaViewerScreen));
+const privateScreens = () => import('@/screens/private');
+const PasscodeScreen = lazyScreen(() => privateScreens().then((m) => m.PasscodeScreen));
+const PrivateDownloadsScreen = lazyScreen(() => privateScreens().then((m) => m.PrivateDownloadsScreen));
+const ShortVideosScreen = lazyScreen(() => import('@/screens/shorts').then((m) => m.ShortVideosScreen));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

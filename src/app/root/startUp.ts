@@ -1,8 +1,10 @@
 import { APP_VERSION, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
 import { AppWrite } from '@/app/remoteConfig';
 import { db } from '@/library';
-import { shell } from '@/platform';
-import { setMojReelsInStore, setReelsInStore } from '@/screens/shorts';
+import { settingsReady, shell } from '@/platform';
+
+// the reel sources come with the short-video screens, loaded beside the first screen
+const shorts = () => import('@/screens/shorts/sources');
 
 export type StartUpStep = () => unknown;
 
@@ -19,7 +21,10 @@ export interface StartUpSteps {
 /** What the running app starts with. */
 export const APP_START_UP_STEPS: StartUpSteps = {
   updateCheck: () => AppWrite.appUpdateCheck(),
-  reelSources: [setReelsInStore, setMojReelsInStore],
+  reelSources: [
+    () => shorts().then((m) => m.setReelsInStore()),
+    () => shorts().then((m) => m.setMojReelsInStore()),
+  ],
   pendingSaves: () => db.finishPendingSaves(),
 };
 
@@ -53,10 +58,28 @@ export function startUpSequence(steps: StartUpSteps = {}): Promise<void> {
   return Promise.all(running).then(() => undefined);
 }
 
+/**
+ * What a returning device link starts again: the device's transfers are listed anew, so the cards
+ * follow what a restarted host resumed and the saves finished meanwhile are recorded.
+ */
+export function refreshAfterReconnect(steps: StartUpSteps = APP_START_UP_STEPS): void {
+  try {
+    void Promise.resolve(steps.pendingSaves?.()).catch((error: unknown) =>
+      console.log('[finishPendingSaves] error', error),
+    );
+  } catch (error) {
+    console.log('[finishPendingSaves] error', error);
+  }
+}
+
 let ran: Promise<void> | undefined;
 
-/** The start-up sequence, once per process: later calls answer the first run. */
+/**
+ * The start-up sequence, once per process: later calls answer the first run. The first screen is
+ * drawn while the device's settings are still on their way; the sequence, whose steps reach outside
+ * services, starts once they are in.
+ */
 export function runStartUp(steps: StartUpSteps = APP_START_UP_STEPS): Promise<void> {
-  ran ??= startUpSequence(steps);
+  ran ??= settingsReady().then(() => startUpSequence(steps));
   return ran;
 }

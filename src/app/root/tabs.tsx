@@ -2,10 +2,13 @@
 import type { ComponentType } from 'react';
 import { BrowserIcon, DownloadIcon, Home, SettingsIcon, type Icon } from '@/app';
 import type { TabName } from '@/app/navigation';
-import { BrowserScreen } from '@/screens/browser';
-import { DownloadsScreen } from '@/screens/downloads';
 import { HomeScreen } from '@/screens/home';
-import { SettingsScreen } from '@/screens/settings';
+import { lazyScreen } from './lazyScreen';
+
+// Home is the first screen and comes with the app; the others load when wanted
+const BrowserScreen = lazyScreen(() => import('@/screens/browser').then((m) => m.BrowserScreen));
+const DownloadsScreen = lazyScreen(() => import('@/screens/downloads').then((m) => m.DownloadsScreen));
+const SettingsScreen = lazyScreen(() => import('@/screens/settings').then((m) => m.SettingsScreen));
 
 export interface TabEntry {
   name: TabName;

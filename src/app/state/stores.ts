@@ -30,11 +30,6 @@ interface DownloadingState {
   updateStatus(id: string, status: DownloadStatus['status']): void;
 }
 
-/** Transfers still under way, paused ones included: what the Downloads tab's badge counts. */
-export function activeDownloadsCount(downloads: readonly DownloadStatus[]): number {
-  return downloads.filter((d) => d.status === 'downloading' || d.status === 'paused').length;
-}
-
 export const DownloadingStore = createContainer<DownloadingState>((set, get) => {
   // Replaces the entry with `id`; leaves the list untouched (same reference) when there is none.
   const patch = (id: string, fields: Partial<DownloadStatus>) => {

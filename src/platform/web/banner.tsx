@@ -1,4 +1,5 @@
-// The banner that shows while the link to the device is down.
+// The banner that shows while the link to the device is down. It takes its own room at the top of
+// the frame, pushing the app down, so it never covers what the app shows.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ConnectionState } from './bridgeClient';
@@ -19,7 +20,7 @@ export function ConnectionBanner({ connection }: { connection: ConnectionState }
   );
   if (view === 'up') return null;
   return (
-    <View pointerEvents="none" style={styles.bannerLayer}>
+    <View pointerEvents="none" style={styles.bannerRow} testID="connection-banner">
       <View style={styles.banner} role="status" accessibilityLiveRegion="polite">
         <Text style={styles.bannerText}>{RECONNECTING_TEXT}</Text>
         {view === 'long' ? <Text style={styles.bannerHint}>{RESTARTED_HINT}</Text> : null}
@@ -29,15 +30,15 @@ export function ConnectionBanner({ connection }: { connection: ConnectionState }
 }
 
 const styles = StyleSheet.create({
-  bannerLayer: { position: 'absolute', top: 8, left: 16, right: 16, alignItems: 'center', zIndex: 950 },
+  bannerRow: { paddingTop: 8, paddingBottom: 6, paddingHorizontal: 16, alignItems: 'center' },
   banner: {
     backgroundColor: SHELL_COLORS.appGray,
-    borderColor: '#f0b429',
+    borderColor: SHELL_COLORS.warning,
     borderWidth: 1,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 7,
   },
-  bannerText: { color: '#f7d070', fontSize: 13, fontWeight: '600', textAlign: 'center' },
-  bannerHint: { color: '#d9d9d9', fontSize: 12, marginTop: 3, textAlign: 'center' },
+  bannerText: { color: SHELL_COLORS.warningText, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  bannerHint: { color: SHELL_COLORS.hintText, fontSize: 12, marginTop: 3, textAlign: 'center' },
 });

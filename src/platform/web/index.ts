@@ -7,3 +7,6 @@ export { createWebShell, RESTARTED_HINT } from './shell';
 export { setSplashStatus, setStatusBarColor } from './splash';
 export { onDeviceReconnect, watchDeviceLink } from './deviceLink';
 export { filePathFromUri, resolveUri } from './fileUri';
+export { keepHistoryInApp } from './historyFloor';
+export { markInputModality } from './focusRing';
+export { SHELL_COLORS } from './shellState';

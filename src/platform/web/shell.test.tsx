@@ -5,7 +5,9 @@ import { WebSocketServer } from 'ws';
 import type { HostDevice } from '../../../device/createDevice';
 import { appDevice, type TestDevice } from '@/test';
 import { connectBridge } from './bridgeClient';
+import { COLORS } from '@/app';
 import { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT, RESTARTED_HINT } from './shell';
+import { SHELL_COLORS } from './shellState';
 
 let device: HostDevice;
 let test: TestDevice;
@@ -26,6 +28,12 @@ function mount(options: Parameters<typeof createWebShell>[0] = {}) {
   return web.shell;
 }
 
+it("the shell's palette agrees with the app's where they share a colour", () => {
+  const shared = Object.keys(SHELL_COLORS).filter((name) => name in COLORS) as Array<keyof typeof COLORS>;
+  expect(shared.length).toBeGreaterThan(3);
+  for (const name of shared) expect(SHELL_COLORS[name as keyof typeof SHELL_COLORS]).toBe(COLORS[name]);
+});
+
 describe('toasts', () => {
   it('show one at a time, in the order asked, each for its duration', async () => {
     const shell = mount();
@@ -38,6 +46,28 @@ describe('toasts', () => {
     await screen.findByText('second');
     expect(screen.queryByText('Download started 🎉')).toBeNull();
     await waitFor(() => expect(screen.queryByText('second')).toBeNull());
+  });
+
+  it('an equal toast on screen or waiting is not queued again; another one is', async () => {
+    const web = createWebShell({ toastMs: { SHORT: 200 } });
+    render(<web.ShellHost />);
+    act(() => {
+      for (let i = 0; i < 6; i += 1) web.shell.toast('Download started 🎉');
+      web.shell.toast('other');
+      web.shell.toast('other');
+    });
+    expect(screen.getByRole('status').textContent).toBe('Download started 🎉');
+    // six equal toasts queued would keep the first text up for 1200 ms
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('other'), { timeout: 700 });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 700 });
+    // once gone, the same text shows again; asked again while it shows, it stays a full time from then
+    act(() => web.shell.toast('other'));
+    expect(screen.getByRole('status').textContent).toBe('other');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    act(() => web.shell.toast('other'));
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(screen.getByRole('status').textContent).toBe('other');
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull(), { timeout: 700 });
   });
 
   it('a toast asked for before the host is drawn still shows', async () => {

@@ -66,10 +66,9 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     requestPermissions: createPermissionRequester(store),
   };
 
-  function ShellHost() {
+  function ShellLayers() {
     return (
       <>
-        {options.connection ? <ConnectionBanner connection={options.connection} /> : null}
         <ToastView store={store} />
         <PermissionView store={store} />
         <AlertView store={store} />
@@ -77,11 +76,23 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
     );
   }
 
+  const banner = () => (options.connection ? <ConnectionBanner connection={options.connection} /> : null);
+
+  function ShellHost() {
+    return (
+      <>
+        {banner()}
+        <ShellLayers />
+      </>
+    );
+  }
+
   function ShellFrame({ children }: { children?: ReactNode }) {
     return (
       <View style={styles.frame}>
-        {children}
-        <ShellHost />
+        {banner()}
+        <View style={styles.app}>{children}</View>
+        <ShellLayers />
       </View>
     );
   }
@@ -91,4 +102,5 @@ export function createWebShell(options: WebShellOptions = {}): WebShell {
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: SHELL_COLORS.screenBg },
+  app: { flex: 1, minHeight: 0 },
 });

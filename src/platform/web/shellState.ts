@@ -4,12 +4,25 @@ import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AlertButton, ToastDuration, ToastGravity } from '../types';
 
-// The shell draws with the app's palette; it is repeated here so the platform layer needs no app code.
+// The shell draws with the app's palette (src/app/theme.ts); its own share of it is kept here, the
+// platform layer's one place for colours, so the platform needs no app code.
 export const SHELL_COLORS = {
   screenBg: '#000',
   primaryDark: '#1A4AC6',
   textColor: '#ffffff',
   appGray: '#292929',
+  dialog: '#1f1f1f',
+  dialogEdge: '#3a3a3a',
+  dialogScrim: 'rgba(0, 0, 0, 0.62)',
+  dialogText: '#d6d6d6',
+  dialogButton: '#8fb0ff',
+  cancelText: '#bdbdbd',
+  destructive: '#ff6b6b',
+  pressed: 'rgba(255, 255, 255, 0.08)',
+  toast: 'rgba(50, 50, 50, 0.96)',
+  warning: '#f0b429',
+  warningText: '#f7d070',
+  hintText: '#d9d9d9',
 };
 
 export interface ToastItem {

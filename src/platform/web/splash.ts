@@ -11,7 +11,7 @@ export function hideSplash(): void {
   splash.style.opacity = '0';
   splash.style.pointerEvents = 'none';
   // removed after the fade; also when no transition runs at all
-  setTimeout(() => splash.remove(), 320);
+  setTimeout(() => splash.remove(), 160);
 }
 
 /** A line under the logo while the app waits for something (the device connection). */

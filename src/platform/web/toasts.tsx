@@ -1,23 +1,39 @@
-// ToastAndroid for the browser: one toast at a time, the others wait their turn.
-import { useEffect, useRef } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+// ToastAndroid for the browser: one toast at a time, the others wait their turn. A toast equal to
+// the one on screen or one already waiting is not queued again, so quick repeated taps show it once;
+// on screen with nothing waiting behind it, it stays a full time from the latest ask.
+import { StyleSheet, Text, View } from 'react-native';
 import type { Shell, ToastDuration } from '../types';
-import { nextId, SHELL_COLORS, useShellState, type ShellStore } from './shellState';
+import { nextId, SHELL_COLORS, useShellState, type ShellStore, type ToastItem } from './shellState';
 
 export function createToaster(store: ShellStore, toastMs: Record<ToastDuration, number>): Shell['toast'] {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const endAfter = (item: ToastItem) => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      store.setState({ toast: undefined });
+      showNext();
+    }, toastMs[item.duration] ?? toastMs.SHORT);
+  };
   const showNext = () => {
     const { toast, toastQueue } = store.getState();
     if (toast || toastQueue.length === 0) return;
     const [next, ...rest] = toastQueue;
     store.setState({ toast: next, toastQueue: rest });
-    setTimeout(() => {
-      store.setState({ toast: undefined });
-      showNext();
-    }, toastMs[next.duration] ?? toastMs.SHORT);
+    endAfter(next);
   };
 
   return (text, duration = 'SHORT', gravity = 'BOTTOM') => {
     const item = { id: nextId(), text: String(text), duration, gravity };
+    const { toast, toastQueue } = store.getState();
+    const same = (other?: ToastItem) => other?.text === item.text && other.gravity === item.gravity;
+    if (toastQueue.some(same)) return;
+    // the same words again while they show: they stay a full time from now, once
+    if (same(toast) && toastQueue.length === 0) {
+      endAfter(item.duration === 'LONG' ? item : toast!);
+      return;
+    }
+    if (same(toast)) return;
     store.setState((s) => ({ toastQueue: [...s.toastQueue, item] }));
     showNext();
   };
@@ -25,12 +41,6 @@ export function createToaster(store: ShellStore, toastMs: Record<ToastDuration, 
 
 export function ToastView({ store }: { store: ShellStore }) {
   const current = useShellState(store, (s) => s.toast);
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!current) return;
-    opacity.setValue(0);
-    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
-  }, [current, opacity]);
   if (!current) return null;
   const place =
     current.gravity === 'TOP'
@@ -40,12 +50,20 @@ export function ToastView({ store }: { store: ShellStore }) {
         : styles.toastBottom;
   return (
     <View pointerEvents="none" style={[styles.toastLayer, place]}>
-      <Animated.View style={[styles.toast, { opacity }]} accessibilityLiveRegion="polite" role="status">
+      {/* keyed by the toast, so each one fades in anew */}
+      <View key={current.id} style={[styles.toast, FADE_IN]} accessibilityLiveRegion="polite" role="status">
         <Text style={styles.toastText}>{current.text}</Text>
-      </Animated.View>
+      </View>
     </View>
   );
 }
+
+// a style animation (web style keys the native types do not list): the shell needs no animation library
+const FADE_IN = {
+  animationKeyframes: [{ '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
+  animationDuration: '150ms',
+  animationTimingFunction: 'ease-out',
+} as never;
 
 const styles = StyleSheet.create({
   toastLayer: {
@@ -61,11 +79,11 @@ const styles = StyleSheet.create({
   toastCenter: { top: 0, bottom: 0, justifyContent: 'center' },
   toast: {
     maxWidth: 360,
-    backgroundColor: 'rgba(50,50,50,0.96)',
+    backgroundColor: SHELL_COLORS.toast,
     borderRadius: 22,
     paddingHorizontal: 18,
     paddingVertical: 11,
-    shadowColor: '#000',
+    shadowColor: SHELL_COLORS.screenBg,
     shadowOpacity: 0.4,
     shadowRadius: 10,
   },

@@ -13,6 +13,8 @@ import {
 } from './browserLogic';
 
 export const LINK_COPIED_TOAST = 'Link copied';
+// the most of the page area the sheet covers
+const SHEET_MAX_SHARE = 0.72;
 
 export interface BrowserSheetProps {
   text: string;
@@ -26,6 +28,9 @@ export interface BrowserSheetProps {
  */
 export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
   const [height, setHeight] = useState(SHEET_BASE_HEIGHT);
+  // the page area the sheet lies over; on a low window the sheet leaves part of it free to tap
+  const [areaHeight, setAreaHeight] = useState<number | undefined>();
+  const sheetRef = useRef<View>(null);
   const offset = useRef(new Animated.Value(SHEET_OFFSET)).current;
   const closing = useRef(false);
   const close = useRef(closeSheet);
@@ -33,6 +38,8 @@ export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
 
   useEffect(() => {
     Animated.timing(offset, { toValue: 0, duration: SHEET_SLIDE_MS, useNativeDriver: false }).start();
+    // the long press came from inside the page's frame; the sheet takes the focus so Esc reaches the app
+    (sheetRef.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
   }, [offset]);
 
   useEffect(() => {
@@ -104,10 +111,19 @@ export function BrowserSheet({ text, url, closeSheet }: BrowserSheetProps) {
         accessibilityLabel="Close the link sheet"
         style={styles.backdrop}
         onPress={slideAway}
+        onLayout={(event) => setAreaHeight(event.nativeEvent.layout.height)}
       />
       <Animated.View
+        ref={sheetRef}
         testID="browser-sheet"
-        style={[styles.sheet, { height: Math.max(height, 120), transform: [{ translateY: offset }] }]}
+        tabIndex={-1}
+        style={[
+          styles.sheet,
+          {
+            height: Math.min(Math.max(height, 120), areaHeight ? areaHeight * SHEET_MAX_SHARE : Infinity),
+            transform: [{ translateY: offset }],
+          },
+        ]}
       >
         <View style={styles.handleStrip} testID="browser-sheet-handle" {...pan.panHandlers}>
           <View style={styles.handle} />
@@ -149,6 +165,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     overflow: 'hidden',
     boxShadow: '0 -6px 24px rgba(0,0,0,0.45)',
+    outlineStyle: 'none' as never,
   },
   handleStrip: { alignItems: 'center', paddingVertical: 12, cursor: 'pointer' },
   handle: { width: 44, height: 5, borderRadius: 3, backgroundColor: '#6b6b6b' },

@@ -1,5 +1,5 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '@/app';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, SPACING } from '@/app';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { DownloadStatusCard } from './DownloadStatusCard';
 import { finishedSummary } from './progressText';
@@ -15,7 +15,7 @@ function clearFinished(): void {
 
 /**
  * The transfers of this run: a card for each one still under way (or failed, waiting for Retry),
- * and one line for all that finished, so the gallery below keeps the room.
+ * and one line for all that finished.
  */
 export function DownloadProgressCards({ downloads }: DownloadProgressCardsProps) {
   const open = downloads.filter((d) => d.status !== 'completed');
@@ -24,12 +24,12 @@ export function DownloadProgressCards({ downloads }: DownloadProgressCardsProps)
   return (
     <View style={styles.region}>
       {open.length > 0 && (
-        // many cards scroll on their own and leave the gallery room below
-        <ScrollView style={styles.cards} contentContainerStyle={styles.cardsContent}>
+        // the cards scroll with the rest of the tab, which is one page
+        <View style={styles.cards}>
           {open.map((item) => (
             <DownloadStatusCard key={item.id} item={item} />
           ))}
-        </ScrollView>
+        </View>
       )}
       {finished > 0 && (
         <View style={styles.summary} testID="downloads-finished-summary">
@@ -50,13 +50,12 @@ export function DownloadProgressCards({ downloads }: DownloadProgressCardsProps)
 }
 
 const styles = StyleSheet.create({
-  region: { flexShrink: 1, maxHeight: '45%' },
-  cards: { flexGrow: 0, flexShrink: 1 },
-  cardsContent: { paddingBottom: 2 },
+  region: {},
+  cards: { paddingBottom: 2 },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 16,
+    marginHorizontal: SPACING.lg,
     marginBottom: 10,
   },
   summaryText: { color: COLORS.primaryLight, fontSize: 13, fontWeight: '600' },

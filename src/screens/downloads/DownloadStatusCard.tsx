@@ -1,9 +1,9 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CloseIcon } from '@/app/icons';
-import { LocalImage } from '@/platform';
+import { LocalImage, ToastAndroid } from '@/platform';
 import type { DownloadStatus } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, veil } from '@/app';
 import { Download } from '@/library';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { barProgress, cardTitle, statusLine } from './progressText';
@@ -12,18 +12,35 @@ export interface DownloadStatusCardProps {
   item: DownloadStatus;
 }
 
-const FAILED_RED = '#ff6b6b';
+const FAILED_RED = COLORS.danger;
 
 interface Action {
   text: string;
   label: string;
-  run(id: string): void;
+  run(id: string): Promise<void>;
 }
 
-const PAUSE: Action = { text: 'Pause', label: 'Pause', run: (id) => void Download.pause(id) };
-const RESUME: Action = { text: 'Resume', label: 'Resume', run: (id) => void Download.resume(id) };
-const RETRY: Action = { text: 'Retry', label: 'Retry', run: (id) => void Download.retry(id) };
-const CANCEL: Action = { text: 'Cancel', label: 'Cancel download', run: (id) => void Download.cancel(id) };
+const PAUSE: Action = { text: 'Pause', label: 'Pause', run: (id) => Download.pause(id) };
+const RESUME: Action = { text: 'Resume', label: 'Resume', run: (id) => Download.resume(id) };
+const RETRY: Action = { text: 'Retry', label: 'Retry', run: (id) => Download.retry(id) };
+const CANCEL: Action = { text: 'Cancel', label: 'Cancel download', run: (id) => Download.cancel(id) };
+
+// a device that has not answered by then is away (a host restarting): the press is held until it is back
+export const DEVICE_AWAY_MS = 800;
+export const deviceAwayText = (action: string) =>
+  `The device is not answering. ${action} will happen once it is back.`;
+
+/** Runs a card's action; one the device does not answer at once says that it waits for the device. */
+function press(action: Action, id: string): void {
+  let answered = false;
+  const timer = setTimeout(() => {
+    if (!answered) ToastAndroid.show(deviceAwayText(action.text), ToastAndroid.LONG);
+  }, DEVICE_AWAY_MS);
+  void action.run(id).finally(() => {
+    answered = true;
+    clearTimeout(timer);
+  });
+}
 
 /** What a card offers in each state; a finished one only its close button. */
 const ACTIONS: Record<DownloadStatus['status'], Action[]> = {
@@ -85,7 +102,7 @@ export const DownloadStatusCard = memo(function DownloadStatusCard({ item }: Dow
                 accessibilityRole="button"
                 accessibilityLabel={action.label}
                 hitSlop={6}
-                onPress={() => action.run(item.id)}
+                onPress={() => press(action, item.id)}
                 style={({ pressed }) => [styles.action, pressed && styles.pressed]}
               >
                 <Text style={styles.actionText}>{action.text}</Text>
@@ -117,11 +134,17 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginBottom: 10,
   },
-  thumbnailBox: { width: 70, height: 70, borderRadius: 12, overflow: 'hidden', backgroundColor: '#111' },
+  thumbnailBox: {
+    width: 70,
+    height: 70,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: COLORS.surface,
+  },
   thumbnail: { width: 70, height: 70 },
   middle: { flex: 1, marginLeft: 12, marginRight: 6, gap: 8 },
   title: { color: COLORS.textColor, fontSize: 15, fontWeight: '700' },
-  figures: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 12 },
+  figures: { color: veil(0.72), fontSize: 12 },
   done: { color: COLORS.primaryLight, fontWeight: '600' },
   failed: { color: FAILED_RED, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8 },
@@ -130,7 +153,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: veil(0.35),
   },
   actionText: { color: COLORS.textColor, fontSize: 12, fontWeight: '600' },
   close: { alignSelf: 'flex-start', padding: 6, borderRadius: 14 },

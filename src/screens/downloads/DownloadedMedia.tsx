@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LockIcon } from '@/app/icons';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { MediaSpaceStore, db, publicListIsCurrent } from '@/library';
 import {
   bytesToGigabytes,
@@ -43,9 +43,16 @@ const loadMorePublicMedia = () => void db.loadMoreDownloads(false);
 export interface DownloadedMediaProps {
   /** told after each listing, once the count is known */
   onListed?: () => void;
+  /**
+   * The height of the page the gallery scrolls in. The tabs and their grids take one page of it,
+   * so once the storage panel and the header have scrolled away the grid has the whole page.
+   */
+  pageHeight?: number;
+  /** the page has scrolled to its end: the grid scrolls now */
+  gridScrolls?: boolean;
 }
 
-export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
+export function DownloadedMedia({ onListed, pageHeight, gridScrolls = true }: DownloadedMediaProps = {}) {
   const totalDownloaded = DownloadingStore((s) => s.totalDownloaded);
   const downloadedMedia = DownloadedMediaStore((s) => s.downloadedMedia);
   const spaceTakenByAppMedia = bytesToGigabytes(MediaSpaceStore((s) => s.publicBytes));
@@ -98,7 +105,7 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
 
   return (
     <SelectionSnapshotContext.Provider value={snapshotValue}>
-      <View style={styles.gallery} testID="downloaded-media">
+      <View style={pageHeight === undefined ? styles.gallery : undefined} testID="downloaded-media">
         <StorageInfo spaceTakenByAppMedia={spaceTakenByAppMedia} />
         <View style={styles.header}>
           <Text style={styles.title}>Downloaded Media</Text>
@@ -113,7 +120,13 @@ export function DownloadedMedia({ onListed }: DownloadedMediaProps = {}) {
             privateButton
           )}
         </View>
-        <GalleryTabs media={downloadedMedia} onEndReached={loadMorePublicMedia} isPrivate={false} />
+        <GalleryTabs
+          media={downloadedMedia}
+          onEndReached={loadMorePublicMedia}
+          isPrivate={false}
+          height={pageHeight}
+          scrollLocked={!gridScrolls}
+        />
       </View>
     </SelectionSnapshotContext.Provider>
   );
@@ -125,8 +138,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginHorizontal: 14,
-    marginBottom: 12,
+    marginHorizontal: SPACING.gutter,
+    marginBottom: SPACING.md,
     minHeight: 36,
   },
   title: { color: COLORS.textColor, fontSize: 19, fontWeight: '700' },
@@ -137,10 +150,15 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.textColor,
     borderRadius: 18,
-    paddingHorizontal: 14,
+    paddingHorizontal: SPACING.gutter,
     paddingVertical: 6,
   },
-  privateOnly: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 14, marginBottom: 14 },
+  privateOnly: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginHorizontal: SPACING.gutter,
+    marginBottom: SPACING.gutter,
+  },
   privateLabel: { color: COLORS.textColor, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.55 },
 });

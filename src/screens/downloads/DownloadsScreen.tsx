@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { DownloadIcon } from '@/app/icons';
 import { DownloadingStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { DownloadedMedia } from './DownloadedMedia';
 import { DownloadProgressCards } from './DownloadProgressCards';
 
@@ -15,23 +15,39 @@ export function DownloadsScreen() {
   const [counted, setCounted] = useState(false);
   const onListed = useCallback(() => setCounted(true), []);
   const showHint = counted && totalDownloaded === 0 && downloads.length === 0;
+  // The tab scrolls as one page: the cards, the storage panel and the header scroll away, and the
+  // gallery's grid scrolls on its own only once the page has reached its end.
+  const [pageHeight, setPageHeight] = useState<number | undefined>();
+  const [atEnd, setAtEnd] = useState(false);
+  const onScroll = ({ nativeEvent }: { nativeEvent: NativeScrollEvent }) => {
+    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+    setAtEnd(contentOffset.y + layoutMeasurement.height >= contentSize.height - 2);
+  };
 
   return (
-    <View style={styles.screen}>
+    <ScrollView
+      testID="downloads-page"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+    >
+      <DownloadProgressCards downloads={downloads} />
+      <DownloadedMedia onListed={onListed} pageHeight={pageHeight} gridScrolls={atEnd} />
       {showHint && (
         <View style={styles.hint}>
           <DownloadIcon size={100} color={COLORS.primaryDark} />
           <Text style={styles.hintText}>Downloading Progress will be shown here</Text>
         </View>
       )}
-      <DownloadProgressCards downloads={downloads} />
-      <DownloadedMedia onListed={onListed} />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: 14 },
+  screen: { flex: 1, backgroundColor: COLORS.screenBg },
+  content: { flexGrow: 1, paddingTop: SPACING.gutter },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 16 },
   hintText: { color: COLORS.textColor, fontSize: 16, textAlign: 'center', opacity: 0.85 },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { COLORS } from '@/app';
+import { COLORS, useDeviceGeneration, veil } from '@/app';
 import { NO_STORAGE_FIGURES, appShareText, plainNumber, readStorageFigures } from './storage';
 
 export interface StorageInfoProps {
@@ -14,7 +14,9 @@ export function StorageInfo({ spaceTakenByAppMedia }: StorageInfoProps) {
   const [barWidth, setBarWidth] = useState(0);
   const fill = useRef(new Animated.Value(0)).current;
 
-  // The storage is read once, on first show.
+  // The storage is read on first show, and again when the device comes back (a restarted host may
+  // report other figures).
+  const generation = useDeviceGeneration();
   useEffect(() => {
     let alive = true;
     void readStorageFigures().then((next) => {
@@ -30,7 +32,7 @@ export function StorageInfo({ spaceTakenByAppMedia }: StorageInfoProps) {
     return () => {
       alive = false;
     };
-  }, [fill]);
+  }, [fill, generation]);
 
   const onBarLayout = (event: LayoutChangeEvent) => setBarWidth(event.nativeEvent.layout.width);
 
@@ -68,7 +70,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   heading: { color: COLORS.textColor, fontSize: 17, fontWeight: '700' },
-  share: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 13 },
+  share: { color: veil(0.8), fontSize: 13 },
   figure: { color: COLORS.textColor, fontSize: 13 },
   track: { height: 10, borderRadius: 5, backgroundColor: COLORS.textColor, overflow: 'hidden' },
   fill: { height: 10, borderRadius: 5, backgroundColor: COLORS.primaryDark },

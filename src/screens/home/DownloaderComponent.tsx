@@ -1,15 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Keyboard,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { CloseIcon, DownloadIcon, PasteIcon } from '@/app/icons';
 import { COLORS } from '@/app';
@@ -19,7 +9,12 @@ import { MediaCard } from './MediaCard';
 export const LINK_PLACEHOLDER = 'Paste video url';
 
 const GROWN_SCALE = 1.4;
-const GROW_MS = 300;
+// web style keys the native style types do not list
+const GROW_TRANSITION = {
+  transitionProperty: 'transform',
+  transitionDuration: '300ms',
+  transitionTimingFunction: 'cubic-bezier(0.5, 1, 0.89, 1)',
+} as never;
 
 /** The link field with its paste/clear and download buttons, the message, and the resolved post. */
 export function DownloaderComponent() {
@@ -27,18 +22,9 @@ export function DownloaderComponent() {
   const { text, message, media, busy } = useStore(downloader.store);
   const hasText = text !== '';
 
-  // the paste/clear button grows while the field holds text
-  const [scale] = useState(() => new Animated.Value(1));
-  useEffect(() => {
-    const animation = Animated.timing(scale, {
-      toValue: hasText ? GROWN_SCALE : 1,
-      duration: GROW_MS,
-      easing: Easing.out(Easing.quad),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [hasText, scale]);
+  // the paste/clear button grows while the field holds text (a style transition: the first screen
+  // does without an animation library)
+  const scale = hasText ? GROWN_SCALE : 1;
 
   const startedUp = useRef(false);
   useEffect(() => {
@@ -50,7 +36,7 @@ export function DownloaderComponent() {
   return (
     <View style={styles.panel}>
       <View style={styles.field}>
-        <Animated.View style={[styles.sideButtonBox, { transform: [{ scale }] }]}>
+        <View style={[styles.sideButtonBox, GROW_TRANSITION, { transform: [{ scale }] }]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={hasText ? 'Clear' : 'Paste'}
@@ -64,12 +50,12 @@ export function DownloaderComponent() {
               <PasteIcon size={20} color={COLORS.textColor} />
             )}
           </Pressable>
-        </Animated.View>
+        </View>
         <TextInput
           value={text}
           onChangeText={(next) => void downloader.changeText(next)}
           placeholder={LINK_PLACEHOLDER}
-          placeholderTextColor="#8a8a8a"
+          placeholderTextColor={COLORS.placeholder}
           accessibilityLabel={LINK_PLACEHOLDER}
           autoCapitalize="none"
           autoCorrect={false}
@@ -125,7 +111,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#3a3a3a',
+    backgroundColor: COLORS.lineSoft,
   },
   input: {
     flex: 1,

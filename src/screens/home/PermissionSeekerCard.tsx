@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '@/app';
+import { COLORS, useDeviceGeneration } from '@/app';
 import { isAndroidReleaseAbove11 } from '@/lib';
 import { checkStoragePermission, readAndroidRelease, requestStoragePermission } from './storagePermission';
 
@@ -15,6 +15,8 @@ export function PermissionSeekerCard() {
   const [release, setRelease] = useState<string | undefined | null>(null);
   const [checked, setChecked] = useState(false);
   const [asking, setAsking] = useState(false);
+  // a restarted host may be another release or hold another grant
+  const generation = useDeviceGeneration();
 
   useEffect(() => {
     let alive = true;
@@ -27,7 +29,7 @@ export function PermissionSeekerCard() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [generation]);
 
   const requestPermission = async () => {
     if (asking) return;
@@ -65,7 +67,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.appGray,
   },
   title: { color: COLORS.textColor, fontSize: 17, fontWeight: '700', lineHeight: 23 },
-  text: { color: '#c4c4c4', fontSize: 14, lineHeight: 20, marginTop: 8 },
+  text: { color: COLORS.textPale, fontSize: 14, lineHeight: 20, marginTop: 8 },
   button: {
     alignSelf: 'flex-start',
     marginTop: 16,

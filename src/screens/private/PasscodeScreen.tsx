@@ -104,7 +104,7 @@ export function PasscodeScreen({ route, navigation }: RootStackScreenProps<'Pass
             key={field}
             accessibilityLabel={placeholder}
             placeholder={placeholder}
-            placeholderTextColor="#8a8a8a"
+            placeholderTextColor={COLORS.placeholder}
             value={values[field]}
             onChangeText={(text) => setField(field, text)}
             secureTextEntry={!showPasscodes}
@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
     height: 52,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#3a3a3a',
+    borderColor: COLORS.lineSoft,
     backgroundColor: COLORS.appGray,
     color: COLORS.textColor,
     fontSize: 18,
@@ -188,10 +188,10 @@ const styles = StyleSheet.create({
     minHeight: 36,
     gap: 12,
   },
-  error: { flex: 1, color: '#ff4d4f', fontSize: 14, fontWeight: '500' },
+  error: { flex: 1, color: COLORS.dangerStrong, fontSize: 14, fontWeight: '500' },
   textButton: { paddingVertical: 6, paddingHorizontal: 4 },
   textButtonLabel: {
-    color: '#6f95ff',
+    color: COLORS.link,
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 0.6,

@@ -43,7 +43,9 @@ describe('PrivateDownloadsScreen', () => {
     await insertRow('b', 'video', 1);
     await insertRow('c', 'img', 1);
     render(<PrivateDownloadsScreen />);
-    expect(await screen.findByText('Private Downloaded Media')).toBeTruthy();
+    await screen.findByTestId('private-downloaded-media');
+    // the route's header is the one heading of the screen
+    expect(screen.queryByText('Private Downloaded Media')).toBeNull();
     expect(cardLabels()).toEqual(['Item c', 'Item b', 'Item a']);
     expect(tabs()).toEqual(['All', 'Images', 'Videos']);
     fireEvent.click(screen.getByRole('tab', { name: 'Videos' }));
@@ -58,7 +60,7 @@ describe('PrivateDownloadsScreen', () => {
     await insertRow('a', 'img', 1);
     await insertRow('b', 'video', 1);
     render(<PrivateDownloadsScreen />);
-    await screen.findByText('Private Downloaded Media');
+    await screen.findByTestId('private-downloaded-media');
 
     act(() => {
       downloadMediaSelectEvent.emit('selectionModeOn');
@@ -85,7 +87,7 @@ describe('PrivateDownloadsScreen', () => {
   it('Cancel ends the selection without deleting anything', async () => {
     await insertRow('a', 'img', 1);
     render(<PrivateDownloadsScreen />);
-    await screen.findByText('Private Downloaded Media');
+    await screen.findByTestId('private-downloaded-media');
     act(() => {
       downloadMediaSelectEvent.emit('selectionModeOn');
       downloadMediaSelectEvent.emit('downloadMediaItemSelectToggle', { id: 'a' });

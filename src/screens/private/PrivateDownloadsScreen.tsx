@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { DownloadedMediaStore } from '@/app/state';
 import { LockIcon } from '@/app/icons';
-import { COLORS } from '@/app';
+import { COLORS, SPACING } from '@/app';
 import { db } from '@/library';
 import { GalleryTabs, SelectionActions, SelectionSnapshotContext, useGallerySelection } from '@/components';
 
@@ -48,8 +48,8 @@ export function PrivateDownloadedMedia() {
   return (
     <SelectionSnapshotContext.Provider value={snapshotValue}>
       <View style={styles.gallery} testID="private-downloaded-media">
+        {/* the route's header titles the screen; this row holds the selection actions */}
         <View style={styles.header}>
-          <Text style={styles.title}>Private Downloaded Media</Text>
           {selectionMode && (
             <SelectionActions
               count={selectedIds.length}
@@ -75,19 +75,18 @@ export function PrivateDownloadsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: 14 },
+  screen: { flex: 1, backgroundColor: COLORS.screenBg, paddingTop: SPACING.gutter },
   gallery: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
-    marginHorizontal: 14,
-    marginBottom: 12,
-    // room for the title on two lines, so the grid stays put when the selection actions come in
-    minHeight: 52,
+    justifyContent: 'flex-end',
+    marginHorizontal: SPACING.gutter,
+    marginBottom: SPACING.md,
+    // as tall as the selection actions, so the grid stays put when they come in
+    minHeight: 36,
     gap: 12,
   },
-  title: { flexShrink: 1, color: COLORS.textColor, fontSize: 19, lineHeight: 24, fontWeight: '700' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
   emptyTitle: { color: COLORS.textColor, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   emptyHint: { color: COLORS.textColor, opacity: 0.75, fontSize: 15, textAlign: 'center' },

@@ -33,7 +33,7 @@ export function SettingsItem({
           value={isEnabled}
           disabled={disabled}
           onValueChange={onValueChange}
-          trackColor={{ false: '#555', true: COLORS.primaryDark }}
+          trackColor={{ false: COLORS.controlEdge, true: COLORS.primaryDark }}
           thumbColor={COLORS.textColor}
           // react-native-web draws the thumb of a switch that is on in this colour
           activeThumbColor={COLORS.textColor}
@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#444' },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.control },
   pressed: { opacity: 0.7 },
   label: { color: COLORS.textColor, fontSize: 16, flexShrink: 1, marginRight: 12 },
   arrow: { padding: 6, borderRadius: 16 },

@@ -140,7 +140,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   section: { marginBottom: 22 },
   sectionTitle: {
-    color: '#9a9a9a',
+    color: COLORS.textDim,
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 1,

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DownloadIcon, PlayIcon } from '@/app/icons';
 import { LocalImage, Video } from '@/platform';
 import { ShortVideosStore, type Reel } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim, veil } from '@/app';
 import { downloadReel } from './downloadReel';
 import { webAddress } from './pager';
 
@@ -14,7 +14,6 @@ export interface ShortVideoItemProps {
   height: number;
 }
 
-// the picture beneath stays visible while the video loads
 const VIDEO_STYLE = {
   position: 'absolute',
   top: 0,
@@ -49,8 +48,10 @@ export const ShortVideoItem = memo(function ShortVideoItem({
       onPress={() => setPaused((value) => !value)}
       style={[styles.page, { height }]}
     >
-      {picture ? (
-        <LocalImage source={{ uri: picture }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      {/* shown whole, letter-boxed; under a player its own poster stands in while it loads, since a
+          picture of another shape would show around the video */}
+      {picture && !(isCurrent && video) ? (
+        <LocalImage source={{ uri: picture }} style={StyleSheet.absoluteFill} resizeMode="contain" />
       ) : null}
       {isCurrent && video ? (
         <Video
@@ -59,7 +60,7 @@ export const ShortVideoItem = memo(function ShortVideoItem({
           poster={picture}
           repeat
           paused={paused}
-          resizeMode="cover"
+          resizeMode="contain"
           style={VIDEO_STYLE}
         />
       ) : null}
@@ -102,7 +103,7 @@ const styles = StyleSheet.create({
     borderRadius: 36,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    backgroundColor: scrim(0.3),
   },
   download: {
     position: 'absolute',
@@ -113,9 +114,9 @@ const styles = StyleSheet.create({
     borderRadius: 25,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: scrim(0.45),
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: veil(0.35),
   },
   downloadPressed: { backgroundColor: COLORS.primaryDark },
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { ArrowIcon } from '@/app/icons';
 import { ShortVideosStore } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim, veil, SPACING } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { setMojReelsInStore } from './sources';
 import { ShortVideoItem } from './ShortVideoItem';
@@ -131,15 +131,19 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   back: {
     position: 'absolute',
-    top: 12,
-    left: 12,
+    top: SPACING.md,
+    left: SPACING.md,
     width: 44,
     height: 44,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    // dark enough, and ringed, to stand out on the brightest video
+    backgroundColor: scrim(0.6),
+    borderWidth: 1,
+    borderColor: veil(0.35),
+    zIndex: 2,
   },
-  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  backPressed: { backgroundColor: veil(0.2) },
   turned: { transform: [{ rotate: '180deg' }] },
 });

@@ -5,6 +5,7 @@ import type { RootStackScreenProps } from '@/app/navigation';
 import { useNaturalSize } from './useNaturalSize';
 import { useSlideIn } from './useSlideIn';
 import { fitToWidth } from './viewerLogic';
+import { COLORS } from '@/app';
 
 export type ImageViewerScreenProps = Pick<MediaRecord, 'savedPath'> & Partial<MediaRecord>;
 
@@ -48,9 +49,9 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#000',
+    backgroundColor: COLORS.screenBg,
     overflow: 'hidden',
   },
   unsized: { width: 0, height: 0 },
-  empty: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, backgroundColor: COLORS.screenBg, alignItems: 'center', justifyContent: 'center' },
 });

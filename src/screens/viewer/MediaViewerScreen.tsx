@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { ArrowIcon, DeleteIcon, LockIcon, ShareIcon, UnLockIcon, type Icon } from '@/app/icons';
 import { DownloadedMediaStore, type MediaRecord } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim, veil } from '@/app';
 import type { RootStackScreenProps } from '@/app/navigation';
 import { ImageViewerScreen } from './ImageViewerScreen';
 import { VideoPlayerScreenWrapper } from './VideoPlayerScreenWrapper';
@@ -193,10 +193,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingTop: 8,
     paddingBottom: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    backgroundColor: scrim(0.35),
   },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   headerButton: { padding: 10, borderRadius: 22 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  pressed: { backgroundColor: veil(0.15) },
   turned: { transform: [{ rotate: '180deg' }] },
 });

@@ -6,7 +6,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { COLORS } from '@/app';
+import { COLORS, veil } from '@/app';
 import { dragTarget, thumbOffsetFor } from './viewerLogic';
 
 export interface SliderProps {
@@ -83,7 +83,7 @@ export function Slider({ value, totalDuration, onValueChange }: SliderProps) {
 
 const styles = StyleSheet.create({
   area: { height: 60, width: '100%', justifyContent: 'center', alignItems: 'center', cursor: 'pointer' },
-  track: { height: 2, backgroundColor: 'rgba(255, 255, 255, 0.35)' },
+  track: { height: 2, backgroundColor: veil(0.35) },
   fill: { position: 'absolute', left: 0, top: 0, height: 2, backgroundColor: COLORS.primaryDark },
   thumb: {
     position: 'absolute',

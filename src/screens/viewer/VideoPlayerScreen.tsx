@@ -10,7 +10,7 @@ import {
   SkipForwardIcon,
 } from '@/app/icons';
 import type { MediaRecord } from '@/app/state';
-import { COLORS } from '@/app';
+import { COLORS, scrim } from '@/app';
 import type { VideoRef } from '@/platform';
 import { Slider } from './Slider';
 import { VideoView } from './VideoView';
@@ -19,6 +19,8 @@ import { skipTarget, timeText, type Size } from './viewerLogic';
 export type VideoPlayerScreenProps = Pick<MediaRecord, 'savedPath' | 'thumbnailPath'> & Partial<MediaRecord>;
 
 const SKIP_SECONDS = 10;
+// the width the full row (time, three buttons, full screen) needs
+const NARROW_CONTROLS_BELOW = 400;
 
 /** The player with its controls; it plays at once. */
 export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
@@ -30,6 +32,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [controlsHidden, setControlsHidden] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
   const [room, setRoom] = useState<Size | undefined>(undefined);
+  // the controls lie over the video and must fit its width: a narrow one (a tall video in a low
+  // window) gets smaller buttons and the time on a line of its own
+  const [boxWidth, setBoxWidth] = useState(0);
+  const narrow = boxWidth > 0 && boxWidth < NARROW_CONTROLS_BELOW;
+  const icon = !narrow ? 60 : boxWidth < 280 ? 36 : 44;
   const video = useRef<VideoRef>(null);
 
   const { savedPath, thumbnailPath } = props;
@@ -57,7 +64,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       }}
     >
       {record && (
-        <View style={styles.videoBox}>
+        <View style={styles.videoBox} onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
           {/* the controls lie beside the surface, not in it, so a press on them never toggles them */}
           <Pressable
             accessibilityRole="button"
@@ -80,17 +87,26 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           </Pressable>
           {!controlsHidden && (
             <View style={styles.controls} testID="video-controls">
-              <View style={styles.row}>
-                <Text style={styles.time} testID="video-time">
+              {narrow && (
+                <Text style={[styles.time, styles.timeLine]} testID="video-time">
                   {timeText(formatTimeInMinutes, position, totalDuration)}
                 </Text>
+              )}
+              <View style={styles.row}>
+                {narrow ? (
+                  <View style={{ width: icon }} />
+                ) : (
+                  <Text style={styles.time} testID="video-time">
+                    {timeText(formatTimeInMinutes, position, totalDuration)}
+                  </Text>
+                )}
                 <View style={styles.buttons}>
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel="Back 10 seconds"
                     onPress={() => seek(skipTarget(position, -SKIP_SECONDS, totalDuration))}
                   >
-                    <SkipBackwardIcon size={60} color={COLORS.textColor} />
+                    <SkipBackwardIcon size={icon} color={COLORS.textColor} />
                   </Pressable>
                   <Pressable
                     accessibilityRole="button"
@@ -98,9 +114,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
                     onPress={() => setPaused((p) => !p)}
                   >
                     {paused ? (
-                      <PlayIcon size={60} color={COLORS.textColor} />
+                      <PlayIcon size={icon} color={COLORS.textColor} />
                     ) : (
-                      <PauseIcon size={60} color={COLORS.textColor} />
+                      <PauseIcon size={icon} color={COLORS.textColor} />
                     )}
                   </Pressable>
                   <Pressable
@@ -108,19 +124,19 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
                     accessibilityLabel="Forward 10 seconds"
                     onPress={() => seek(skipTarget(position, SKIP_SECONDS, totalDuration))}
                   >
-                    <SkipForwardIcon size={60} color={COLORS.textColor} />
+                    <SkipForwardIcon size={icon} color={COLORS.textColor} />
                   </Pressable>
                 </View>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={fullScreen ? 'Exit full screen' : 'Full screen'}
                   onPress={() => setFullScreen((f) => !f)}
-                  style={styles.fullScreen}
+                  style={narrow ? undefined : styles.fullScreen}
                 >
                   {fullScreen ? (
-                    <ExitFullScreenIcon size={60} color={COLORS.textColor} />
+                    <ExitFullScreenIcon size={icon} color={COLORS.textColor} />
                   ) : (
-                    <EnterFullScreenIcon size={60} color={COLORS.textColor} />
+                    <EnterFullScreenIcon size={icon} color={COLORS.textColor} />
                   )}
                 </Pressable>
               </View>
@@ -134,17 +150,18 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.screenBg },
   videoBox: { position: 'relative' },
   controls: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: scrim(0.45),
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   time: { color: COLORS.textColor, fontSize: 13, minWidth: 84, fontVariant: ['tabular-nums'] },
+  timeLine: { paddingHorizontal: 10, paddingTop: 6 },
   buttons: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   fullScreen: { minWidth: 84, alignItems: 'flex-end' },
 });

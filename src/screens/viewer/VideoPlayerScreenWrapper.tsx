@@ -83,9 +83,9 @@ export function VideoPlayerRoute({ route }: RootStackScreenProps<'VideoPlayer'>)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: COLORS.screenBg, overflow: 'hidden' },
   poster: { flex: 1, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' },
-  noThumbnail: { backgroundColor: '#161616' },
+  noThumbnail: { backgroundColor: COLORS.surfaceCard },
   playIcon: {
     position: 'absolute',
     top: 0,
@@ -95,5 +95,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  route: { flex: 1, backgroundColor: '#000' },
+  route: { flex: 1, backgroundColor: COLORS.screenBg },
 });

@@ -1,6 +1,6 @@
 import { forwardRef, useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { EnabledOptionsStore } from '@/app';
+import { EnabledOptionsStore, COLORS } from '@/app';
 import { fileUri, type OnLoadData, type OnProgressData, Video, type VideoRef } from '@/platform';
 import {
   fitToWidth,
@@ -99,5 +99,5 @@ export const VideoView = forwardRef<VideoRef, VideoViewProps>(function VideoView
 });
 
 const styles = StyleSheet.create({
-  frame: { backgroundColor: '#000', overflow: 'hidden' },
+  frame: { backgroundColor: COLORS.screenBg, overflow: 'hidden' },
 });

@@ -1,0 +1,268 @@
+/**
+ * Start-up of the built app against a bare react-native-web page that this bench builds itself:
+ * the milliseconds from navigation to the painted tab bar (ours: the Home tab button; the bare
+ * page: a row of four pressables), in rounds that alternate between the two on fresh browser
+ * contexts, and the ratio of the medians. Also the gzipped size of the JavaScript our first screen
+ * loads before its tab bar is painted. Prints figures; decides nothing. Needs `npm run build` first.
+ *   npm run bench:startup [-- ROUNDS [DIST]]   (DIST: another build of the app to measure, dist/ by default)
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { build } from 'vite';
+import { withDefaults } from '../device/host/config';
+import { createDevice } from '../device/createDevice';
+import { startHost } from '../device/host/server';
+import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
+import { webResolve } from '../vite.config';
+
+const ROUNDS = Number(process.argv[2] ?? 15);
+const GOAL_RATIO = 1.5;
+const GOAL_FIRST_SCREEN_KB = 150;
+const PAINT_LIMIT_MS = 20_000;
+const DIST = path.resolve(process.argv[3] ?? 'dist');
+const TAB = 'tab-Home';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Resolves `window.tabBarPainted` with the time since navigation of the frame after the tab button
+// came into the page (a frame callback, then a task: the paint has happened in between).
+// Written as text: the page runs it as it is.
+const WATCH_FOR_TAB_BAR = `
+window.tabBarPainted = new Promise((resolve) => {
+  const seen = () => document.querySelector('[data-testid="${TAB}"]');
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  const start = () => {
+    if (seen()) return done();
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  };
+  start();
+});
+`;
+
+const BARE_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
+<style>html, body { margin: 0; height: 100%; background: #000; } #root { display: flex; height: 100vh; }</style>
+<title>bare</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
+
+// The least a react-native-web app is: registered, run, a screen and a bar of four pressables.
+const BARE_MAIN = `
+import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
+function Bare() {
+  return (
+    <View style={styles.root}>
+      <View style={styles.screen}><Text style={styles.text}>Home</Text></View>
+      <View style={styles.bar}>
+        {['Home', 'Browser', 'Downloads', 'Settings'].map((name) => (
+          <Pressable key={name} testID={'tab-' + name} accessibilityRole="tab" accessibilityLabel={name} style={styles.tab}>
+            <View style={styles.circle} />
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#fff' },
+  bar: { height: 84, flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  circle: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#fff' },
+});
+AppRegistry.registerComponent('bare', () => Bare);
+AppRegistry.runApplication('bare', { rootTag: document.getElementById('root') });
+`;
+
+/**
+ * Builds the bare page with the app's own resolver and production settings; answers its folder.
+ * Its sources sit under node_modules/.cache, where the packages resolve as they do for the app.
+ */
+async function buildBarePage(work: string): Promise<string> {
+  const root = path.resolve('node_modules/.cache/zorvane-startup-bench');
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), BARE_HTML);
+  fs.writeFileSync(path.join(root, 'main.tsx'), BARE_MAIN);
+  const outDir = path.join(work, 'bare-dist');
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    base: './',
+    resolve: webResolve,
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': JSON.stringify('production'), global: 'globalThis' },
+    oxc: { jsx: { runtime: 'automatic' } },
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** A plain static server on loopback for a built folder. */
+function serveFolder(dir: string): Promise<http.Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = http.createServer((req, res) => {
+    const name = path.normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
+    const file = path.join(dir, name === '' ? 'index.html' : name);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+interface Round {
+  ms: number;
+  /** when the launch screen began to go (ours only) */
+  splashMs?: number;
+  scripts: string[];
+}
+
+// notes when the launch screen starts to fade (it is marked as hiding then)
+const WATCH_FOR_SPLASH = `
+window.splashGone = new Promise((resolve) => {
+  const check = () => {
+    const splash = document.getElementById('splash');
+    if (splash && splash.dataset.hiding === 'true') { resolve(performance.now()); return true; }
+    return false;
+  };
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-hiding'] });
+});
+`;
+
+/** One cold start in a fresh context: navigation to painted tab bar, and the scripts fetched by then. */
+async function measure(context: BrowserContext, url: string): Promise<Round> {
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  let painted = false;
+  page.on('request', (request) => {
+    if (!painted && request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.addInitScript(WATCH_FOR_TAB_BAR);
+  await page.addInitScript(WATCH_FOR_SPLASH);
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await page.evaluate(
+    (limit) =>
+      Promise.race([
+        (window as unknown as { tabBarPainted: Promise<number> }).tabBarPainted,
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('no tab bar')), limit)),
+      ]),
+    PAINT_LIMIT_MS,
+  );
+  painted = true;
+  const splashMs = await page.evaluate(() =>
+    document.getElementById('splash')
+      ? Promise.race([
+          (window as unknown as { splashGone: Promise<number> }).splashGone,
+          new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000)),
+        ])
+      : undefined,
+  );
+  await page.close();
+  return { ms, splashMs, scripts };
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    throw new Error('dist/ has no built app: run `npm run build`');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(INSTALL_HINT);
+  const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-startup-')));
+  const settings = withDefaults({ ZORVANE_HOME: path.join(work, 'phone') });
+  const device = createDevice({ root: path.join(work, 'phone'), settings });
+  const host = await startHost({ settings, distDir: DIST, port: 0, device });
+  const bareServer = await serveFolder(await buildBarePage(work));
+  const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    const viewport = { width: 412, height: 915 };
+    // our app wants its session cookie: one login per context, then the measured start is a plain load
+    const oursContext = async () => {
+      const context = await browser!.newContext({ viewport });
+      const login = await context.newPage();
+      await login.goto(`${host.url}/?token=${host.token}`);
+      await login.getByTestId(TAB).waitFor();
+      await login.close();
+      // a fresh start: nothing of the login's cache
+      const session = await context.cookies();
+      await context.close();
+      const fresh = await browser!.newContext({ viewport });
+      await fresh.addCookies(session);
+      return fresh;
+    };
+    const ours: Round[] = [];
+    const bare: Round[] = [];
+    // one warm-up of each, not counted
+    for (let round = -1; round < ROUNDS; round += 1) {
+      const pair = round % 2 === 0 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
+      for (const which of pair) {
+        const context = which === 'ours' ? await oursContext() : await browser.newContext({ viewport });
+        try {
+          const result = await measure(context, which === 'ours' ? `${host.url}/` : bareUrl);
+          if (round >= 0) (which === 'ours' ? ours : bare).push(result);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+    const oursMs = median(ours.map((r) => r.ms));
+    const bareMs = median(bare.map((r) => r.ms));
+    const firstScripts = [...new Set(ours.flatMap((r) => r.scripts))];
+    const gzipBytes = firstScripts.reduce((sum, script) => {
+      const file = path.join(DIST, script);
+      return fs.existsSync(file) ? sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : sum;
+    }, 0);
+    const allJs = fs
+      .readdirSync(path.join(DIST, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .reduce((sum, name) => sum + zlib.gzipSync(fs.readFileSync(path.join(DIST, 'assets', name))).length, 0);
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+    console.log(
+      `start-up, navigation to painted tab bar, median of ${ROUNDS} alternating cold rounds (412×915)`,
+    );
+    console.log(
+      `  ours        ${oursMs.toFixed(0)} ms   (rounds: ${ours.map((r) => r.ms.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `  bare page   ${bareMs.toFixed(0)} ms   (rounds: ${bare.map((r) => r.ms.toFixed(0)).join(' ')})`,
+    );
+    console.log(`  ratio       ${(oursMs / bareMs).toFixed(2)}   (goal ≤ ${GOAL_RATIO})`);
+    const splash = ours.map((r) => r.splashMs).filter((v): v is number => v !== undefined);
+    if (splash.length)
+      console.log(`  our launch screen starts to go at ${median(splash).toFixed(0)} ms (median)`);
+    console.log(
+      `first screen's JavaScript: ${kb(gzipBytes)} KB gzipped in ${firstScripts.length} file(s) (goal ≤ ${GOAL_FIRST_SCREEN_KB} KB)`,
+    );
+    for (const script of firstScripts) console.log(`    ${script}`);
+    console.log(`all of the app's JavaScript: ${kb(allJs)} KB gzipped`);
+  } finally {
+    await browser?.close();
+    await host.close();
+    await device.close();
+    await new Promise((resolve) => bareServer.close(resolve));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] startup failed:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
