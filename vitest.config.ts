@@ -10,6 +10,8 @@ export default defineConfig({
   environments: { client: { resolve: { mainFields: ['module'] } } },
   test: {
     silent: 'passed-only',
+    // SQL answers from a worker process: on a busy machine a poll needs more than the default second
+    expect: { poll: { timeout: 5000 } },
     // react-navigation ships extension-less ES-module imports that only the bundler's resolver follows
     server: { deps: { inline: [/@react-navigation\//, /react-native-/] } },
     projects: [
