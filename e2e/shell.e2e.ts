@@ -378,7 +378,11 @@ test('the demo stopped and started again on the same phone: the same tab resolve
     await expect(page.getByTestId('downloads-finished-summary')).toHaveText('1 downloaded · Clear', {
       timeout: 30_000,
     });
-    const { rows } = await demo.host.device.sqlite.execute('Zorvane.db', 'SELECT savedPath FROM Media');
+    const saved = async () =>
+      (await demo!.host.device.sqlite.execute('Zorvane.db', 'SELECT savedPath FROM Media')).rows;
+    // the row follows the finished card by a moment
+    await expect.poll(async () => (await saved()).length).toBe(1);
+    const rows = await saved();
     expect(fs.readFileSync(String(rows[0].savedPath))).toEqual(fs.readFileSync(samplePath('sample.mp4')));
     const resumed = demo.sandbox.standIns.media.received.flatMap((r) =>
       r.headers.filter(([name]) => name.toLowerCase() === 'range').map(([, value]) => value),
