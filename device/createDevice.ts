@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Device } from '../src/platform/types';
 import { createAnalytics } from './system/analytics';
 import { appSettings, withDefaults, type Settings } from './host/config';
@@ -13,6 +14,7 @@ import { createConfinement, type Confinement } from './storage/paths';
 import { createPermissions } from './system/permissions';
 import { createSqliteHost } from './storage/sqlite';
 import { createTransferManager, type TransferManagerOptions } from './transfers';
+import { createStreamManager, withStreams, type StreamManagerOptions } from './streams/index';
 import { createWhatsappModule } from './system/whatsapp';
 
 export interface CreateDeviceOptions {
@@ -26,6 +28,8 @@ export interface CreateDeviceOptions {
   networkGuard?: NetworkGuard;
   /** how transfers behave (the page network guard, shorter waits in tests) */
   transfers?: Omit<TransferManagerOptions, 'confine' | 'recordsFile'>;
+  /** how stream saves behave (connections, shorter waits in tests) */
+  streams?: Omit<StreamManagerOptions, 'confine' | 'recordsFile' | 'workFolder'>;
 }
 
 export type HostDevice = Device & {
@@ -58,6 +62,13 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     confine,
     recordsFile: layout.transfersFile,
   });
+  const streams = createStreamManager({
+    pageDispatcher: pageNetwork,
+    ...options.streams,
+    confine,
+    recordsFile: path.join(layout.app, 'streams.sqlite3'),
+    workFolder: path.join(layout.cache, 'streams'),
+  });
   const http = createHttpClient();
   const analytics = createAnalytics(layout.analyticsFile, settings.ANALYTICS_URL);
   const forApp = appSettings(settings);
@@ -73,16 +84,20 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     sqlite: { execute: sqlite.execute, batch: sqlite.batch },
     fs: createFileSystem(layout, confine, { storage: options.storage }),
     download: downloader.download,
-    transfers: {
-      start: transfers.start,
-      pause: transfers.pause,
-      resume: transfers.resume,
-      cancel: transfers.cancel,
-      retry: transfers.retry,
-      list: transfers.list,
-      ack: transfers.ack,
-      subscribe: transfers.subscribe,
-    },
+    transfers: withStreams(
+      {
+        start: transfers.start,
+        pause: transfers.pause,
+        resume: transfers.resume,
+        cancel: transfers.cancel,
+        retry: transfers.retry,
+        list: transfers.list,
+        ack: transfers.ack,
+        subscribe: transfers.subscribe,
+      },
+      streams,
+    ),
+    streams: { inspect: streams.inspect },
     http: { request: http.request },
     media: createMediaScanner(layout.mediaIndexFile, confine),
     info: async () => ({ ...info }),
@@ -95,6 +110,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
       if (closed) return;
       closed = true;
       await transfers.close();
+      await streams.close();
       await pageNetwork.close();
       await downloader.close();
       await http.close();

@@ -75,7 +75,27 @@ export interface TransferRequest {
   payload?: string;
   /** asked for by a web page: such addresses pass the page network guard */
   fromPage?: boolean;
+  /** `url` is an HLS or DASH manifest: its segments are fetched and joined into one MP4 */
+  stream?: StreamChoice;
 }
+
+/** Which rendition of a stream to save. */
+export interface StreamChoice {
+  /** a variant's `id` from the stream's offer; the best one when left out */
+  variant?: string;
+}
+
+/** One rendition a stream offers. */
+export interface StreamVariant {
+  id: string;
+  width?: number;
+  height?: number;
+  bandwidth?: number;
+}
+
+/** What a stream offers, best rendition first, or why it cannot be saved, in words. */
+export type StreamOffer =
+  { kind: 'hls' | 'dash'; url: string; duration: number; variants: StreamVariant[] } | { error: string };
 
 export interface TransferInfo {
   id: string;

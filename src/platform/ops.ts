@@ -36,6 +36,7 @@ import type {
   SqlResult,
   SqlStatement,
   StorageInfo,
+  StreamOffer,
   TransferInfo,
   TransferRequest,
   WhatsappStatusItem,
@@ -118,6 +119,7 @@ const transferRequest = z.object({
   progressInterval: opt(z.number().finite().nonnegative()),
   payload: opt(z.string()),
   fromPage: opt(z.boolean()),
+  stream: opt(z.object({ variant: opt(z.string()) })),
 });
 const transferId = z.tuple([z.string()]);
 const httpRequest = z.object({
@@ -186,6 +188,11 @@ export const DEVICE_OPS = {
   'transfers.ack': op<(id: string) => Promise<void>>()(transferId),
   /** every change of every transfer, whichever tab started it */
   'transfers.subscribe': feed<TransferInfo>('transfer.change'),
+
+  /** an HLS or DASH stream's renditions, best first, or why it cannot be saved */
+  'streams.inspect': op<(url: string, fromPage?: boolean) => Promise<StreamOffer>>()(
+    z.tuple([z.string(), opt(z.boolean())]),
+  ),
 
   'http.request': op<(request: HttpRequest) => Promise<HttpResponse>>()(z.tuple([httpRequest])),
 
