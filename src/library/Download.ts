@@ -1,6 +1,6 @@
 import { isStoredOptionEnabled } from '@/app';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
-import { device, type Device, type TransferInfo } from '@/platform';
+import { device, type Device, type StreamChoice, type TransferInfo } from '@/platform';
 import { formatMegabytes, InternetSpeedMeter, UNKNOWN_TIME_LEFT, WAITING_SPEED } from './InternetSpeedMeter';
 import { checkWebAddress, mediaFileName, RefusedAddressError, saveFolder, savedMediaType } from './files';
 
@@ -38,6 +38,8 @@ export interface DownloadFileRequest {
   payload?: SavePayload;
   /** asked for by a web page in the in-app browser */
   fromPage?: boolean;
+  /** `url` is an HLS or DASH manifest: the device joins its segments into one MP4 */
+  stream?: StreamChoice;
 }
 
 const PROGRESS_INTERVAL_MS = 1000;
@@ -159,6 +161,7 @@ export class Download {
           progressInterval: PROGRESS_INTERVAL_MS,
           payload: request.payload ? JSON.stringify(request.payload) : undefined,
           fromPage: request.fromPage,
+          ...(request.stream ? { stream: request.stream } : {}),
         });
         // it may have ended before the answer came back
         if (started.state === 'done' || started.state === 'failed') showTransfer(started);

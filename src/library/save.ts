@@ -2,7 +2,14 @@
 // recorded as a row of `Media`.
 import { isStoredOptionEnabled } from '@/app';
 import { AppStore, DownloadingStore, type MediaRecord } from '@/app/state';
-import { device, type BaseFolders, type Device, type SqlResult, type TransferInfo } from '@/platform';
+import {
+  device,
+  type BaseFolders,
+  type Device,
+  type SqlResult,
+  type StreamChoice,
+  type TransferInfo,
+} from '@/platform';
 import { Download, readPayload, showTransfer, watchTransfers, type SavePayload } from './Download';
 import {
   checkWebAddress,
@@ -37,6 +44,8 @@ export interface SaveInput {
   type?: string;
   /** asked for by a web page in the in-app browser */
   fromPage?: boolean;
+  /** `url` is an HLS or DASH manifest: its segments are joined into one MP4 */
+  stream?: StreamChoice;
 }
 
 export interface SaveResult {
@@ -130,6 +139,7 @@ export async function downloadPost(input: SaveInput): Promise<SaveResult> {
       url,
       payload,
       fromPage: input.fromPage,
+      stream: input.stream,
     });
     if (!savedPath) {
       console.log('savedPath not found');
