@@ -12,6 +12,7 @@ import type { Site } from './labels';
 import { isMediaNavigation, serveMediaPage } from './mediaPages';
 import { discard, plain } from './responses';
 import { htmlRewriter, rewriteCss } from './rewrite';
+import { isStreamNavigation, serveStreamPage, streamTap } from './streamPages';
 
 const MAX_CSS_BYTES = 4 * 1024 * 1024;
 const HTML = /^\s*(text\/html|application\/xhtml\+xml)/i;
@@ -30,6 +31,8 @@ export interface Exchange {
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
+  /** the real address of the page that asked, as far as its request tells */
+  page?: string;
   translation: Required<Pick<ResponseTranslation, 'omit'>> & ResponseTranslation;
 }
 
@@ -45,6 +48,7 @@ export async function deliver(
   if (isMediaNavigation(exchange.navigation, contentType, status)) {
     return serveMediaPage(ctx, res, site, answer, exchange.target, exchange.path, contentType);
   }
+  if (isStreamNavigation(exchange, contentType)) return serveStreamPage(ctx, res, exchange, contentType);
 
   const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
   const source = decoded(answer.body, encoding);
@@ -82,5 +86,6 @@ export async function deliver(
   res.on('close', () => {
     if (!answer.body.readableEnded) discard(answer.body);
   });
-  await pipeline(answer.body, res).catch(() => res.destroy());
+  const tap = streamTap(ctx, exchange, contentType, encoding);
+  await (tap ? pipeline(answer.body, tap, res) : pipeline(answer.body, res)).catch(() => res.destroy());
 }

@@ -4,6 +4,7 @@ import { createAddresses, type Addresses } from './addresses';
 import { bootstrapTag } from './bootstrap';
 import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
+import { createStreamNotes, type StreamNotes } from './streamNotes';
 import { createTickets, type Tickets } from './tickets';
 
 export const TIMEOUT_MS = 30_000;
@@ -13,6 +14,8 @@ export interface ProxyContext {
   addresses: Addresses;
   tickets: Tickets;
   guard: NetworkGuard;
+  /** the HLS and DASH manifests each session's pages fetched */
+  streams: StreamNotes;
   /** every request to a site goes out through this, under the network guard */
   dispatcher: Dispatcher;
   /** the proxy's own port, known once it listens */
@@ -38,6 +41,7 @@ export function createProxyContext(options: {
     addresses: createAddresses(registry, port),
     tickets: createTickets(),
     guard,
+    streams: createStreamNotes(),
     dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
     port,
     appOrigins,

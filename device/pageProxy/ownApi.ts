@@ -40,6 +40,9 @@ export async function serveOwn(
     if (!other || other.session !== session) return plain(res, 404, 'Unknown');
     return json({ origin: other.origin });
   }
+  if (what === 'streams' && req.method === 'GET') {
+    return json(ctx.streams.list(session, url.searchParams.get('page') ?? ''));
+  }
   if (what === 'cookie') {
     const path = url.searchParams.get('path') ?? '/';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad path');

@@ -297,3 +297,50 @@ export async function inspectStream(url: string, fetchText: FetchText): Promise<
   const plan = await planStream(url, fetchText);
   return { kind: plan.kind, url, duration: plan.duration, variants: plan.variants };
 }
+
+/** What one manifest answer tells on its own, for a list of what a page plays. */
+export interface ManifestNote {
+  kind: StreamKind;
+  /** renditions, best first; empty for a media playlist */
+  variants: StreamVariant[];
+  /** the media playlists a master lists (its variants' and audio's), absolute */
+  children: string[];
+  /** seconds, when the manifest tells */
+  duration?: number;
+  /** why it cannot be saved, when that shows from this manifest alone */
+  refusal?: string;
+}
+
+/** Reads one manifest's text without fetching anything; undefined when it is none. */
+export function describeManifest(url: string, text: string): ManifestNote | undefined {
+  const kind = sniffKind(url, undefined, text.slice(0, 512));
+  if (!kind) return undefined;
+  const note: ManifestNote = { kind, variants: [], children: [] };
+  try {
+    if (kind === 'dash') {
+      const manifest = readDash(text, url);
+      note.variants = (manifest.playlists ?? []).map(dashVariantOf).sort(byQuality);
+      note.duration = manifest.duration;
+      for (const p of manifest.playlists ?? []) dashTrack('main', p);
+      return note;
+    }
+    const manifest = readHls(text);
+    refuseDrm(text, manifest);
+    note.variants = hlsVariants(url, manifest);
+    if (note.variants.length > 0) {
+      note.children = [
+        ...note.variants.map((v) => v.id),
+        ...Object.values(manifest.mediaGroups?.AUDIO ?? {})
+          .flatMap((group) => Object.values(group))
+          .flatMap((r) => (r.uri ? [resolve(url, r.uri)] : [])),
+      ];
+      return note;
+    }
+    const track = hlsTrack('main', url, text, manifest);
+    note.duration = sum(track.durations);
+  } catch (error) {
+    if (!(error instanceof StreamRefusal)) throw error;
+    note.refusal = error.reason;
+  }
+  return note;
+}

@@ -22,11 +22,20 @@ export interface PageMessageHandlers {
   pull?(distance: number, released: boolean): void;
 }
 
+/** A stream the page plays: which rendition to save (the best one when it names none). */
+function streamChoiceOf(message: { mediaType: string; stream?: unknown }): { stream?: { variant?: string } } {
+  const stream = message.stream;
+  if (message.mediaType !== 'video' || typeof stream !== 'object' || stream === null) return {};
+  const variant = (stream as { variant?: unknown }).variant;
+  return { stream: typeof variant === 'string' && variant !== '' ? { variant } : {} };
+}
+
 /** A download request from a page: the save is started and left running. */
 export function handleCdnDownload(message: {
   mediaType: 'img' | 'video';
   mediaUrl: string;
   websiteUrl: string;
+  stream?: unknown;
 }): void {
   AppStore.getState().incrementUnseenDownloadsCount();
   ToastAndroid.showWithGravity(DOWNLOAD_STARTED_TOAST, ToastAndroid.SHORT, ToastAndroid.BOTTOM);
@@ -38,6 +47,7 @@ export function handleCdnDownload(message: {
     type: message.mediaType,
     // the page named this address: it meets the page's private-network rules
     fromPage: true,
+    ...streamChoiceOf(message),
   });
   void logEvent('browser_download');
 }
