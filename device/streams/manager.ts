@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, interceptors, type Dispatcher } from 'undici';
@@ -7,7 +8,7 @@ import type { StreamOffer, TransferInfo, TransferRequest } from '../../src/platf
 import { checkWebUrl, flattenHeaders } from '../net/outgoingRequest';
 import { PathOutsideRootError, type Confinement } from '../storage/paths';
 import { fetchKey, fetchPiece, fetchText, PieceFailure, type FetchContext } from './fetch';
-import { concatenate, JOIN_FAILED, joinTracks } from './join';
+import { JOIN_FAILED, startJoin, TrackFeed } from './join';
 import { inspectStream, planStream, StreamRefusal, type Piece, type StreamPlan } from './manifest';
 import { openStreamRecords, type StreamRecord } from './records';
 
@@ -26,6 +27,8 @@ export interface StreamManagerOptions {
   /** tries in a row for one piece before the stream is given up */
   maxTries?: number;
   ffmpeg?: string;
+  /** told how long each save spent joining its pieces (from the last piece to the file in place) */
+  onJoined?: (id: string, ms: number) => void;
 }
 
 const DEFAULTS = { connections: 6, stallMs: 20_000, backoffMs: 1000, maxTries: 6 };
@@ -212,6 +215,26 @@ export function createStreamManager(options: StreamManagerOptions) {
         return key;
       };
 
+      // ffmpeg starts now and takes each track as its pieces arrive in order; a restart feeds it
+      // afresh from the pieces on disk
+      // a name of this run's own: an ffmpeg left by a killed host never writes over it
+      const joined = path.join(work, `joined-${process.pid}-${Date.now()}.mp4`);
+      const audio = plan.tracks.findIndex((track) => track.name === 'audio');
+      const order = audio > 0 ? [0, audio] : [0];
+      const joiner = startJoin(order.length as 1 | 2, joined, options.ffmpeg);
+      const feeds = plan.tracks.map((track, t) =>
+        order.includes(t)
+          ? new TrackFeed(joiner.inputs[order.indexOf(t)], [
+              ...(track.init ? [path.join(work, pieceName(t, -1))] : []),
+              ...track.pieces.map((_, index) => path.join(work, pieceName(t, index))),
+            ])
+          : undefined,
+      );
+      const orderOf = (job: Job) => job.index + (plan.tracks[job.track].init ? 1 : 0);
+      for (const job of jobs) {
+        if (done.has(pieceName(job.track, job.index))) feeds[job.track]?.finished(orderOf(job));
+      }
+
       const queue = jobs.filter((job) => !done.has(pieceName(job.track, job.index)));
       let failure: unknown;
       const worker = async () => {
@@ -236,6 +259,7 @@ export function createStreamManager(options: StreamManagerOptions) {
             });
             await fs.rename(partial, file);
             records.pieceDone(record.id, { track: job.track, index: job.index, bytes });
+            feeds[job.track]?.finished(orderOf(job));
             doneBytes[job.track] += bytes;
             if (job.index >= 0) doneCount[job.track] += 1;
             figures();
@@ -245,37 +269,28 @@ export function createStreamManager(options: StreamManagerOptions) {
         }
       };
       await Promise.all(Array.from({ length: Math.max(1, settings.connections) }, worker));
-      if (signal.aborted) return { kind: 'stopped' };
-      if (failure !== undefined) throw failure;
-
-      // every piece is here: each track laid end to end, then one MP4
-      const trackFiles: string[] = [];
-      for (const [t, track] of plan.tracks.entries()) {
-        const parts = [
-          ...(track.init ? [path.join(work, pieceName(t, -1))] : []),
-          ...track.pieces.map((_, index) => path.join(work, pieceName(t, index))),
-        ];
-        const file = path.join(work, `track-${t}.bin`);
-        await concatenate(parts, file);
-        trackFiles.push(file);
+      if (signal.aborted || failure !== undefined) {
+        joiner.stop();
+        await Promise.all(feeds.map((f) => f?.abandon()));
+        await joiner.done.catch(() => undefined);
+        if (signal.aborted) return { kind: 'stopped' };
+        throw failure;
       }
-      const joined = path.join(work, 'joined.mp4');
-      const audio = plan.tracks.findIndex((track) => track.name === 'audio');
+
+      // every piece is here: the last of them go to ffmpeg, which finishes the MP4
+      const joinStarted = performance.now();
       try {
-        await joinTracks({
-          main: trackFiles[0],
-          audio: audio > 0 ? trackFiles[audio] : undefined,
-          out: joined,
-          signal,
-          ffmpeg: options.ffmpeg,
-        });
+        await Promise.all(feeds.map((f) => f?.close()));
+        await joiner.done;
       } catch (error) {
+        joiner.stop();
         if (signal.aborted) return { kind: 'stopped' };
         console.error('[streams] join failed:', (error as Error).message);
         return { kind: 'failed', reason: JOIN_FAILED };
       }
       const size = (await fs.stat(joined)).size;
       await commit(joined, record.path);
+      options.onJoined?.(record.id, performance.now() - joinStarted);
       await fs.rm(work, { recursive: true, force: true });
       records.forgetPieces(record.id);
       return { kind: 'done', size };
