@@ -172,3 +172,41 @@ test('a stream link pasted on Home offers its renditions best first and saves th
     'This is a live stream: it has no end, so it cannot be saved',
   );
 });
+
+test('a stream save shows its progress and time left on its card, pauses, and resumes without refetching a finished segment', async ({
+  page,
+  zorvane,
+}) => {
+  site.setRate(120_000);
+  try {
+    await zorvane.host.device.kv.setItem('visitNumber', '1');
+    await page.goto(zorvane.appUrl);
+    await page.getByPlaceholder('Paste video url').fill(`${site.url}/long/index.m3u8`);
+    await page.getByTestId('downloader-card').first().getByRole('button').click();
+    await page.getByTestId('tab-Downloads').click();
+    const card = page.getByTestId('download-status-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText(/MB\/s/);
+    await expect(card).toContainText(/\d+ m \d* ?s/);
+    await expect(card).toContainText(/\d+\.\d\d MB/);
+    await expect.poll(() => site.count('/long/seg008.ts'), { timeout: 20_000 }).toBe(1);
+
+    await card.getByRole('button', { name: 'Pause' }).click();
+    await expect(card).toContainText('Paused');
+    // nothing half-made reaches the gallery
+    await expect(page.getByTestId('downloaded-media-card')).toHaveCount(0);
+    expect(await savedRows(zorvane)).toHaveLength(0);
+
+    site.setRate(0);
+    await card.getByRole('button', { name: 'Resume' }).click();
+    await expect(page.getByTestId('downloads-finished-summary')).toHaveText('1 downloaded · Clear', {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('downloaded-media-card')).toHaveCount(1);
+    for (const i of [0, 1, 2, 3]) expect(site.count(`/long/seg00${i}.ts`)).toBe(1);
+    const [row] = await savedRows(zorvane);
+    expect(Math.abs((await probeMedia(row.savedPath)).duration - 100)).toBeLessThanOrEqual(0.5);
+  } finally {
+    site.setRate(0);
+  }
+});
