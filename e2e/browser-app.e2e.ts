@@ -3,7 +3,9 @@
  * packages), through the real page proxy in Chromium: its history, storage, addresses React sets,
  * sockets, new windows and downloads.
  */
+import path from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { expect, test, type Zorvane } from './fixtures';
 
 const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons'];
@@ -13,9 +15,9 @@ const addressField = (page: Page) => page.getByLabel('Address', { exact: true })
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
 
-async function openBrowser(page: Page, zorvane: Zorvane): Promise<void> {
+async function openBrowser(page: Page, zorvane: Zorvane, options = ALL_ON): Promise<void> {
   await zorvane.host.device.kv.setItem('visitNumber', '1');
-  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(ALL_ON));
+  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(options));
   await page.goto(zorvane.appUrl);
   await page.getByTestId('tab-Browser').click();
   await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
@@ -83,5 +85,50 @@ test.describe('history', () => {
     await expect(addressField(page)).toHaveValue('Atlas form');
     await button(page, 'Back').click();
     await expect(web(page).locator('#heading')).toHaveText('One');
+  });
+});
+
+test.describe('storage', () => {
+  test('a localStorage counter survives a reload and a new view; incognito keeps nothing; IndexedDB opens', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    const counter = `${app.url}/counter`;
+    const shown = web(page);
+    const onDisk = () => {
+      const db = new Database(path.join(zorvane.root, 'app', 'web-storage.sqlite3'), { readonly: true });
+      try {
+        return db.prepare('SELECT origin, key, value FROM items').all();
+      } finally {
+        db.close();
+      }
+    };
+
+    await openBrowser(page, zorvane);
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('1');
+    await expect(shown.locator('#database')).toHaveText('open');
+    // the address shown, submitted again, loads again: the same tab
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('2');
+    await expect(shown.locator('#session')).toHaveText('2');
+    await button(page, 'Home').click();
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('3');
+    await expect(shown.locator('#database')).toHaveText('open');
+    await expect.poll(onDisk).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
+
+    await openBrowser(page, zorvane, [...ALL_ON, 'alwaysInIncognito']);
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('1');
+    await expect(shown.locator('#database')).toHaveText('open');
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('2');
+    await button(page, 'Home').click();
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('1');
+    expect(onDisk()).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
   });
 });

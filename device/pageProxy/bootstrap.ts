@@ -166,25 +166,117 @@ function bootstrapSource(config: BootstrapConfig): string {
     return nativeSetAttribute.call(this, name, value);
   };
 
-  // a browser that refuses storage to framed pages would break most sites: they get it in memory
-  var storageWorks = true;
-  try { void window.localStorage.length; } catch (e) { storageWorks = false; }
-  if (!cfg.storage || !storageWorks) {
-    var memoryStorage = function () {
-      var items = {};
-      return {
-        getItem: function (k) { k = String(k); return Object.prototype.hasOwnProperty.call(items, k) ? items[k] : null; },
-        setItem: function (k, v) { items[String(k)] = String(v); },
-        removeItem: function (k) { delete items[String(k)]; },
-        clear: function () { items = {}; },
-        key: function (n) { return Object.keys(items)[n] || null; },
-        get length() { return Object.keys(items).length; }
-      };
+  // localStorage and sessionStorage are the device's, whatever the browser allows a framed page:
+  // the page reads a copy of its own, fetched at first use, and its changes go to the device in
+  // numbered batches behind it
+  var storageDoc = Math.random().toString(36).slice(2);
+  var QUOTA = 5 * 1024 * 1024;
+  function deviceStorage(area) {
+    var items = null;
+    var used = 0;
+    var seq = 0;
+    var batch = null;
+    function load() {
+      if (items) return items;
+      items = new Map();
+      try {
+        var data = JSON.parse(ask('GET', 'storage?area=' + area));
+        Object.keys(data).forEach(function (k) { items.set(k, String(data[k])); used += k.length + String(data[k]).length; });
+      } catch (e) {}
+      return items;
+    }
+    function change(op) {
+      if (!batch) {
+        batch = [];
+        Promise.resolve().then(function () {
+          var body = JSON.stringify({ doc: storageDoc, seq: seq++, ops: batch });
+          batch = null;
+          nativeFetch.call(window, OWN + 'storage?area=' + area, {
+            method: 'POST', body: body, keepalive: body.length < 60000, credentials: 'omit',
+            headers: { 'Content-Type': 'application/json' }
+          }).catch(function () {});
+        });
+      }
+      batch.push(op);
+    }
+    var api = {
+      getItem: function (k) { var m = load(); k = String(k); return m.has(k) ? m.get(k) : null; },
+      setItem: function (k, v) {
+        var m = load(); k = String(k); v = String(v);
+        var grown = used + k.length + v.length - (m.has(k) ? k.length + m.get(k).length : 0);
+        if (grown > QUOTA) throw new DOMException("Setting the value of '" + k + "' exceeded the quota.", 'QuotaExceededError');
+        used = grown;
+        m.set(k, v);
+        change(['set', k, v]);
+      },
+      removeItem: function (k) {
+        var m = load(); k = String(k);
+        if (!m.has(k)) return;
+        used -= k.length + m.get(k).length;
+        m.delete(k);
+        change(['remove', k]);
+      },
+      clear: function () { var m = load(); if (!m.size) return; m.clear(); used = 0; change(['clear']); },
+      key: function (n) { var keys = Array.from(load().keys()); n = Number(n) || 0; return n >= 0 && n < keys.length ? keys[n] : null; }
     };
-    try {
-      Object.defineProperty(window, 'localStorage', { value: memoryStorage(), configurable: true });
-      Object.defineProperty(window, 'sessionStorage', { value: memoryStorage(), configurable: true });
-    } catch (e) {}
+    var own = function (name) { return Object.prototype.hasOwnProperty.call(api, name) || name === 'length'; };
+    return new Proxy(Object.create(Storage.prototype), {
+      get: function (target, name) {
+        if (name === 'length') return load().size;
+        if (typeof name !== 'string' || own(name)) return name === 'length' ? load().size : (api[name] || target[name]);
+        var m = load();
+        return m.has(name) ? m.get(name) : target[name];
+      },
+      set: function (target, name, value) {
+        if (typeof name !== 'string' || own(name)) return false;
+        api.setItem(name, value);
+        return true;
+      },
+      has: function (target, name) { return typeof name === 'string' && (load().has(name) || own(name) || name in target); },
+      deleteProperty: function (target, name) { if (typeof name === 'string') api.removeItem(name); return true; },
+      ownKeys: function () { return Array.from(load().keys()); },
+      getOwnPropertyDescriptor: function (target, name) {
+        var m = load();
+        if (typeof name !== 'string' || !m.has(name)) return undefined;
+        return { value: m.get(name), writable: true, enumerable: true, configurable: true };
+      },
+      defineProperty: function (target, name, descriptor) {
+        if (typeof name !== 'string' || !('value' in descriptor)) return false;
+        api.setItem(name, descriptor.value);
+        return true;
+      }
+    });
+  }
+  var storageRefused = false;
+  try { void window.localStorage.length; } catch (e) { storageRefused = true; }
+  try {
+    var local = deviceStorage('local');
+    var session = deviceStorage('session');
+    Object.defineProperty(window, 'localStorage', { get: function () { return local; }, configurable: true });
+    Object.defineProperty(window, 'sessionStorage', { get: function () { return session; }, configurable: true });
+  } catch (e) {}
+  // a browser that refuses a framed page its storage refuses IndexedDB too: the page gets a
+  // well-kept one in memory, fetched the first time it is asked for
+  if (storageRefused || !cfg.storage) {
+    var memoryDatabases = null;
+    var loadDatabases = function () {
+      if (!memoryDatabases) {
+        var holder = {};
+        try { (0, eval)(ask('GET', 'indexeddb.js'))(holder); } catch (e) {}
+        memoryDatabases = holder;
+      }
+      return memoryDatabases;
+    };
+    ['indexedDB', 'IDBCursor', 'IDBCursorWithValue', 'IDBDatabase', 'IDBFactory', 'IDBIndex', 'IDBKeyRange',
+     'IDBObjectStore', 'IDBOpenDBRequest', 'IDBRequest', 'IDBTransaction', 'IDBVersionChangeEvent'].forEach(function (name) {
+      try {
+        Object.defineProperty(window, name, {
+          configurable: true,
+          get: function () { return loadDatabases()[name] || undefined; },
+          set: function (value) { Object.defineProperty(window, name, { value: value, writable: true, configurable: true }); }
+        });
+      } catch (e) {}
+    });
   }
 
   // a page's request for a new window loads here

@@ -5,6 +5,7 @@ import { bootstrapTag } from './bootstrap';
 import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
 import { createTickets, type Tickets } from './tickets';
+import { createWebStorage, type WebStorage } from './webStorage';
 
 export const TIMEOUT_MS = 30_000;
 
@@ -12,6 +13,8 @@ export interface ProxyContext {
   registry: SiteRegistry;
   addresses: Addresses;
   tickets: Tickets;
+  /** the pages' localStorage and sessionStorage */
+  webStorage: WebStorage;
   guard: NetworkGuard;
   /** every request to a site goes out through this, under the network guard */
   dispatcher: Dispatcher;
@@ -29,6 +32,8 @@ export function createProxyContext(options: {
   guard: NetworkGuard;
   appPort: () => number;
   port: () => number;
+  /** the SQLite file that keeps localStorage; memory only when left out */
+  storageFile?: string;
 }): ProxyContext {
   const { guard, port } = options;
   const registry = createSiteRegistry();
@@ -37,6 +42,7 @@ export function createProxyContext(options: {
     registry,
     addresses: createAddresses(registry, port),
     tickets: createTickets(),
+    webStorage: createWebStorage(options.storageFile),
     guard,
     dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
     port,

@@ -7,7 +7,9 @@ import { OWN_PATH } from './bootstrap';
 import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
 import type { Site } from './labels';
+import { indexedDbScript } from './pageLibraries';
 import { header, plain } from './responses';
+import { isStorageOps, STORAGE_QUOTA } from './webStorage';
 
 const MAX_COOKIE_BYTES = 8 * 1024;
 
@@ -56,6 +58,39 @@ export async function serveOwn(
       if (text === undefined) return plain(res, 413, 'Too large');
       await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
       return plain(res, 200, '');
+    }
+  }
+  if (what === 'indexeddb.js' && req.method === 'GET') {
+    const script = await indexedDbScript();
+    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    return void res.end(script);
+  }
+  if (what === 'storage') {
+    const area = url.searchParams.get('area');
+    if (area !== 'local' && area !== 'session') return plain(res, 400, 'Bad area');
+    if (req.method === 'GET') return json(ctx.webStorage.read(session, site.origin, area));
+    if (req.method === 'POST') {
+      // a batch may hold a whole quota's worth of text, each character up to three bytes
+      const text = await readSmall(req, STORAGE_QUOTA * 3 + 64 * 1024);
+      if (text === undefined) return plain(res, 413, 'Too large');
+      let batch: { doc?: unknown; seq?: unknown; ops?: unknown };
+      try {
+        batch = JSON.parse(text) as typeof batch;
+      } catch {
+        return plain(res, 400, 'Bad batch');
+      }
+      const { doc, seq, ops } = batch ?? {};
+      if (
+        typeof doc !== 'string' ||
+        doc.length > 64 ||
+        !Number.isSafeInteger(seq) ||
+        (seq as number) < 0 ||
+        !isStorageOps(ops)
+      ) {
+        return plain(res, 400, 'Bad batch');
+      }
+      const kept = ctx.webStorage.apply(session, site.origin, area, doc, seq as number, ops);
+      return kept ? plain(res, 200, '') : plain(res, 413, 'Over the storage quota');
     }
   }
   return plain(res, 404, 'Not found');

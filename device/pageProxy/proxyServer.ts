@@ -27,6 +27,8 @@ export interface PageProxyOptions {
   appPort: () => number;
   /** decides what pages may reach; made here when left out */
   guard?: NetworkGuard;
+  /** the device's file for pages' localStorage; kept in memory when left out */
+  storageFile?: string;
 }
 
 export interface OpenRequest {
@@ -53,7 +55,12 @@ export interface PageProxy {
 export async function startPageProxy(options: PageProxyOptions): Promise<PageProxy> {
   let port = 0;
   const guard = options.guard ?? createNetworkGuard();
-  const ctx = createProxyContext({ guard, appPort: options.appPort, port: () => port });
+  const ctx = createProxyContext({
+    guard,
+    appPort: options.appPort,
+    port: () => port,
+    storageFile: options.storageFile,
+  });
 
   const server = http.createServer((req, res) => {
     const admission = admit(ctx, req, false);
@@ -104,6 +111,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ctx.dispatcher.close();
+      ctx.webStorage.close();
     },
   };
 }
