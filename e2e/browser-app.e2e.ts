@@ -132,3 +132,28 @@ test.describe('storage', () => {
     expect(onDisk()).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
   });
 });
+
+test.describe('cookies', () => {
+  test("document.cookie reads the page's copy: its own writes at once, an answer's cookies in the next task", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/one`);
+    await expect(web(page).locator('#heading')).toHaveText('One');
+    const frame = page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
+    const reads = await frame.evaluate(async () => {
+      const seen: string[] = [document.cookie];
+      document.cookie = 'a=1; path=/';
+      seen.push(document.cookie);
+      document.cookie = 'a=; max-age=0; path=/';
+      seen.push(document.cookie);
+      await fetch('/api/cookie');
+      seen.push(document.cookie);
+      return seen;
+    });
+    expect(reads).toEqual(['atlas=1', 'atlas=1; a=1', 'atlas=1', 'atlas=1; fresh=1']);
+  });
+});

@@ -55,7 +55,14 @@ export async function deliver(
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': ctx.contentPolicy(),
     });
-    const head = exchange.navigation ? ctx.bootstrapFor(site) : undefined;
+    const head = exchange.navigation
+      ? ctx.bootstrapFor(site, {
+          cookie: await site.session.jar.getCookieString(exchange.target.href, {
+            http: false,
+            sameSiteContext: 'strict',
+          }),
+        })
+      : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
   }
   if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {

@@ -21,6 +21,8 @@ export interface BootstrapConfig {
   appOrigins: string[];
   /** false: the page gets storage that lives in memory only */
   storage: boolean;
+  /** the page's cookies as `document.cookie` reads them when it was served */
+  cookie?: string;
 }
 
 /** The path prefix of the proxy's own requests on every proxy origin. */
@@ -99,17 +101,34 @@ function bootstrapSource(config: BootstrapConfig): string {
   try { Object.defineProperty(window, 'ReactNativeWebView', { value: bridge, configurable: false, writable: false }); }
   catch (e) { window.ReactNativeWebView = bridge; }
 
-  // the session's cookie jar is the page's cookie store
+  // The session's cookie jar is the page's cookie store. Reads are answered from a copy in the
+  // page, good for the current task: within one task nothing but the page itself changes its
+  // cookies, and the page's own writes go to the jar, in order, and bring the new copy back.
+  var cookieCopy = typeof cfg.cookie === 'string' ? { path: location.pathname, text: cfg.cookie } : null;
+  var cookieTimer = 0;
+  var nativeSetTimeout = window.setTimeout;
+  function cookieLater() {
+    if (cookieTimer) return;
+    cookieTimer = nativeSetTimeout.call(window, function () { cookieTimer = 0; cookieCopy = null; }, 0);
+  }
+  if (cookieCopy) cookieLater();
+  function cookieQuery() { return 'cookie?path=' + encodeURIComponent(location.pathname + location.search); }
   try {
     Object.defineProperty(Document.prototype, 'cookie', {
       configurable: true,
       get: function () {
-        try { return ask('GET', 'cookie?path=' + encodeURIComponent(location.pathname + location.search)); }
-        catch (e) { return ''; }
+        if (this !== document) return '';
+        if (!cookieCopy || cookieCopy.path !== location.pathname) {
+          try { cookieCopy = { path: location.pathname, text: ask('GET', cookieQuery()) }; }
+          catch (e) { return ''; }
+        }
+        cookieLater();
+        return cookieCopy.text;
       },
       set: function (value) {
-        try { ask('POST', 'cookie?path=' + encodeURIComponent(location.pathname + location.search), String(value)); }
-        catch (e) {}
+        if (this !== document) return;
+        try { cookieCopy = { path: location.pathname, text: ask('POST', cookieQuery(), String(value)) }; cookieLater(); }
+        catch (e) { cookieCopy = null; }
       }
     });
   } catch (e) {}

@@ -24,8 +24,8 @@ export interface ProxyContext {
   appOrigins(): string[];
   /** the Content-Security-Policy every page is served with: it keeps the page on proxy origins */
   contentPolicy(): string;
-  /** the bootstrap script element for a page of this site */
-  bootstrapFor(site: Site): string;
+  /** the bootstrap script element for a page of this site, with what it starts with */
+  bootstrapFor(site: Site, start?: { cookie?: string }): string;
 }
 
 export function createProxyContext(options: {

@@ -57,7 +57,8 @@ export async function serveOwn(
       const text = await readSmall(req, MAX_COOKIE_BYTES);
       if (text === undefined) return plain(res, 413, 'Too large');
       await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
-      return plain(res, 200, '');
+      // the page's new copy
+      return plain(res, 200, await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }));
     }
   }
   if (what === 'indexeddb.js' && req.method === 'GET') {
