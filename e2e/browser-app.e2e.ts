@@ -157,3 +157,39 @@ test.describe('cookies', () => {
     expect(reads).toEqual(['atlas=1', 'atlas=1; a=1', 'atlas=1', 'atlas=1; fresh=1']);
   });
 });
+
+test.describe('every request through the proxy', () => {
+  test('a source set and a background React sets, and an absolute import() of a second site, load through the proxy', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await openBrowser(page, zorvane);
+    // the second site is a local one too: the user opens it once, so pages may use it
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    cdn.received.length = 0;
+    await typeAddress(page, `${app.url}/assets?cdn=${encodeURIComponent(cdn.url)}`);
+    const shown = web(page);
+    await expect(shown.locator('#module')).toHaveText('imported');
+    await expect
+      .poll(() => shown.locator('#responsive').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(
+      await shown.locator('#responsive').evaluate((img) => (img as HTMLImageElement).currentSrc),
+    ).toMatch(/^http:\/\/[a-z2-7]{26}\.localhost:\d+\/media\/thumb\.jpg$/);
+    expect(await shown.locator('#banner').evaluate((div) => getComputedStyle(div).backgroundImage)).toMatch(
+      /^url\("http:\/\/[a-z2-7]{26}\.localhost:\d+\/media\/sample2\.jpg"\)$/,
+    );
+    // the second site saw each of them from the device
+    await expect
+      .poll(() => cdn.received.map((r) => r.path).sort())
+      .toEqual(['/media/sample2.jpg', '/media/thumb.jpg', '/module.js']);
+    expect(refused).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import type { ProxyContext } from './context';
 import { decoded, decoder } from './decoding';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
+import { importMapFor } from './importMap';
 import { isMediaNavigation, serveMediaPage } from './mediaPages';
 import { discard, plain } from './responses';
 import { htmlRewriter, rewriteCss } from './rewrite';
@@ -61,7 +62,7 @@ export async function deliver(
             http: false,
             sameSiteContext: 'strict',
           }),
-        })
+        }) + importMapFor(site, ctx.addresses)
       : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
   }

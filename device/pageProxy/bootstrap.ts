@@ -178,12 +178,142 @@ function bootstrapSource(config: BootstrapConfig): string {
       set: function (value) { descriptor.set.call(this, proxyUrl(value)); }
     });
   });
+  // source sets and styles that scripts give to elements: frameworks set them as properties, as
+  // attributes and through the style object, not through the setters above
+  function proxySrcset(value) {
+    var text = String(value);
+    if (text.indexOf('//') < 0) return text;
+    var out = [];
+    var i = 0;
+    while (i < text.length) {
+      while (i < text.length && /[\\s,]/.test(text[i])) i++;
+      var end = i;
+      while (end < text.length && !/\\s/.test(text[end])) end++;
+      var address = text.slice(i, end);
+      var descriptor = '';
+      if (address.slice(-1) === ',') address = address.slice(0, -1);
+      else {
+        var comma = text.indexOf(',', end);
+        descriptor = text.slice(end, comma < 0 ? text.length : comma).trim();
+        end = comma < 0 ? text.length : comma;
+      }
+      if (address) out.push(descriptor ? proxyUrl(address) + ' ' + descriptor : proxyUrl(address));
+      i = end + 1;
+    }
+    return out.join(', ');
+  }
+  var CSS_URL = /url\\(\\s*(['"]?)([^'")]*)\\1\\s*\\)|@import\\s+(['"])([^'"]*)\\3/gi;
+  function proxyCss(value) {
+    var text = String(value);
+    if (text.indexOf('//') < 0) return text;
+    return text.replace(CSS_URL, function (all, quote, address, importQuote, imported) {
+      if (importQuote) return '@import ' + importQuote + proxyUrl(imported) + importQuote;
+      return 'url(' + quote + proxyUrl(address) + quote + ')';
+    });
+  }
+  function moveSetter(Kind, name, change) {
+    var descriptor = Kind && Object.getOwnPropertyDescriptor(Kind.prototype, name);
+    if (!descriptor || !descriptor.set) return;
+    Object.defineProperty(Kind.prototype, name, {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get: descriptor.get,
+      set: function (value) { descriptor.set.call(this, change(value)); }
+    });
+  }
+  moveSetter(window.HTMLImageElement, 'srcset', proxySrcset);
+  moveSetter(window.HTMLSourceElement, 'srcset', proxySrcset);
+  moveSetter(window.HTMLLinkElement, 'imageSrcset', proxySrcset);
+  var SRCSET_NAMES = { srcset: true, imagesrcset: true };
   var nativeSetAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (name, value) {
     var key = String(name).toLowerCase();
-    if (movedNames[key] && this.namespaceURI === 'http://www.w3.org/1999/xhtml') value = proxyUrl(value);
+    if (key === 'style') value = proxyCss(value);
+    else if (this.namespaceURI === 'http://www.w3.org/1999/xhtml') {
+      if (movedNames[key]) value = proxyUrl(value);
+      else if (SRCSET_NAMES[key]) value = proxySrcset(value);
+    }
     return nativeSetAttribute.call(this, name, value);
   };
+  // an element's style object: the browser keeps its properties on each object itself, so each
+  // element's is handed out wrapped, once, and addresses set through it move
+  var URL_PROPERTIES = {};
+  ['background', 'backgroundImage', 'background-image', 'borderImage', 'border-image', 'borderImageSource',
+   'border-image-source', 'listStyle', 'list-style', 'listStyleImage', 'list-style-image', 'content', 'cursor',
+   'mask', 'maskImage', 'mask-image', 'webkitMaskImage', '-webkit-mask-image', 'cssText'].forEach(function (name) {
+    URL_PROPERTIES[name] = true;
+  });
+  var wrappedStyles = new WeakMap();
+  function wrapStyle(style) {
+    var wrapped = wrappedStyles.get(style);
+    if (wrapped) return wrapped;
+    wrapped = new Proxy(style, {
+      get: function (target, name) {
+        if (name === 'setProperty') {
+          return function (property, value, priority) {
+            return target.setProperty(property, value == null ? value : proxyCss(value), priority);
+          };
+        }
+        var value = target[name];
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+      set: function (target, name, value) {
+        target[name] = URL_PROPERTIES[name] && value != null ? proxyCss(value) : value;
+        return true;
+      }
+    });
+    wrappedStyles.set(style, wrapped);
+    return wrapped;
+  }
+  [window.HTMLElement, window.SVGElement, window.MathMLElement].forEach(function (Kind) {
+    var descriptor = Kind && Object.getOwnPropertyDescriptor(Kind.prototype, 'style');
+    if (!descriptor || !descriptor.get) return;
+    Object.defineProperty(Kind.prototype, 'style', {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get: function () { return wrapStyle(descriptor.get.call(this)); },
+      set: function (value) { descriptor.set.call(this, proxyCss(value)); }
+    });
+  });
+  var Sheet = window.CSSStyleSheet;
+  if (Sheet) {
+    var nativeInsertRule = Sheet.prototype.insertRule;
+    Sheet.prototype.insertRule = function (rule, index) {
+      return nativeInsertRule.call(this, proxyCss(rule), index === undefined ? 0 : index);
+    };
+    if (Sheet.prototype.replaceSync) {
+      var nativeReplaceSync = Sheet.prototype.replaceSync;
+      Sheet.prototype.replaceSync = function (text) { return nativeReplaceSync.call(this, proxyCss(text)); };
+    }
+    if (Sheet.prototype.replace) {
+      var nativeReplaceSheet = Sheet.prototype.replace;
+      Sheet.prototype.replace = function (text) { return nativeReplaceSheet.call(this, proxyCss(text)); };
+    }
+  }
+  // style text that scripts put into <style> elements
+  var styleText = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
+  if (styleText && styleText.set) {
+    Object.defineProperty(Node.prototype, 'textContent', {
+      configurable: true,
+      enumerable: styleText.enumerable,
+      get: styleText.get,
+      set: function (value) {
+        var style = this.nodeName === 'STYLE' || (this.nodeType === 3 && this.parentNode && this.parentNode.nodeName === 'STYLE');
+        styleText.set.call(this, style && value != null ? proxyCss(value) : value);
+      }
+    });
+  }
+  // workers load through the proxy too
+  ['Worker', 'SharedWorker'].forEach(function (name) {
+    var Native = window[name];
+    if (!Native) return;
+    var Moved = function (url, options) {
+      if (!(this instanceof Moved)) return Native(url, options);
+      return new Native(proxyUrl(url), options);
+    };
+    Moved.prototype = Native.prototype;
+    window[name] = Moved;
+  });
 
   // localStorage and sessionStorage are the device's, whatever the browser allows a framed page:
   // the page reads a copy of its own, fetched at first use, and its changes go to the device in

@@ -7,6 +7,7 @@ import { OWN_PATH } from './bootstrap';
 import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
 import type { Site } from './labels';
+import { realAddressOfRoute } from './importMap';
 import { indexedDbScript } from './pageLibraries';
 import { header, plain } from './responses';
 import { isStorageOps, STORAGE_QUOTA } from './webStorage';
@@ -58,8 +59,26 @@ export async function serveOwn(
       if (text === undefined) return plain(res, 413, 'Too large');
       await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
       // the page's new copy
-      return plain(res, 200, await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }));
+      return plain(
+        res,
+        200,
+        await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }),
+      );
     }
+  }
+  if (what.startsWith('to/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    // a module address the import map sent here: on to its proxy origin
+    const real = realAddressOfRoute(what.slice(3), url.search);
+    if (!real) return plain(res, 400, 'Bad address');
+    const onProxy = ctx.addresses.siteOfHost(real.host);
+    const target = onProxy
+      ? onProxy.session === session
+        ? real.href
+        : undefined
+      : ctx.addresses.toProxyIn(session, real)(real.href);
+    if (!target) return plain(res, 404, 'Unknown');
+    res.writeHead(307, { Location: target, 'Cache-Control': 'no-store' });
+    return void res.end();
   }
   if (what === 'indexeddb.js' && req.method === 'GET') {
     const script = await indexedDbScript();
