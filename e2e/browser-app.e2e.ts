@@ -193,3 +193,17 @@ test.describe('every request through the proxy', () => {
     expect(refused).toEqual([]);
   });
 });
+
+test.describe('sockets', () => {
+  test("a same-origin WebSocket echoes, and the site sees its own origin and the page's cookie", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/socket`);
+    await expect(web(page).locator('#echo')).toHaveText(`hello from ${app.url} with atlas=1`);
+    expect(app.sockets).toEqual([{ origin: app.url, cookie: 'atlas=1' }]);
+  });
+});

@@ -303,6 +303,27 @@ function bootstrapSource(config: BootstrapConfig): string {
       }
     });
   }
+  // sockets to real sites go to their proxy origin, which opens the site's own
+  if (window.WebSocket) {
+    var NativeSocket = window.WebSocket;
+    var proxySocketUrl = function (address) {
+      var url;
+      try { url = new URL(String(address), document.baseURI); } catch (e) { return address; }
+      if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return address;
+      var web = new URL(url.href);
+      web.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+      if (isProxyOrigin(web)) return url.href;
+      var moved = new URL(proxyUrl(web.href));
+      moved.protocol = 'ws:';
+      return moved.href;
+    };
+    var MovedSocket = function (url, protocols) {
+      return protocols === undefined ? new NativeSocket(proxySocketUrl(url)) : new NativeSocket(proxySocketUrl(url), protocols);
+    };
+    MovedSocket.prototype = NativeSocket.prototype;
+    ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (name) { MovedSocket[name] = NativeSocket[name]; });
+    window.WebSocket = MovedSocket;
+  }
   // workers load through the proxy too
   ['Worker', 'SharedWorker'].forEach(function (name) {
     var Native = window[name];

@@ -50,7 +50,7 @@ export function createProxyContext(options: {
     contentPolicy: () =>
       [
         `default-src 'self' http://*.localhost:${port()} data: blob: 'unsafe-inline' 'unsafe-eval'`,
-        `connect-src 'self' http://*.localhost:${port()} data: blob: ws: wss:`,
+        `connect-src 'self' http://*.localhost:${port()} ws://*.localhost:${port()} data: blob:`,
         `form-action 'self' http://*.localhost:${port()}`,
         `frame-ancestors ${appOrigins().join(' ')} http://*.localhost:${port()}`,
       ].join('; '),

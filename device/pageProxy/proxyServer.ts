@@ -11,6 +11,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createProxyContext } from './context';
 import { admit } from './gate';
 import { SESSION_ID } from './labels';
@@ -18,6 +19,7 @@ import { createNetworkGuard, type NetworkGuard } from './networkGuard';
 import { serveOwn } from './ownApi';
 import { describeFailure } from './ownPages';
 import { relay } from './relay';
+import { createSocketRelay } from './sockets';
 import { plain } from './responses';
 
 export interface PageProxyOptions {
@@ -74,6 +76,16 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     });
   });
 
+  const sockets = createSocketRelay(ctx);
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const admission = admit(ctx, req, true);
+    if ('refusal' in admission || admission.request.kind !== 'socket') {
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+    sockets.relay(req, socket, head, admission.request.site);
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -108,6 +120,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       if (SESSION_ID.test(jar)) ctx.registry.end(jar);
     },
     async close() {
+      sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ctx.dispatcher.close();
