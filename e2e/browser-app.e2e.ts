@@ -207,3 +207,34 @@ test.describe('sockets', () => {
     expect(app.sockets).toEqual([{ origin: app.url, cookie: 'atlas=1' }]);
   });
 });
+
+test.describe('new windows and permissions', () => {
+  test('a link a script makes, a static one and window.open load in the view; a second site may go full screen', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    const shown = web(page);
+    for (const [control, name] of [
+      ['#made', 'One'],
+      ['#static', 'Two'],
+      ['#open', 'Three'],
+    ]) {
+      await typeAddress(page, `${app.url}/popups`);
+      await expect(addressField(page)).toHaveValue('Atlas popups');
+      await shown.locator(control).click();
+      await expect(shown.locator('#heading')).toHaveText(name);
+      expect(page.context().pages()).toHaveLength(1);
+    }
+
+    // the first site and then another one in the same view: both may go full screen
+    for (const address of [`${app.url}/one`, `${cdn.url}/media/sample.mp4`]) {
+      await typeAddress(page, address);
+      const frame = page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
+      await expect.poll(() => frame.url()).toContain(new URL(address).pathname);
+      await expect.poll(() => frame.evaluate(() => document.fullscreenEnabled).catch(() => false)).toBe(true);
+    }
+  });
+});

@@ -449,10 +449,37 @@ function bootstrapSource(config: BootstrapConfig): string {
     });
   }
 
-  // a page's request for a new window loads here
+  // a page's request for a new window loads here: window.open, and links and forms that name
+  // another window, whether in the page's markup or made by its scripts
   window.open = function (href) {
     if (href) location.assign(proxyUrl(href));
     return null;
+  };
+  function opensElsewhere(target) {
+    var name = String(target || '').toLowerCase();
+    return name !== '' && name !== '_self' && name !== '_parent' && name !== '_top';
+  }
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (!link || link.hasAttribute('download') || !opensElsewhere(link.target)) return;
+    event.preventDefault();
+    location.assign(proxyUrl(link.href));
+  });
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (form && opensElsewhere(form.target)) form.target = '_self';
+  });
+  var nativeLinkClick = HTMLElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    // a link that is in no document is clicked where no listener hears it
+    if (this.isConnected || !opensElsewhere(this.target) || this.hasAttribute('download')) return nativeLinkClick.call(this);
+    location.assign(proxyUrl(this.href));
+  };
+  var nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    if (opensElsewhere(this.target)) this.target = '_self';
+    return nativeSubmit.call(this);
   };
 
   // The page's history is kept by the view, entry by entry, as a browser keeps a tab's: the frame
