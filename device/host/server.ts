@@ -204,6 +204,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       port: options.settings.PAGE_PROXY_PORT ?? 0,
       appPort: () => port,
       guard: device.networkGuard,
+      storageFile: path.join(device.layout.app, 'web-storage.sqlite3'),
     });
   } catch (error) {
     await app.close();

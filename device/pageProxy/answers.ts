@@ -9,6 +9,7 @@ import type { ProxyContext } from './context';
 import { decoded, decoder } from './decoding';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
+import { importMapFor } from './importMap';
 import { isMediaNavigation, serveMediaPage } from './mediaPages';
 import { discard, plain } from './responses';
 import { htmlRewriter, rewriteCss } from './rewrite';
@@ -59,7 +60,14 @@ export async function deliver(
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': ctx.contentPolicy(),
     });
-    const head = exchange.navigation ? ctx.bootstrapFor(site) : undefined;
+    const head = exchange.navigation
+      ? ctx.bootstrapFor(site, {
+          cookie: await site.session.jar.getCookieString(exchange.target.href, {
+            http: false,
+            sameSiteContext: 'strict',
+          }),
+        }) + importMapFor(site, ctx.addresses)
+      : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
   }
   if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {

@@ -6,6 +6,7 @@ import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
 import { createStreamNotes, type StreamNotes } from './streamNotes';
 import { createTickets, type Tickets } from './tickets';
+import { createWebStorage, type WebStorage } from './webStorage';
 
 export const TIMEOUT_MS = 30_000;
 
@@ -13,6 +14,8 @@ export interface ProxyContext {
   registry: SiteRegistry;
   addresses: Addresses;
   tickets: Tickets;
+  /** the pages' localStorage and sessionStorage */
+  webStorage: WebStorage;
   guard: NetworkGuard;
   /** the HLS and DASH manifests each session's pages fetched */
   streams: StreamNotes;
@@ -24,14 +27,16 @@ export interface ProxyContext {
   appOrigins(): string[];
   /** the Content-Security-Policy every page is served with: it keeps the page on proxy origins */
   contentPolicy(): string;
-  /** the bootstrap script element for a page of this site */
-  bootstrapFor(site: Site): string;
+  /** the bootstrap script element for a page of this site, with what it starts with */
+  bootstrapFor(site: Site, start?: { cookie?: string }): string;
 }
 
 export function createProxyContext(options: {
   guard: NetworkGuard;
   appPort: () => number;
   port: () => number;
+  /** the SQLite file that keeps localStorage; memory only when left out */
+  storageFile?: string;
 }): ProxyContext {
   const { guard, port } = options;
   const registry = createSiteRegistry();
@@ -40,6 +45,7 @@ export function createProxyContext(options: {
     registry,
     addresses: createAddresses(registry, port),
     tickets: createTickets(),
+    webStorage: createWebStorage(options.storageFile),
     guard,
     streams: createStreamNotes(),
     dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
@@ -48,7 +54,7 @@ export function createProxyContext(options: {
     contentPolicy: () =>
       [
         `default-src 'self' http://*.localhost:${port()} data: blob: 'unsafe-inline' 'unsafe-eval'`,
-        `connect-src 'self' http://*.localhost:${port()} data: blob: ws: wss:`,
+        `connect-src 'self' http://*.localhost:${port()} ws://*.localhost:${port()} data: blob:`,
         `form-action 'self' http://*.localhost:${port()}`,
         `frame-ancestors ${appOrigins().join(' ')} http://*.localhost:${port()}`,
       ].join('; '),
