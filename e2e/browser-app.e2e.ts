@@ -238,3 +238,21 @@ test.describe('new windows and permissions', () => {
     }
   });
 });
+
+test.describe('frames', () => {
+  test('an embedded frame of a second site and its page talk in real origins, both ways', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await typeAddress(page, `${app.url}/embed?cdn=${encodeURIComponent(cdn.url)}`);
+    // the page named the embed's real origin as the target, and reads the reply's real origin
+    await expect(web(page).locator('#reply')).toHaveText(`${cdn.url} pong`);
+    // the embed read the page's real origin
+    await expect(web(page).frameLocator('#embed').locator('#got')).toHaveText(`${app.url} ping`);
+  });
+});
