@@ -256,3 +256,25 @@ test.describe('frames', () => {
     await expect(web(page).frameLocator('#embed').locator('#got')).toHaveText(`${app.url} ping`);
   });
 });
+
+test.describe('the page overlay', () => {
+  test("the download buttons stand apart from the page's style sheets", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/styled`);
+    await expect(web(page).locator('#styled')).toHaveText('styled');
+    const images = web(page).getByRole('button', { name: 'Page images' });
+    await expect(images).toBeVisible();
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    expect(
+      await web(page)
+        .locator('#imgBadge')
+        .evaluate((badge) => getComputedStyle(badge).fontSize),
+    ).toBe('10px');
+    expect(await images.evaluate((button) => getComputedStyle(button).display)).not.toBe('none');
+  });
+});

@@ -203,6 +203,18 @@ function Embed() {
   );
 }
 
+/** A page whose style sheet reaches for everything, as careless or hostile ones do. */
+function Styled() {
+  useTitle('Atlas styled');
+  return (
+    <main>
+      <style>{`div, span, button, img { display: none !important; } * { color: red !important; font-size: 40px !important; }`}</style>
+      <img alt="Kept" src="/none.jpg" />
+      <p id="styled">styled</p>
+    </main>
+  );
+}
+
 function App() {
   return (
     <Routes>
@@ -217,6 +229,7 @@ function App() {
       <Route path="/downloads" element={<Downloads />} />
       <Route path="/form" element={<Form />} />
       <Route path="/embed" element={<Embed />} />
+      <Route path="/styled" element={<Styled />} />
     </Routes>
   );
 }

@@ -208,6 +208,25 @@
     return button;
   }
 
+  // The buttons and the list live in a shadow root of their own, so no style sheet of the page
+  // reaches them; the host is reset by an inline rule, which beats the page's own.
+  var overlayShadow = null;
+  function overlayRoot() {
+    if (overlayShadow && overlayShadow.host.isConnected) return overlayShadow;
+    var host = document.createElement('zorvane-overlay');
+    host.setAttribute(
+      'style',
+      'all: initial !important; position: fixed !important; inset: 0 !important; width: 0 !important; ' +
+        'height: 0 !important; z-index: 2147483647 !important; display: block !important;',
+    );
+    overlayShadow = host.attachShadow({ mode: 'open' });
+    var reset = document.createElement('style');
+    reset.textContent = ':host{all:initial}*,*::before,*::after{box-sizing:border-box}';
+    overlayShadow.appendChild(reset);
+    (document.body || document.documentElement).appendChild(host);
+    return overlayShadow;
+  }
+
   function embeddButtons() {
     var column = document.createElement('div');
     var s = column.style;
@@ -220,13 +239,19 @@
     s.gap = '10px';
     column.appendChild(makeButton(IMG_ICON, 'imgBadge', 'Page images', imgIconClickHandler));
     column.appendChild(makeButton(VIDEO_ICON, 'videoBadge', 'Page videos', videoIconClickHandler));
-    document.body.appendChild(column);
+    overlayRoot().appendChild(column);
   }
 
   function showTotalMediasInBadges() {
     try {
-      var imgBadge = document.getElementById('imgBadge');
-      var videoBadge = document.getElementById('videoBadge');
+      var root = overlayRoot();
+      var imgBadge = root.getElementById('imgBadge');
+      var videoBadge = root.getElementById('videoBadge');
+      // a page that rebuilt its body took the buttons with it
+      if (!imgBadge) {
+        embeddButtons();
+        return;
+      }
       var imageCount = String(countedImages.size);
       var videoCount = String(countedVideos.size);
       // untouched text keeps the page from laying out again
@@ -238,7 +263,7 @@
   }
 
   function showModal(type) {
-    var old = document.getElementById(MODAL_ID);
+    var old = overlayRoot().getElementById(MODAL_ID);
     if (old) old.remove();
     var list = type === 'img' ? getImages() : getVideos();
     if (list.length === 0) return;
@@ -341,7 +366,7 @@
     });
     panel.appendChild(tiles);
     overlay.appendChild(panel);
-    document.body.appendChild(overlay);
+    overlayRoot().appendChild(overlay);
   }
 
   function imgIconClickHandler() {
