@@ -388,6 +388,12 @@
   function main() {
     countMedia();
     embeddButtons();
+    // a fresh page at its top may be pulled at once, before any scroll
+    try {
+      if (scrollOffset() === 0) post({ action: 'showRefreshControl' });
+    } catch (error) {
+      console.log(error && error.message);
+    }
     setInterval(showTotalMediasInBadges, 1000);
   }
 
@@ -419,21 +425,37 @@
 
   // A downward pull that starts at the very top of the page, by touch or with the mouse held
   // down, is reported to the app, which shows its refresh indicator and reloads on letting go.
+  // A mouse drag that selects text is a selection, never a pull: it is left to select.
   var pullStart = null;
   var pulled = 0;
+  var pullByMouse = false;
 
-  function pullBegin(y) {
+  function selecting() {
+    var selection = window.getSelection && window.getSelection();
+    return Boolean(selection && !selection.isCollapsed && String(selection).trim() !== '');
+  }
+
+  function pullBegin(y, mouse) {
     pullStart = scrollOffset() === 0 ? y : null;
     pulled = 0;
+    pullByMouse = mouse;
   }
 
   function pullMove(y) {
     if (pullStart === null) return;
+    if (pullByMouse && selecting()) {
+      // the drag turned out to be a selection: a pull shown so far is taken back
+      var shown = pulled;
+      pullStart = null;
+      pulled = 0;
+      if (shown > 0) post({ action: 'pullToRefreshEnd', distance: 0 });
+      return;
+    }
     var distance = Math.max(0, Math.round(y - pullStart));
     if (Math.abs(distance - pulled) < 4) return;
     pulled = distance;
-    // a pull is no text selection
-    if (distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
+    // a touch pull is no text selection
+    if (!pullByMouse && distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
     try {
       post({ action: 'pullToRefresh', distance: distance });
     } catch (error) {
@@ -455,7 +477,7 @@
   window.addEventListener(
     'touchstart',
     function (event) {
-      pullBegin(event.touches[0].clientY);
+      pullBegin(event.touches[0].clientY, false);
     },
     { passive: true },
   );
@@ -469,7 +491,7 @@
   window.addEventListener('touchend', pullEnd);
   window.addEventListener('touchcancel', pullEnd);
   window.addEventListener('mousedown', function (event) {
-    if (event.button === 0) pullBegin(event.clientY);
+    if (event.button === 0) pullBegin(event.clientY, true);
   });
   window.addEventListener('mousemove', function (event) {
     if (event.buttons & 1) pullMove(event.clientY);
