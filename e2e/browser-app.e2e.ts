@@ -192,6 +192,24 @@ test.describe('every request through the proxy', () => {
       .toEqual(['/media/sample2.jpg', '/media/thumb.jpg', '/module.js']);
     expect(refused).toEqual([]);
   });
+
+  test("a worker's own request to a second site goes through the proxy too", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    cdn.received.length = 0;
+    await typeAddress(page, `${app.url}/worker?cdn=${encodeURIComponent(cdn.url)}`);
+    await expect(web(page).locator('#worker')).toHaveText("export const word = 'imported';");
+    // asked by the device for the app's real origin, not by the browser for a proxy one
+    expect(
+      cdn.received.map((r) => [r.path, r.headers.find(([name]) => name.toLowerCase() === 'origin')?.[1]]),
+    ).toEqual([['/module.js', app.url]]);
+  });
 });
 
 test.describe('sockets', () => {

@@ -669,3 +669,83 @@ function bootstrapSource(config: BootstrapConfig): string {
 export function bootstrapTag(config: BootstrapConfig): string {
   return `<script data-zorvane-bootstrap>${bootstrapSource(config)}</script>`;
 }
+
+/**
+ * The bootstrap of a worker the proxy serves: the worker's own requests (`fetch`, XHR,
+ * `importScripts`, sockets, event streams, nested workers) move onto proxy origins as the page's do.
+ */
+export function workerBootstrapSource(config: Pick<BootstrapConfig, 'port'>): string {
+  return `(function (port) {
+  'use strict';
+  var OWN = ${JSON.stringify(OWN_PATH)};
+  var PROXY_HOST = new RegExp('^([a-z2-7]{26})\\\\.localhost$');
+  var proxyOrigins = {};
+  var nativeOpen = XMLHttpRequest.prototype.open;
+  var nativeSend = XMLHttpRequest.prototype.send;
+  function isProxyOrigin(url) {
+    return PROXY_HOST.test(url.hostname) && url.port === String(port) && url.protocol === 'http:';
+  }
+  function proxyUrl(address) {
+    var url;
+    try { url = new URL(String(address), self.location.href); } catch (e) { return address; }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isProxyOrigin(url)) return address;
+    var origin = proxyOrigins[url.origin];
+    if (!origin) {
+      var xhr = new XMLHttpRequest();
+      nativeOpen.call(xhr, 'GET', OWN + 'label?origin=' + encodeURIComponent(url.origin), false);
+      nativeSend.call(xhr, null);
+      if (xhr.status !== 200) return address;
+      origin = proxyOrigins[url.origin] = JSON.parse(xhr.responseText).origin;
+    }
+    return origin + url.pathname + url.search + url.hash;
+  }
+  var nativeFetch = self.fetch;
+  self.fetch = function (input, init) {
+    if (input instanceof Request) {
+      var moved = proxyUrl(input.url);
+      if (moved !== input.url) input = new Request(moved, input);
+    } else input = proxyUrl(input);
+    return nativeFetch.call(this, input, init);
+  };
+  XMLHttpRequest.prototype.open = function (method, url) {
+    var args = Array.prototype.slice.call(arguments);
+    args[1] = proxyUrl(url);
+    return nativeOpen.apply(this, args);
+  };
+  if (self.importScripts) {
+    var nativeImport = self.importScripts;
+    self.importScripts = function () {
+      return nativeImport.apply(self, Array.prototype.map.call(arguments, proxyUrl));
+    };
+  }
+  if (self.EventSource) {
+    var NativeEventSource = self.EventSource;
+    self.EventSource = function (url, options) { return new NativeEventSource(proxyUrl(url), options); };
+    self.EventSource.prototype = NativeEventSource.prototype;
+  }
+  if (self.WebSocket) {
+    var NativeSocket = self.WebSocket;
+    self.WebSocket = function (url, protocols) {
+      var moved = url;
+      try {
+        var u = new URL(String(url), self.location.href);
+        if (u.protocol === 'ws:' || u.protocol === 'wss:') {
+          var web = new URL(u.href);
+          web.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+          var onProxy = new URL(proxyUrl(web.href));
+          onProxy.protocol = 'ws:';
+          moved = onProxy.href;
+        }
+      } catch (e) {}
+      return protocols === undefined ? new NativeSocket(moved) : new NativeSocket(moved, protocols);
+    };
+    self.WebSocket.prototype = NativeSocket.prototype;
+  }
+  if (self.Worker) {
+    var NativeWorker = self.Worker;
+    self.Worker = function (url, options) { return new NativeWorker(proxyUrl(url), options); };
+    self.Worker.prototype = NativeWorker.prototype;
+  }
+})(${JSON.stringify(config.port)});
+`;
+}

@@ -215,6 +215,26 @@ function Styled() {
   );
 }
 
+function WorkerPage() {
+  useTitle('Atlas worker');
+  const [params] = useSearchParams();
+  const cdn = params.get('cdn') ?? '';
+  const [answer, setAnswer] = useState('waiting');
+  useEffect(() => {
+    const worker = new Worker('/worker.js');
+    worker.onmessage = (event) => setAnswer(String(event.data));
+    worker.postMessage(cdn);
+    return () => worker.terminate();
+  }, [cdn]);
+  return (
+    <main>
+      <p>
+        worker <output id="worker">{answer}</output>
+      </p>
+    </main>
+  );
+}
+
 function App() {
   return (
     <Routes>
@@ -230,6 +250,7 @@ function App() {
       <Route path="/form" element={<Form />} />
       <Route path="/embed" element={<Embed />} />
       <Route path="/styled" element={<Styled />} />
+      <Route path="/worker" element={<WorkerPage />} />
     </Routes>
   );
 }
