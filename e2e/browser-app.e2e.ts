@@ -192,6 +192,24 @@ test.describe('every request through the proxy', () => {
       .toEqual(['/media/sample2.jpg', '/media/thumb.jpg', '/module.js']);
     expect(refused).toEqual([]);
   });
+
+  test("a worker's own request to a second site goes through the proxy too", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    cdn.received.length = 0;
+    await typeAddress(page, `${app.url}/worker?cdn=${encodeURIComponent(cdn.url)}`);
+    await expect(web(page).locator('#worker')).toHaveText("export const word = 'imported';");
+    // asked by the device for the app's real origin, not by the browser for a proxy one
+    expect(
+      cdn.received.map((r) => [r.path, r.headers.find(([name]) => name.toLowerCase() === 'origin')?.[1]]),
+    ).toEqual([['/module.js', app.url]]);
+  });
 });
 
 test.describe('sockets', () => {
@@ -236,5 +254,45 @@ test.describe('new windows and permissions', () => {
       await expect.poll(() => frame.url()).toContain(new URL(address).pathname);
       await expect.poll(() => frame.evaluate(() => document.fullscreenEnabled).catch(() => false)).toBe(true);
     }
+  });
+});
+
+test.describe('frames', () => {
+  test('an embedded frame of a second site and its page talk in real origins, both ways', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await typeAddress(page, `${app.url}/embed?cdn=${encodeURIComponent(cdn.url)}`);
+    // the page named the embed's real origin as the target, and reads the reply's real origin
+    await expect(web(page).locator('#reply')).toHaveText(`${cdn.url} pong`);
+    // the embed read the page's real origin
+    await expect(web(page).frameLocator('#embed').locator('#got')).toHaveText(`${app.url} ping`);
+  });
+});
+
+test.describe('the page overlay', () => {
+  test("the download buttons stand apart from the page's style sheets", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/styled`);
+    await expect(web(page).locator('#styled')).toHaveText('styled');
+    const images = web(page).getByRole('button', { name: 'Page images' });
+    await expect(images).toBeVisible();
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    expect(
+      await web(page)
+        .locator('#imgBadge')
+        .evaluate((badge) => getComputedStyle(badge).fontSize),
+    ).toBe('10px');
+    expect(await images.evaluate((button) => getComputedStyle(button).display)).not.toBe('none');
   });
 });

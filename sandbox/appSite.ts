@@ -84,6 +84,15 @@ export async function startAppSite(host = '127.0.0.5'): Promise<AppSite> {
         });
         return void res.end('{}');
       }
+      if (url.pathname === '/worker.js') {
+        // a worker that asks a second site for something, as query IDEs and editors do
+        const script = `self.onmessage = async (event) => {
+  try { postMessage((await (await fetch(event.data + '/module.js')).text()).trim()); }
+  catch (error) { postMessage('failed: ' + error.message); }
+};`;
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        return void res.end(script);
+      }
       if (url.pathname === '/files/report.txt') {
         res.writeHead(200, {
           'Content-Type': 'text/plain',

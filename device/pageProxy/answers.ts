@@ -5,6 +5,7 @@
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
+import { workerBootstrapSource } from './bootstrap';
 import type { ProxyContext } from './context';
 import { decoded, decoder } from './decoding';
 import { returnedHeaders, type ResponseTranslation } from './forward';
@@ -18,6 +19,7 @@ import { isStreamNavigation, serveStreamPage, streamTap } from './streamPages';
 const MAX_CSS_BYTES = 4 * 1024 * 1024;
 const HTML = /^\s*(text\/html|application\/xhtml\+xml)/i;
 const CSS = /^\s*text\/css/i;
+const WORKERS = new Set(['worker', 'sharedworker', 'serviceworker']);
 
 /** One request of a page and the site's answer to it. */
 export interface Exchange {
@@ -29,6 +31,8 @@ export interface Exchange {
   method: string;
   /** a navigation of the web view or a frame */
   navigation: boolean;
+  /** what the browser asked for it as (`Sec-Fetch-Dest`) */
+  destination: string;
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
@@ -53,6 +57,22 @@ export async function deliver(
 
   const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
   const source = decoded(answer.body, encoding);
+  if (
+    WORKERS.has(exchange.destination) &&
+    source &&
+    status >= 200 &&
+    status < 300 &&
+    exchange.method === 'GET'
+  ) {
+    // a worker starts with the same hold on its requests as its page
+    translation.omit.push('content-length', 'content-encoding');
+    res.writeHead(status, {
+      ...returnedHeaders(answer.headers, translation),
+      'content-security-policy': ctx.contentPolicy(),
+    });
+    res.write(workerBootstrapSource({ port: ctx.port() }));
+    return pipeline(source, res);
+  }
   if (HTML.test(contentType) && source && exchange.method !== 'HEAD') {
     translation.omit.push('content-length', 'content-encoding', 'content-type');
     res.writeHead(status, {

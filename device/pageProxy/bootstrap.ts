@@ -449,6 +449,99 @@ function bootstrapSource(config: BootstrapConfig): string {
     });
   }
 
+  // Messages between windows speak real origins, as on the real web: a message's origin reads as
+  // the real one behind the proxy origin that sent it, and a real origin a page names as the
+  // target of its message is the proxy origin the browser checks. The page shown in the view is
+  // a top-level page to itself, as in a tab.
+  function realOriginOf(origin) {
+    var text = String(origin);
+    var url;
+    try { url = new URL(text); } catch (e) { return text; }
+    if (!isProxyOrigin(url)) return text;
+    try { return new URL(realUrl(url.origin + '/')).origin; } catch (e) { return text; }
+  }
+  function proxyOriginOf(origin) {
+    var text = String(origin);
+    if (text === '*' || text === '/') return text;
+    var url;
+    try { url = new URL(text); } catch (e) { return text; }
+    try { return new URL(proxyUrl(url.origin + '/')).origin; } catch (e) { return text; }
+  }
+  var messageOrigin = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'origin');
+  if (messageOrigin && messageOrigin.get) {
+    Object.defineProperty(MessageEvent.prototype, 'origin', {
+      configurable: true,
+      enumerable: messageOrigin.enumerable,
+      get: function () { return realOriginOf(messageOrigin.get.call(this)); }
+    });
+  }
+  function translatedPost(target) {
+    return function (message, targetOrigin, transfer) {
+      if (targetOrigin && typeof targetOrigin === 'object') {
+        var options = Object.assign({}, targetOrigin);
+        if (options.targetOrigin !== undefined) options.targetOrigin = proxyOriginOf(options.targetOrigin);
+        return target.postMessage(message, options);
+      }
+      return arguments.length > 2
+        ? target.postMessage(message, proxyOriginOf(targetOrigin), transfer)
+        : target.postMessage(message, targetOrigin === undefined ? '/' : proxyOriginOf(targetOrigin));
+    };
+  }
+  var nativePostMessage = window.postMessage;
+  var ownPost = translatedPost({ postMessage: function () { return nativePostMessage.apply(window, arguments); } });
+  try { window.postMessage = ownPost; } catch (e) {}
+  var wrappedWindows = new WeakMap();
+  function wrapWindow(target) {
+    if (!target || target === window) return target;
+    var wrapped = wrappedWindows.get(target);
+    if (wrapped) return wrapped;
+    var post = translatedPost(target);
+    wrapped = new Proxy(target, {
+      get: function (t, name) {
+        if (name === 'postMessage') return post;
+        var value = t[name];
+        return typeof value === 'function' && name !== 'constructor' ? value.bind(t) : value;
+      },
+      set: function (t, name, value) { t[name] = value; return true; }
+    });
+    wrappedWindows.set(target, wrapped);
+    return wrapped;
+  }
+  var sourceDescriptor = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source');
+  function nativeSourceOf(event) { return sourceDescriptor ? sourceDescriptor.get.call(event) : event.source; }
+  var viewPage = false;
+  try { viewPage = framed && cfg.appOrigins.indexOf(location.ancestorOrigins[0]) >= 0; } catch (e) {}
+  ['parent', 'top'].forEach(function (name) {
+    var descriptor = Object.getOwnPropertyDescriptor(window, name);
+    if (!descriptor || !descriptor.get) return;
+    try {
+      Object.defineProperty(window, name, {
+        configurable: true,
+        enumerable: descriptor.enumerable,
+        get: function () {
+          var value = descriptor.get.call(window);
+          // the app's window is no page's: the view's page stands at the top
+          if (viewPage && (name === 'parent' || value === parentWindow)) return window;
+          return wrapWindow(value);
+        }
+      });
+    } catch (e) {}
+  });
+  [[window.HTMLIFrameElement, 'contentWindow'], [window.HTMLFrameElement, 'contentWindow'],
+   [window.HTMLObjectElement, 'contentWindow'], [window.MessageEvent, 'source']].forEach(function (pair) {
+    var descriptor = pair[0] && Object.getOwnPropertyDescriptor(pair[0].prototype, pair[1]);
+    if (!descriptor || !descriptor.get) return;
+    Object.defineProperty(pair[0].prototype, pair[1], {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get: function () {
+        var value = descriptor.get.call(this);
+        if (value === parentWindow && viewPage) return null;
+        return value && value.postMessage ? wrapWindow(value) : value;
+      }
+    });
+  });
+
   // a page's request for a new window loads here: window.open, and links and forms that name
   // another window, whether in the page's markup or made by its scripts
   window.open = function (href) {
@@ -546,7 +639,7 @@ function bootstrapSource(config: BootstrapConfig): string {
 
   var injected = false;
   window.addEventListener('message', function (event) {
-    if (!framed || event.source !== parentWindow || cfg.appOrigins.indexOf(event.origin) < 0) return;
+    if (!framed || nativeSourceOf(event) !== parentWindow || cfg.appOrigins.indexOf(event.origin) < 0) return;
     var order = event.data;
     if (!order || typeof order !== 'object') return;
     if (order.kind === 'inject' && typeof order.script === 'string' && !injected) {
@@ -575,4 +668,84 @@ function bootstrapSource(config: BootstrapConfig): string {
 /** The bootstrap as a script element, ready to put at the top of a page. */
 export function bootstrapTag(config: BootstrapConfig): string {
   return `<script data-zorvane-bootstrap>${bootstrapSource(config)}</script>`;
+}
+
+/**
+ * The bootstrap of a worker the proxy serves: the worker's own requests (`fetch`, XHR,
+ * `importScripts`, sockets, event streams, nested workers) move onto proxy origins as the page's do.
+ */
+export function workerBootstrapSource(config: Pick<BootstrapConfig, 'port'>): string {
+  return `(function (port) {
+  'use strict';
+  var OWN = ${JSON.stringify(OWN_PATH)};
+  var PROXY_HOST = new RegExp('^([a-z2-7]{26})\\\\.localhost$');
+  var proxyOrigins = {};
+  var nativeOpen = XMLHttpRequest.prototype.open;
+  var nativeSend = XMLHttpRequest.prototype.send;
+  function isProxyOrigin(url) {
+    return PROXY_HOST.test(url.hostname) && url.port === String(port) && url.protocol === 'http:';
+  }
+  function proxyUrl(address) {
+    var url;
+    try { url = new URL(String(address), self.location.href); } catch (e) { return address; }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isProxyOrigin(url)) return address;
+    var origin = proxyOrigins[url.origin];
+    if (!origin) {
+      var xhr = new XMLHttpRequest();
+      nativeOpen.call(xhr, 'GET', OWN + 'label?origin=' + encodeURIComponent(url.origin), false);
+      nativeSend.call(xhr, null);
+      if (xhr.status !== 200) return address;
+      origin = proxyOrigins[url.origin] = JSON.parse(xhr.responseText).origin;
+    }
+    return origin + url.pathname + url.search + url.hash;
+  }
+  var nativeFetch = self.fetch;
+  self.fetch = function (input, init) {
+    if (input instanceof Request) {
+      var moved = proxyUrl(input.url);
+      if (moved !== input.url) input = new Request(moved, input);
+    } else input = proxyUrl(input);
+    return nativeFetch.call(this, input, init);
+  };
+  XMLHttpRequest.prototype.open = function (method, url) {
+    var args = Array.prototype.slice.call(arguments);
+    args[1] = proxyUrl(url);
+    return nativeOpen.apply(this, args);
+  };
+  if (self.importScripts) {
+    var nativeImport = self.importScripts;
+    self.importScripts = function () {
+      return nativeImport.apply(self, Array.prototype.map.call(arguments, proxyUrl));
+    };
+  }
+  if (self.EventSource) {
+    var NativeEventSource = self.EventSource;
+    self.EventSource = function (url, options) { return new NativeEventSource(proxyUrl(url), options); };
+    self.EventSource.prototype = NativeEventSource.prototype;
+  }
+  if (self.WebSocket) {
+    var NativeSocket = self.WebSocket;
+    self.WebSocket = function (url, protocols) {
+      var moved = url;
+      try {
+        var u = new URL(String(url), self.location.href);
+        if (u.protocol === 'ws:' || u.protocol === 'wss:') {
+          var web = new URL(u.href);
+          web.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+          var onProxy = new URL(proxyUrl(web.href));
+          onProxy.protocol = 'ws:';
+          moved = onProxy.href;
+        }
+      } catch (e) {}
+      return protocols === undefined ? new NativeSocket(moved) : new NativeSocket(moved, protocols);
+    };
+    self.WebSocket.prototype = NativeSocket.prototype;
+  }
+  if (self.Worker) {
+    var NativeWorker = self.Worker;
+    self.Worker = function (url, options) { return new NativeWorker(proxyUrl(url), options); };
+    self.Worker.prototype = NativeWorker.prototype;
+  }
+})(${JSON.stringify(config.port)});
+`;
 }

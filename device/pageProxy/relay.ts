@@ -112,6 +112,7 @@ export async function relay(
     path,
     method,
     navigation,
+    destination: header(req, 'sec-fetch-dest'),
     toProxy,
     answer,
     page: referer?.href,

@@ -176,6 +176,65 @@ function Form() {
   );
 }
 
+function Embed() {
+  useTitle('Atlas embed');
+  const [params] = useSearchParams();
+  const cdn = params.get('cdn') ?? '';
+  const [reply, setReply] = useState('waiting');
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin === cdn) setReply(`${event.origin} ${String(event.data)}`);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [cdn]);
+  return (
+    <main>
+      <iframe
+        id="embed"
+        title="Embed"
+        src={`${cdn}/embed`}
+        onLoad={(event) => event.currentTarget.contentWindow?.postMessage('ping', cdn)}
+      />
+      <p>
+        reply <output id="reply">{reply}</output>
+      </p>
+    </main>
+  );
+}
+
+/** A page whose style sheet reaches for everything, as careless or hostile ones do. */
+function Styled() {
+  useTitle('Atlas styled');
+  return (
+    <main>
+      <style>{`div, span, button, img { display: none !important; } * { color: red !important; font-size: 40px !important; }`}</style>
+      <img alt="Kept" src="/none.jpg" />
+      <p id="styled">styled</p>
+    </main>
+  );
+}
+
+function WorkerPage() {
+  useTitle('Atlas worker');
+  const [params] = useSearchParams();
+  const cdn = params.get('cdn') ?? '';
+  const [answer, setAnswer] = useState('waiting');
+  useEffect(() => {
+    const worker = new Worker('/worker.js');
+    worker.onmessage = (event) => setAnswer(String(event.data));
+    worker.postMessage(cdn);
+    return () => worker.terminate();
+  }, [cdn]);
+  return (
+    <main>
+      <p>
+        worker <output id="worker">{answer}</output>
+      </p>
+    </main>
+  );
+}
+
 function App() {
   return (
     <Routes>
@@ -189,6 +248,9 @@ function App() {
       <Route path="/socket" element={<Socket />} />
       <Route path="/downloads" element={<Downloads />} />
       <Route path="/form" element={<Form />} />
+      <Route path="/embed" element={<Embed />} />
+      <Route path="/styled" element={<Styled />} />
+      <Route path="/worker" element={<WorkerPage />} />
     </Routes>
   );
 }
