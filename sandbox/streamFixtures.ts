@@ -5,6 +5,7 @@
  *   aes/index.m3u8    640x360, 6 s, every segment AES-128 encrypted, key at aes/key.bin
  *   dash/manifest.mpd 640x360 video and AAC audio in separate adaptation sets, 6 s, fMP4
  *   long/index.m3u8   200 segments of 0.5 s, 320x180
+ *   alt/master.m3u8   a video-only 640x360 variant with its audio as a rendition of its own
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -27,7 +28,7 @@ export const AES_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 const AES_IV = '0x0f0e0d0c0b0a09080706050403020100';
 
 // Changing what is made changes the folder, so a stale cache is never used.
-const RECIPE_VERSION = 'streams-3';
+const RECIPE_VERSION = 'streams-4';
 
 const FPS = 24;
 const source = (width: number, height: number, seconds: number) => [
@@ -138,6 +139,43 @@ async function make(root: string): Promise<void> {
       'manifest.mpd',
     ],
     dash,
+  );
+
+  // video and audio as separate playlists, the audio named by the master's EXT-X-MEDIA
+  const alt = path.join(root, 'alt');
+  for (const [name, keep] of [
+    ['video', ['-map', '0:v', '-an']],
+    ['audio', ['-map', '1:a', '-vn']],
+  ] as const) {
+    fs.mkdirSync(path.join(alt, name), { recursive: true });
+    await ffmpeg(
+      [
+        ...source(640, 360, STREAM_SECONDS),
+        ...h264(800_000, FPS),
+        ...keep,
+        '-f',
+        'hls',
+        '-hls_time',
+        '1',
+        '-hls_playlist_type',
+        'vod',
+        '-hls_segment_filename',
+        'seg%03d.ts',
+        'index.m3u8',
+      ],
+      path.join(alt, name),
+    );
+  }
+  fs.writeFileSync(
+    path.join(alt, 'master.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",DEFAULT=YES,AUTOSELECT=YES,URI="audio/index.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aud"',
+      'video/index.m3u8',
+      '',
+    ].join('\n'),
   );
 
   const long = path.join(root, 'long');

@@ -5,6 +5,7 @@
  *   /dash/manifest.mpd  separate audio, video   /long/index.m3u8  200 segments
  *   /drm/index.m3u8     SAMPLE-AES (DRM)        /drm/manifest.mpd DASH with ContentProtection
  *   /live/index.m3u8    no end (live)           /broken.m3u8      not a playlist
+ *   /alt/master.m3u8    audio as a rendition    /nested/index.m3u8 segments that are playlists
  *   /watch?src=…        a player page for one stream (`&title=` sets its title)
  * Every segment answer can be slowed to a byte rate per connection (`setRate`), and chosen
  * segments can fail once (`failOnce`).
@@ -124,6 +125,11 @@ export async function startStreamSite(options: { host?: string } = {}): Promise<
         .replace(/seg/g, '/hls/v360/seg'),
     }),
     '/broken.m3u8': () => ({ type: TYPES['.m3u8'], body: 'this is not a playlist\n' }),
+    // "segments" that are playlists themselves: nothing a joiner may follow
+    '/nested/index.m3u8': () => ({
+      type: TYPES['.m3u8'],
+      body: read('hls/v180/index.m3u8').replace(/seg(\d+)\.ts/g, '/nested/seg$1.ts'),
+    }),
   };
 
   const site = await startStandIn(
@@ -141,6 +147,13 @@ export async function startStreamSite(options: { host?: string } = {}): Promise<
         );
       }
       if (pathname === '/lib/hls.min.js') return send(res, 200, TYPES['.js'], fs.readFileSync(HLS_JS));
+      if (pathname.startsWith('/nested/seg'))
+        return send(
+          res,
+          200,
+          TYPES['.ts'],
+          `#EXTM3U\n#EXTINF:1,\n${site.url}/hls/v180/seg000.ts\n#EXT-X-ENDLIST\n`,
+        );
       const generated = made[pathname];
       if (generated) {
         const { type, body } = generated();

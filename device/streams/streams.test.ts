@@ -104,6 +104,24 @@ describe('saving a stream as one MP4', () => {
     expect(Math.abs(media.duration - STREAM_SECONDS)).toBeLessThanOrEqual(0.5);
   }, 60_000);
 
+  it('joins an HLS variant with its audio rendition of its own', async () => {
+    open();
+    const info = await save('alt', `${site.url}/alt/master.m3u8`);
+    expect(info.state).toBe('done');
+    const media = await probeMedia(info.path);
+    expect(media.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+    expect(Math.abs(media.duration - STREAM_SECONDS)).toBeLessThanOrEqual(0.5);
+    expect(site.count('/alt/audio/seg005.ts')).toBe(1);
+  }, 60_000);
+
+  it('fails, leaving no file, when the pieces cannot be joined, and the joiner follows no address in them', async () => {
+    open();
+    const info = await save('nested', `${site.url}/nested/index.m3u8`);
+    expect(info).toMatchObject({ state: 'failed', reason: 'The stream could not be joined into one video' });
+    expect(fs.existsSync(info.path)).toBe(false);
+    expect(site.count('/hls/v180/seg000.ts')).toBe(0);
+  }, 60_000);
+
   it('fetches a segment again after a passing failure', async () => {
     open();
     site.failOnce(['/hls/v720/seg002.ts']);
