@@ -115,6 +115,29 @@ test('the AES-128 stream a page plays saves and plays', async ({ page, zorvane }
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5);
 });
 
+test('a page playing a DASH stream through dash.js lists it once and saves audio and video as one MP4', async ({
+  page,
+  zorvane,
+}) => {
+  await openBrowser(page, zorvane);
+  await openAddress(page, `${site.url}/watch?src=/dash/manifest.mpd`);
+  const shown = web(page);
+  await expect(shown.locator('#state')).toHaveText('playing', { timeout: 20_000 });
+  expect(await shown.locator('#player').evaluate((v: HTMLVideoElement) => v.src)).toMatch(/^blob:/);
+  await expect(shown.locator('#videoBadge')).toHaveText('1');
+  await shown.getByRole('button', { name: 'Page videos' }).click();
+  const tile = videosList(page).locator('[data-stream]');
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toContainText('DASH stream');
+  await expect(tile).toContainText('640×360');
+  await tile.getByText('Download', { exact: true }).click();
+  await expect.poll(() => savedRows(zorvane), { timeout: 30_000 }).toHaveLength(1);
+  const [row] = await savedRows(zorvane);
+  const media = await probeMedia(row.savedPath);
+  expect(media.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+  expect(Math.abs(media.duration - STREAM_SECONDS)).toBeLessThanOrEqual(0.5);
+});
+
 test('stream links opened by their address are offered; DRM and live ones say why they cannot be saved', async ({
   page,
   zorvane,

@@ -1,5 +1,6 @@
 /**
- * A video site that plays HLS and DASH streams through Media Source Extensions (hls.js, from npm),
+ * A video site that plays HLS and DASH streams through Media Source Extensions (hls.js and dash.js,
+ * from npm),
  * so its `<video>` plays a `blob:` address, and serves the streams themselves:
  *   /hls/master.m3u8    three variants          /aes/index.m3u8   AES-128 encrypted
  *   /dash/manifest.mpd  separate audio, video   /long/index.m3u8  200 segments
@@ -38,6 +39,9 @@ const TYPES: Record<string, string> = {
 };
 
 const HLS_JS = fileURLToPath(new URL('../node_modules/hls.js/dist/hls.min.js', import.meta.url));
+const DASH_JS = fileURLToPath(
+  new URL('../node_modules/dashjs/dist/modern/umd/dash.all.min.js', import.meta.url),
+);
 
 const escape = (text: string) =>
   text.replace(
@@ -49,16 +53,17 @@ function playerPage(src: string, title: string): string {
   const source = JSON.stringify(src).replace(/</g, '\\u003c');
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title><style>body{font:16px system-ui,sans-serif;margin:0;padding:16px}video{width:100%;background:#000}</style>
-<script src="/lib/hls.min.js"></script></head><body><h1>${escape(title)}</h1>
+<script src="/lib/hls.min.js"></script><script src="/lib/dash.all.min.js"></script></head><body><h1>${escape(title)}</h1>
 <video id="player" muted playsinline controls></video><p id="state">loading</p>
 <script>
 const video = document.getElementById('player');
 const state = document.getElementById('state');
 const src = ${source};
 if (src.endsWith('.mpd')) {
-  // no DASH player here: the page fetches the manifest and feeds nothing, as a page whose player
-  // failed would; the manifest request is what it leaves behind
-  fetch(src).then(() => { state.textContent = 'manifest fetched'; });
+  const player = dashjs.MediaPlayer().create();
+  player.on(dashjs.MediaPlayer.events.FRAGMENT_LOADING_COMPLETED, () => { state.textContent = 'playing'; });
+  player.on(dashjs.MediaPlayer.events.ERROR, (e) => { state.textContent = 'error ' + (e.error && e.error.message); });
+  player.initialize(video, src, true);
 } else if (window.Hls && Hls.isSupported()) {
   const hls = new Hls();
   hls.on(Hls.Events.MANIFEST_PARSED, () => { state.textContent = 'parsed'; video.play().catch(() => {}); });
@@ -147,6 +152,7 @@ export async function startStreamSite(options: { host?: string } = {}): Promise<
         );
       }
       if (pathname === '/lib/hls.min.js') return send(res, 200, TYPES['.js'], fs.readFileSync(HLS_JS));
+      if (pathname === '/lib/dash.all.min.js') return send(res, 200, TYPES['.js'], fs.readFileSync(DASH_JS));
       if (pathname.startsWith('/nested/seg'))
         return send(
           res,
