@@ -228,11 +228,8 @@ describe('a device host killed mid-stream', () => {
   }
 
   it('resumes after the restart without asking again for a finished segment, and the file is whole', async () => {
-    const { root, close } = ((): { root: string; close: () => void } => {
-      const t = open();
-      // the child is the phone here: this one only lends its temporary root
-      return { root: t.root, close: () => undefined };
-    })();
+    // the child is the phone here: this test only borrows a temporary root (removed after the test)
+    const { root } = open();
     await phone.device.close();
     site.setRate(150_000);
     const file = path.join(root, 'storage', 'Movies', 'Harborclip', 'killed.mp4');
@@ -257,6 +254,5 @@ describe('a device host killed mid-stream', () => {
     for (let i = 0; i < LONG_SEGMENTS; i++) expect(site.count(segment(i))).toBeGreaterThanOrEqual(1);
     const media = await probeMedia(file);
     expect(Math.abs(media.duration - LONG_SEGMENTS / 2)).toBeLessThanOrEqual(0.5);
-    close();
   }, 90_000);
 });
