@@ -63,6 +63,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     recordsFile: layout.transfersFile,
   });
   const streams = createStreamManager({
+    ...(storage ? { freeSpace: async () => storage.free } : {}),
     pageDispatcher: pageNetwork,
     ...options.streams,
     confine,

@@ -27,6 +27,8 @@ export interface StreamManagerOptions {
   /** tries in a row for one piece before the stream is given up */
   maxTries?: number;
   ffmpeg?: string;
+  /** free bytes where `file` is written; the filesystem's own figure when left out */
+  freeSpace?: (file: string) => Promise<number>;
   /** told how long each save spent joining its pieces (from the last piece to the file in place) */
   onJoined?: (id: string, ms: number) => void;
 }
@@ -36,6 +38,21 @@ const MAX_REDIRECTIONS = 10;
 const SAVE_EVERY_MS = 1000;
 const DEFAULT_PROGRESS_INTERVAL = 1000;
 const CONNECTION_LOST = 'Connection lost';
+const NO_STORAGE = 'Not enough storage';
+
+async function filesystemFreeSpace(file: string): Promise<number> {
+  const stats = await fs.statfs(path.dirname(file));
+  return stats.bavail * stats.bsize;
+}
+
+/**
+ * Bytes a save needs at its peak, where the manifest names a bit rate: the pieces and the joined
+ * file side by side.
+ */
+function neededBytes(plan: StreamPlan): number {
+  const bandwidth = plan.variant.bandwidth ?? 0;
+  return bandwidth > 0 && plan.duration > 0 ? Math.ceil(((bandwidth * plan.duration) / 8) * 2) : 0;
+}
 
 interface Running {
   controller: AbortController;
@@ -157,6 +174,9 @@ export function createStreamManager(options: StreamManagerOptions) {
         persist(record);
       }
       const plan: StreamPlan = record.plan;
+      const freeSpace = options.freeSpace ?? filesystemFreeSpace;
+      const free = await freeSpace(record.path).catch(() => Infinity);
+      if (neededBytes(plan) - record.received > free) return { kind: 'failed', reason: NO_STORAGE };
       const work = workOf(record.id);
       await fs.mkdir(work, { recursive: true, mode: 0o700 });
 
@@ -300,6 +320,8 @@ export function createStreamManager(options: StreamManagerOptions) {
         return { kind: 'failed', reason: error.reason };
       if (error instanceof PathOutsideRootError)
         return { kind: 'failed', reason: 'The file cannot be saved there' };
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') return { kind: 'failed', reason: NO_STORAGE };
       console.error('[streams] save failed:', error);
       return { kind: 'failed', reason: CONNECTION_LOST };
     }

@@ -147,6 +147,13 @@ describe('streams that cannot be saved', () => {
     expect(fs.existsSync(movie('refused.mp4'))).toBe(false);
   });
 
+  it('refuses a save the storage cannot hold, before fetching a piece', async () => {
+    open({ storage: { free: 100_000, total: 1_000_000 } });
+    const info = await save('full', `${site.url}/hls/master.m3u8`);
+    expect(info).toMatchObject({ state: 'failed', reason: 'Not enough storage' });
+    expect(site.count('/hls/v720/seg000.ts')).toBe(0);
+  });
+
   it('fails a stream whose segment is gone, and a retry after it comes back finishes', async () => {
     open();
     const gone = path.join(site.dir, 'hls', 'v720', 'seg004.ts');
