@@ -37,6 +37,8 @@ export type HostDevice = Device & {
   confine: Confinement;
   /** what pages, and downloads that pages ask for, may reach */
   networkGuard: NetworkGuard;
+  /** where stream saves a page asked for take that page's view's cookies from (the page proxy) */
+  useStreamCookies(source: (manifest: string, url: string) => Promise<string>): void;
   /** resolves when every analytics forward started so far has ended */
   flushAnalytics(): Promise<void>;
   /** ends transfers, closes the databases; waits for queued key-value operations */
@@ -99,6 +101,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
       streams,
     ),
     streams: { inspect: streams.inspect },
+    useStreamCookies: streams.useCookies,
     http: { request: http.request },
     media: createMediaScanner(layout.mediaIndexFile, confine),
     info: async () => ({ ...info }),

@@ -94,6 +94,27 @@ test('a page playing a three-variant HLS stream through blob: lists it once and 
   expect(await player.evaluate((v: HTMLVideoElement) => v.videoHeight)).toBe(720);
 });
 
+test('a stream that wants the page’s cookie is saved with the cookies of the view that played it', async ({
+  page,
+  zorvane,
+}) => {
+  await openBrowser(page, zorvane);
+  await openAddress(page, `${site.url}/watch?src=/locked/hls/master.m3u8&lock=1`);
+  const shown = web(page);
+  await expect(shown.locator('#state')).toHaveText('playing', { timeout: 20_000 });
+  await expect(shown.locator('#videoBadge')).toHaveText('1');
+  await shown.getByRole('button', { name: 'Page videos' }).click();
+  await videosList(page).locator('[data-stream]').getByRole('button', { name: 'Download 180p' }).click();
+  await expect.poll(() => savedRows(zorvane), { timeout: 30_000 }).toHaveLength(1);
+  const [row] = await savedRows(zorvane);
+  expect((await probeMedia(row.savedPath)).streams.find((s) => s.type === 'video')).toMatchObject({
+    height: 180,
+  });
+  // the same stream asked for outside any view is refused by the site
+  const offer = await zorvane.host.device.streams.inspect(`${site.url}/locked/hls/master.m3u8`);
+  expect(offer).toEqual({ error: "The stream's playlist could not be fetched (HTTP 403)" });
+});
+
 test('the AES-128 stream a page plays saves and plays', async ({ page, zorvane }) => {
   await openBrowser(page, zorvane);
   await openAddress(page, `${site.url}/watch?src=/aes/index.m3u8`);

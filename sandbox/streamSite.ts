@@ -7,10 +7,12 @@
  *   /drm/index.m3u8     SAMPLE-AES (DRM)        /drm/manifest.mpd DASH with ContentProtection
  *   /live/index.m3u8    no end (live)           /broken.m3u8      not a playlist
  *   /alt/master.m3u8    audio as a rendition    /nested/index.m3u8 segments that are playlists
- *   /watch?src=…        a player page for one stream (`&title=` sets its title)
+ *   /watch?src=…        a player page for one stream (`&title=` sets its title, `&lock=1` sets the
+ *                       cookie that every address under /locked/ wants)
  * Every segment answer can be slowed to a byte rate per connection (`setRate`), and chosen
  * segments can fail once (`failOnce`).
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -77,8 +79,15 @@ if (src.endsWith('.mpd')) {
 </script></body></html>`;
 }
 
-function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer) {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+) {
   res.writeHead(status, {
+    ...extra,
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -99,6 +108,8 @@ async function sendSlowly(res: http.ServerResponse, body: Buffer, rate: number):
 
 export async function startStreamSite(options: { host?: string } = {}): Promise<StreamSite> {
   const dir = await streamFixtures();
+  // what `/watch?lock=1` sets as a cookie, and what every address under /locked/ wants
+  const pass = randomBytes(12).toString('hex');
   let rate = 0;
   const failing = new Set<string>();
   const read = (rel: string) => fs.readFileSync(path.join(dir, rel), 'utf8');
@@ -140,16 +151,24 @@ export async function startStreamSite(options: { host?: string } = {}): Promise<
   const site = await startStandIn(
     async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://site');
-      const pathname = decodeURIComponent(url.pathname);
+      let pathname = decodeURIComponent(url.pathname);
       if (failing.delete(pathname)) return send(res, 503, 'text/plain', 'busy');
       if (pathname === '/watch') {
         const src = url.searchParams.get('src') ?? '/hls/master.m3u8';
-        return send(
-          res,
-          200,
-          'text/html; charset=utf-8',
-          playerPage(src, url.searchParams.get('title') ?? 'Stream'),
-        );
+        const cookie: Record<string, string> = url.searchParams.has('lock')
+          ? { 'Set-Cookie': `pass=${pass}; Path=/; HttpOnly; SameSite=Lax` }
+          : {};
+        const title = url.searchParams.get('title') ?? 'Stream';
+        return send(res, 200, 'text/html; charset=utf-8', playerPage(src, title), cookie);
+      }
+      if (pathname.startsWith('/locked/')) {
+        if (
+          !String(req.headers.cookie ?? '')
+            .split(/;\s*/)
+            .includes(`pass=${pass}`)
+        )
+          return send(res, 403, 'text/plain', 'no pass');
+        pathname = pathname.slice('/locked'.length);
       }
       if (pathname === '/lib/hls.min.js') return send(res, 200, TYPES['.js'], fs.readFileSync(HLS_JS));
       if (pathname === '/lib/dash.all.min.js') return send(res, 200, TYPES['.js'], fs.readFileSync(DASH_JS));

@@ -213,6 +213,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw Object.assign(error as Error, { setting: 'PAGE_PROXY_PORT' });
   }
   const proxy = pageProxy;
+  device.useStreamCookies(proxy.streamCookies);
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -51,6 +51,8 @@ export interface PageProxy {
   open(request: OpenRequest): OpenResult;
   /** forgets an incognito view's cookies and origins */
   end(jar: string): void;
+  /** the Cookie header for a part of a stream a view's page played (see the stream notes) */
+  streamCookies(manifest: string, url: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       ctx.tickets.issue(address);
       return { address: address + target.hash };
     },
+    streamCookies: (manifest, url) => ctx.streams.cookieFor(manifest, url),
     end(jar) {
       if (SESSION_ID.test(jar)) ctx.registry.end(jar);
     },

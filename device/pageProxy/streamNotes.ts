@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { describeManifest, sniffKind, type ManifestNote } from '../streams/index';
 import type { Session } from './labels';
+import { sameSiteContext } from './siteContext';
 
 /** A manifest is small; a longer body is no manifest worth listing. */
 const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -36,6 +37,8 @@ export type StreamNotes = ReturnType<typeof createStreamNotes>;
 
 export function createStreamNotes() {
   const bySession = new WeakMap<Session, NotedStream[]>();
+  /** which views fetched each manifest, and from which page: a save of it carries their cookies */
+  const fetchedBy = new Map<string, Array<{ session: WeakRef<Session>; page: string }>>();
 
   function note(session: Session, page: string, url: string, text: string): void {
     const found = describeManifest(url, text);
@@ -44,6 +47,39 @@ export function createStreamNotes() {
     const fresh = list.filter((s) => s.url !== url);
     fresh.push({ ...found, url, page, at: Date.now() });
     bySession.set(session, fresh.slice(-MAX_NOTED));
+    const views = (fetchedBy.get(url) ?? []).filter(
+      (v) => v.session.deref() && v.session.deref() !== session,
+    );
+    fetchedBy.delete(url);
+    fetchedBy.set(url, [...views, { session: new WeakRef(session), page }]);
+    while (fetchedBy.size > MAX_NOTED * 4) fetchedBy.delete(fetchedBy.keys().next().value!);
+  }
+
+  /**
+   * The Cookie header a request for `url`, part of the stream at `manifest`, carries: the cookies
+   * of the view whose page played it, judged as that page's own request would be. None when no
+   * view, or more than one, fetched the manifest (a save never mixes one view's cookies into another's).
+   */
+  async function cookieFor(manifest: string, url: string): Promise<string> {
+    const views = (fetchedBy.get(manifest) ?? []).filter((v) => v.session.deref());
+    if (views.length !== 1) return '';
+    const session = views[0].session.deref()!;
+    let target: URL;
+    let initiator: URL | undefined;
+    try {
+      target = new URL(url);
+      initiator = new URL(views[0].page);
+    } catch {
+      return '';
+    }
+    const context = sameSiteContext({
+      target,
+      initiator,
+      userNavigation: false,
+      navigation: false,
+      method: 'GET',
+    });
+    return session.jar.getCookieString(target.href, { sameSiteContext: context });
   }
 
   /** The streams of one page, oldest first, each once: a master's media playlists fold into it. */
@@ -71,7 +107,7 @@ export function createStreamNotes() {
       });
   }
 
-  return { note, list };
+  return { note, list, cookieFor };
 }
 
 /** Whether an answer may be a manifest: worth watching its first bytes. */

@@ -23,6 +23,8 @@ export interface FetchContext {
   /** flat header list sent with every request, in order */
   headers: string[];
   signal: AbortSignal;
+  /** the Cookie header for one address (the view's cookies, for a stream its page played) */
+  cookieFor?: (url: string) => Promise<string>;
 }
 
 /** Answers a retry may mend: the server is busy or a gateway failed. */
@@ -33,9 +35,10 @@ function rangeHeader(range: ByteRange | undefined): string[] {
 }
 
 async function get(ctx: FetchContext, url: string, range?: ByteRange) {
+  const cookie = ctx.cookieFor ? await ctx.cookieFor(url).catch(() => '') : '';
   const answer = await request(url, {
     method: 'GET',
-    headers: [...ctx.headers, ...rangeHeader(range)],
+    headers: [...ctx.headers, ...rangeHeader(range), ...(cookie ? ['cookie', cookie] : [])],
     dispatcher: ctx.dispatcher,
     signal: ctx.signal,
   });

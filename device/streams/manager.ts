@@ -154,10 +154,15 @@ export function createStreamManager(options: StreamManagerOptions) {
     emit(record);
   };
 
+  /** where a page's stream saves get their view's cookies, once the web view's network is up */
+  let cookieSource: ((manifest: string, url: string) => Promise<string>) | undefined;
+
   const contextOf = (record: StreamRecord, signal: AbortSignal): FetchContext => ({
     dispatcher: record.fromPage ? pageNetwork : network,
     headers: flattenHeaders(record.headers, 'streams'),
     signal,
+    // a stream a page played is fetched with the cookies that page's requests carried
+    cookieFor: record.fromPage ? (url) => cookieSource?.(record.url, url) ?? Promise.resolve('') : undefined,
   });
 
   async function run(record: StreamRecord, signal: AbortSignal, onChange: () => void): Promise<Outcome> {
@@ -405,6 +410,10 @@ export function createStreamManager(options: StreamManagerOptions) {
   for (const record of known.values()) if (record.state === 'running') launch(record);
 
   return {
+    /** the cookies of the view a page's stream was played in, for that stream's requests */
+    useCookies(source: (manifest: string, url: string) => Promise<string>): void {
+      cookieSource = source;
+    },
     /** whether `id` is a stream save of this manager */
     owns(id: string): boolean {
       return known.has(id);
