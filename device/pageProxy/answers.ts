@@ -8,6 +8,7 @@ import type { Dispatcher } from 'undici';
 import { workerBootstrapSource } from './bootstrap';
 import type { ProxyContext } from './context';
 import { decoded, decoder } from './decoding';
+import { fileNameOf, isAttachment, typeOfName } from './downloads';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
 import { importMapFor } from './importMap';
@@ -50,6 +51,16 @@ export async function deliver(
   const status = answer.statusCode;
   const contentType = String(answer.headers['content-type'] ?? '');
 
+  const disposition = answer.headers['content-disposition'];
+  if (exchange.navigation && status >= 200 && status < 300 && isAttachment(String(disposition ?? ''))) {
+    // an answer that asks to be saved becomes an app download; the page stays where it is
+    const name = fileNameOf(String(disposition), exchange.target);
+    void ctx.downloads
+      .stageAnswer(site.session, answer.body, name, contentType.split(';')[0].trim() || typeOfName(name))
+      .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    return void res.end();
+  }
   if (isMediaNavigation(exchange.navigation, contentType, status)) {
     return serveMediaPage(ctx, res, site, answer, exchange.target, exchange.path, contentType);
   }

@@ -552,21 +552,71 @@ function bootstrapSource(config: BootstrapConfig): string {
     var name = String(target || '').toLowerCase();
     return name !== '' && name !== '_self' && name !== '_parent' && name !== '_top';
   }
+  // A download the page starts becomes the app's: the proxy stages it (the page's own bytes,
+  // or the site's file asked with the page's cookies) and the app's transfers fetch it.
+  function stagePost(query, body, type) {
+    return nativeFetch.call(window, OWN + query, {
+      method: 'POST', body: body, credentials: 'omit', headers: { 'Content-Type': type }
+    }).then(function (answer) {
+      if (!answer.ok) throw new Error('the download was refused: ' + answer.status);
+      return answer.json();
+    });
+  }
+  function announce(notice) {
+    send({ kind: 'download', address: notice.address, name: notice.name, type: notice.type, url: pageUrl() });
+  }
+  function download(link) {
+    var href = link.href;
+    var name = link.getAttribute('download') || '';
+    var scheme = href.slice(0, href.indexOf(':') + 1).toLowerCase();
+    var staged;
+    if (scheme === 'blob:' || scheme === 'data:') {
+      staged = nativeFetch.call(window, href).then(function (answer) { return answer.blob(); }).then(function (blob) {
+        return stagePost('download?kind=bytes&name=' + encodeURIComponent(name) + '&type=' + encodeURIComponent(blob.type || ''),
+          blob, 'application/octet-stream');
+      });
+    } else if (scheme === 'http:' || scheme === 'https:') {
+      staged = stagePost('download?kind=link&name=' + encodeURIComponent(name) + '&page=' +
+        encodeURIComponent(location.pathname + location.search), JSON.stringify({ url: proxyUrl(href) }), 'application/json');
+    } else return;
+    staged.then(announce, function (error) { console.error('[WebView] download failed: ' + (error && error.message)); });
+  }
+  // an answer that asks to be saved leaves the page where it is: what it started is asked for
+  function claimLater() {
+    [1000, 3000].forEach(function (ms) {
+      nativeSetTimeout.call(window, function () {
+        nativeFetch.call(window, OWN + 'downloads', { credentials: 'omit' })
+          .then(function (answer) { return answer.ok ? answer.json() : []; })
+          .then(function (list) { list.forEach(announce); }, function () {});
+      }, ms);
+    });
+  }
   window.addEventListener('click', function (event) {
     if (event.defaultPrevented || event.button !== 0) return;
     var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
-    if (!link || link.hasAttribute('download') || !opensElsewhere(link.target)) return;
-    event.preventDefault();
-    location.assign(proxyUrl(link.href));
+    if (!link) return;
+    if (link.hasAttribute('download')) {
+      event.preventDefault();
+      download(link);
+      return;
+    }
+    if (opensElsewhere(link.target)) {
+      event.preventDefault();
+      location.assign(proxyUrl(link.href));
+    }
+    claimLater();
   });
   window.addEventListener('submit', function (event) {
     var form = event.target;
     if (form && opensElsewhere(form.target)) form.target = '_self';
+    claimLater();
   });
   var nativeLinkClick = HTMLElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     // a link that is in no document is clicked where no listener hears it
-    if (this.isConnected || !opensElsewhere(this.target) || this.hasAttribute('download')) return nativeLinkClick.call(this);
+    if (this.isConnected) return nativeLinkClick.call(this);
+    if (this.hasAttribute('download') && this.href) return download(this);
+    if (!opensElsewhere(this.target)) return nativeLinkClick.call(this);
     location.assign(proxyUrl(this.href));
   };
   var nativeSubmit = HTMLFormElement.prototype.submit;

@@ -4,6 +4,7 @@ import { createAddresses, type Addresses } from './addresses';
 import { bootstrapTag } from './bootstrap';
 import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
+import { createDownloads, type Downloads } from './downloads';
 import { createStreamNotes, type StreamNotes } from './streamNotes';
 import { createTickets, type Tickets } from './tickets';
 import { createWebStorage, type WebStorage } from './webStorage';
@@ -16,6 +17,8 @@ export interface ProxyContext {
   tickets: Tickets;
   /** the pages' localStorage and sessionStorage */
   webStorage: WebStorage;
+  /** downloads pages started, staged for the device's transfers */
+  downloads: Downloads;
   guard: NetworkGuard;
   /** the HLS and DASH manifests each session's pages fetched */
   streams: StreamNotes;
@@ -41,6 +44,7 @@ export function createProxyContext(options: {
   const { guard, port } = options;
   const registry = createSiteRegistry();
   const appOrigins = () => [`http://127.0.0.1:${options.appPort()}`, `http://localhost:${options.appPort()}`];
+  const dispatcher = guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS });
   return {
     registry,
     addresses: createAddresses(registry, port),
@@ -48,7 +52,8 @@ export function createProxyContext(options: {
     webStorage: createWebStorage(options.storageFile),
     guard,
     streams: createStreamNotes(),
-    dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
+    dispatcher,
+    downloads: createDownloads({ port, dispatcher }),
     port,
     appOrigins,
     contentPolicy: () =>

@@ -156,6 +156,9 @@ function Downloads() {
       <button id="blob" onClick={saveBlob}>
         Blob
       </button>
+      <a id="attachment" href="/files/report.txt">
+        Attachment
+      </a>
     </main>
   );
 }

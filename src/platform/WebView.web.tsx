@@ -56,7 +56,7 @@ function isWebAddress(text: string): boolean {
 
 interface PageNotice {
   source: 'zorvane-page';
-  kind: 'message' | 'started' | 'navigated' | 'title' | 'go' | 'progress' | 'loaded' | 'back';
+  kind: 'message' | 'started' | 'navigated' | 'title' | 'go' | 'progress' | 'loaded' | 'back' | 'download';
   data?: unknown;
   url?: unknown;
   title?: unknown;
@@ -67,7 +67,12 @@ interface PageNotice {
   state?: unknown;
   delta?: unknown;
   reload?: unknown;
+  address?: unknown;
+  name?: unknown;
+  type?: unknown;
 }
+
+const STAGED_DOWNLOAD = /^http:\/\/127\.0\.0\.1:(\d+)\/__zorvane__\/staged\/[A-Za-z0-9_-]{22}$/;
 
 /** One entry of the page history: a real address, and the document and state it was shown with. */
 export interface HistoryEntry {
@@ -294,6 +299,18 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           h.title = notice.title;
           current.onNavigationStateChange?.(navigationState(false));
           break;
+        case 'download': {
+          // only an address the page proxy staged, on the port that serves this page
+          const staged = typeof notice.address === 'string' ? STAGED_DOWNLOAD.exec(notice.address) : null;
+          if (!staged || staged[1] !== new URL(event.origin).port) return;
+          current.onFileDownload?.({
+            url: notice.address as string,
+            name: typeof notice.name === 'string' && notice.name ? notice.name : 'download',
+            mimeType: typeof notice.type === 'string' ? notice.type : 'application/octet-stream',
+            pageUrl: here,
+          });
+          break;
+        }
         case 'go':
           if (notice.doc === h.doc && typeof notice.delta === 'number') walk(notice.delta);
           break;
