@@ -46,7 +46,7 @@ export async function serveOwn(
     return json({ origin: other.origin });
   }
   if (what === 'streams' && req.method === 'GET') {
-    return json(ctx.streams.list(session, url.searchParams.get('page') ?? ''));
+    return json(ctx.streams.list(session, url.searchParams.get('page') ?? '', site.origin));
   }
   if (what === 'cookie') {
     const path = url.searchParams.get('path') ?? '/';

@@ -73,7 +73,7 @@ describe('noting the manifests a page fetches', () => {
       read('dash/manifest.mpd').toString(),
     );
 
-    const listed = notes.list(session, PAGE);
+    const listed = notes.list(session, PAGE, 'https://video.example');
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ url: master, kind: 'hls', duration: 6 });
     expect(listed[0].variants.map((v) => `${v.width}x${v.height}`)).toEqual([
@@ -83,8 +83,12 @@ describe('noting the manifests a page fetches', () => {
     ]);
     expect(listed[0].variants[0].id).toBe(`${CDN}/hls/v720/index.m3u8`);
     // another view sees nothing of this one's
-    expect(notes.list(other, PAGE)).toEqual([]);
-    expect(notes.list(session, 'https://elsewhere.example/x')).toMatchObject([{ kind: 'dash' }]);
+    expect(notes.list(other, PAGE, 'https://video.example')).toEqual([]);
+    expect(notes.list(session, 'https://elsewhere.example/x', 'https://elsewhere.example')).toMatchObject([
+      { kind: 'dash' },
+    ]);
+    // a page of another site asking for this page's streams learns nothing
+    expect(notes.list(session, PAGE, 'https://elsewhere.example')).toEqual([]);
   });
 
   it('says why a live or protected stream cannot be saved', () => {
@@ -97,7 +101,7 @@ describe('noting the manifests a page fetches', () => {
     notes.note(session, PAGE, `${CDN}/live.m3u8`, live);
     const drm = read('aes/index.m3u8').toString().replace('METHOD=AES-128', 'METHOD=SAMPLE-AES');
     notes.note(session, PAGE, `${CDN}/drm.m3u8`, drm);
-    expect(notes.list(session, PAGE).map((s) => s.refusal)).toEqual([
+    expect(notes.list(session, PAGE, 'https://video.example').map((s) => s.refusal)).toEqual([
       'This is a live stream: it has no end, so it cannot be saved',
       'This stream is protected by DRM and cannot be saved',
     ]);

@@ -82,8 +82,11 @@ export function createStreamNotes() {
     return session.jar.getCookieString(target.href, { sameSiteContext: context });
   }
 
-  /** The streams of one page, oldest first, each once: a master's media playlists fold into it. */
-  function list(session: Session, page: string): StreamListing[] {
+  /**
+   * The streams of one page, oldest first, each once: a master's media playlists fold into it.
+   * A page learns only of its own origin's streams, never what another site's pages fetched.
+   */
+  function list(session: Session, page: string, askingOrigin: string): StreamListing[] {
     const noted = bySession.get(session) ?? [];
     let origin = '';
     try {
@@ -91,6 +94,7 @@ export function createStreamNotes() {
     } catch {
       return [];
     }
+    if (origin !== askingOrigin) return [];
     const bare = page.replace(/#.*$/, '');
     const mine = noted.filter((s) => s.page === bare || s.page === origin || s.page === `${origin}/`);
     const children = new Set(mine.flatMap((s) => s.children));
