@@ -3,12 +3,13 @@
  * node_modules/.cache (a fresh checkout makes them again in a few seconds):
  *   hls/master.m3u8   three variants (320x180, 640x360, 1280x720), 6 s, H.264 + AAC in MPEG-TS
  *   aes/index.m3u8    640x360, 6 s, every segment AES-128 encrypted, key at aes/key.bin
+ *   aes-seq/index.m3u8 320x180 AES-128 with no IV named: each segment's sequence number (from 7)
  *   dash/manifest.mpd 640x360 video and AAC audio in separate adaptation sets, 6 s, fMP4
  *   long/index.m3u8   200 segments of 0.5 s, 320x180
  *   alt/master.m3u8   a video-only 640x360 variant with its audio as a rendition of its own
  */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,9 +27,10 @@ export const HLS_VARIANTS = [
 /** the AES-128 key of the encrypted stream: made for these fixtures only */
 export const AES_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 const AES_IV = '0x0f0e0d0c0b0a09080706050403020100';
+const SEQUENCE_FROM = 7;
 
 // Changing what is made changes the folder, so a stale cache is never used.
-const RECIPE_VERSION = 'streams-4';
+const RECIPE_VERSION = 'streams-6';
 
 const FPS = 24;
 const source = (width: number, height: number, seconds: number) => [
@@ -111,6 +113,28 @@ async function make(root: string): Promise<void> {
   fs.writeFileSync(path.join(aes, 'key.info'), `key.bin\n${path.join(aes, 'key.bin')}\n${AES_IV.slice(2)}\n`);
   await hlsVariant(aes, 640, 360, 800_000, ['-hls_key_info_file', 'key.info']);
   fs.rmSync(path.join(aes, 'key.info'));
+
+  // the smallest variant again, encrypted here with each segment's media sequence number as its
+  // IV (counted from 7), as a playlist that names no IV asks
+  const aesSeq = path.join(root, 'aes-seq');
+  fs.mkdirSync(aesSeq, { recursive: true });
+  fs.writeFileSync(path.join(aesSeq, 'key.bin'), AES_KEY);
+  const plain = fs.readFileSync(path.join(root, 'hls', 'v180', 'index.m3u8'), 'utf8');
+  const names = plain.split('\n').filter((line) => line.endsWith('.ts'));
+  names.forEach((name, i) => {
+    const iv = Buffer.alloc(16);
+    iv.writeUInt32BE(SEQUENCE_FROM + i, 12);
+    const cipher = createCipheriv('aes-128-cbc', AES_KEY, iv);
+    const body = fs.readFileSync(path.join(root, 'hls', 'v180', name));
+    fs.writeFileSync(path.join(aesSeq, name), Buffer.concat([cipher.update(body), cipher.final()]));
+  });
+  fs.writeFileSync(
+    path.join(aesSeq, 'index.m3u8'),
+    plain.replace(
+      /#EXT-X-MEDIA-SEQUENCE:\d+/,
+      `#EXT-X-MEDIA-SEQUENCE:${SEQUENCE_FROM}\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"`,
+    ),
+  );
 
   const dash = path.join(root, 'dash');
   fs.mkdirSync(dash, { recursive: true });

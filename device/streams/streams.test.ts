@@ -9,6 +9,7 @@ import { startStreamSite, type StreamSite } from '../../sandbox/streamSite';
 import type { TransferInfo } from '../../src/platform/types';
 import { testDevice, type TestDevice } from '../testing/testDevice';
 import { REFUSALS } from './index';
+import { planStream } from './manifest';
 
 let site: StreamSite;
 let phone: TestDevice;
@@ -92,6 +93,24 @@ describe('saving a stream as one MP4', () => {
     const key = fs.readFileSync(path.join(site.dir, 'aes', 'key.bin'));
     const records = fs.readFileSync(path.join(phone.root, 'app', 'streams.sqlite3'));
     expect(records.includes(key)).toBe(false);
+  }, 60_000);
+
+  it('takes a segment’s sequence number as its IV when the playlist names none', async () => {
+    open();
+    const playlist = fs.readFileSync(path.join(site.dir, 'aes-seq', 'index.m3u8'), 'utf8');
+    expect(playlist).toContain('#EXT-X-MEDIA-SEQUENCE:7');
+    expect(playlist).not.toContain('IV=');
+    const info = await save('seq', `${site.url}/aes-seq/index.m3u8`);
+    expect(info.state).toBe('done');
+    const media = await probeMedia(info.path);
+    expect(media.streams.find((s) => s.type === 'video')).toMatchObject({ width: 320, height: 180 });
+    // the IV is the sequence number as 16 big-endian bytes (ffmpeg forgives a wrong first block,
+    // so the plan is what shows it)
+    const url = `${site.url}/aes-seq/index.m3u8`;
+    const plan = await planStream(url, async () => ({ text: playlist, url }));
+    expect(plan.tracks[0].pieces.slice(0, 3).map((p) => p.key?.iv)).toEqual(
+      [7, 8, 9].map((n) => n.toString(16).padStart(32, '0')),
+    );
   }, 60_000);
 
   it('joins a DASH stream’s separate audio and video into one file', async () => {
