@@ -89,6 +89,13 @@ describe('saving a stream as one MP4', () => {
     expect(media.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
     expect(Math.abs(media.duration - STREAM_SECONDS)).toBeLessThanOrEqual(0.5);
     expect(site.count('/aes/key.bin')).toBe(1);
+    const url = `${site.url}/aes/index.m3u8`;
+    const text = fs.readFileSync(path.join(site.dir, 'aes', 'index.m3u8'), 'utf8');
+    const plan = await planStream(url, async () => ({ text, url }));
+    expect(new Set(plan.tracks[0].pieces.map((p) => p.key?.iv))).toEqual(
+      new Set(['0f0e0d0c0b0a09080706050403020100']),
+    );
+    expect(plan.tracks[0].pieces[0].key?.url).toBe(`${site.url}/aes/key.bin`);
     // the key is never written down
     const key = fs.readFileSync(path.join(site.dir, 'aes', 'key.bin'));
     const records = fs.readFileSync(path.join(phone.root, 'app', 'streams.sqlite3'));
