@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +79,17 @@ describe('saving a stream as one MP4', () => {
     const info = await save('small', `${site.url}/hls/master.m3u8`, `${site.url}/hls/v180/index.m3u8`);
     const media = await probeMedia(info.path);
     expect(media.streams.find((s) => s.type === 'video')).toMatchObject({ width: 320, height: 180 });
+    // the segments in their order, remuxed by ffmpeg as one input, make the very same MP4
+    const folder = path.join(site.dir, 'hls', 'v180');
+    const segments = fs
+      .readdirSync(folder)
+      .filter((n) => n.endsWith('.ts'))
+      .sort();
+    const whole = Buffer.concat(segments.map((n) => fs.readFileSync(path.join(folder, n))));
+    const reference = path.join(phone.root, 'reference.mp4');
+    const args = ['-v', 'error', '-y', '-i', 'pipe:0', '-map', '0:v?', '-map', '0:a?', '-c', 'copy'];
+    execFileSync('ffmpeg', [...args, '-movflags', '+faststart', '-f', 'mp4', reference], { input: whole });
+    expect(fs.readFileSync(info.path).equals(fs.readFileSync(reference))).toBe(true);
   }, 60_000);
 
   it('decrypts AES-128 segments with their key, fetched once', async () => {
