@@ -49,6 +49,20 @@ async function save(id: string, url: string, variant?: string): Promise<Transfer
   return ended;
 }
 
+/** What ffmpeg makes of a fixture folder's segments laid end to end, fed as one input. */
+function remuxed(folder: string): Buffer {
+  const dir = path.join(site.dir, folder);
+  const segments = fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith('.ts'))
+    .sort();
+  const whole = Buffer.concat(segments.map((n) => fs.readFileSync(path.join(dir, n))));
+  const reference = path.join(phone.root, 'reference.mp4');
+  const args = ['-v', 'error', '-y', '-i', 'pipe:0', '-map', '0:v?', '-map', '0:a?', '-c', 'copy'];
+  execFileSync('ffmpeg', [...args, '-movflags', '+faststart', '-f', 'mp4', reference], { input: whole });
+  return fs.readFileSync(reference);
+}
+
 const workFolder = () => path.join(phone.root, 'app', 'cache', 'streams');
 const leftovers = () => (fs.existsSync(workFolder()) ? fs.readdirSync(workFolder()) : []);
 
@@ -80,16 +94,7 @@ describe('saving a stream as one MP4', () => {
     const media = await probeMedia(info.path);
     expect(media.streams.find((s) => s.type === 'video')).toMatchObject({ width: 320, height: 180 });
     // the segments in their order, remuxed by ffmpeg as one input, make the very same MP4
-    const folder = path.join(site.dir, 'hls', 'v180');
-    const segments = fs
-      .readdirSync(folder)
-      .filter((n) => n.endsWith('.ts'))
-      .sort();
-    const whole = Buffer.concat(segments.map((n) => fs.readFileSync(path.join(folder, n))));
-    const reference = path.join(phone.root, 'reference.mp4');
-    const args = ['-v', 'error', '-y', '-i', 'pipe:0', '-map', '0:v?', '-map', '0:a?', '-c', 'copy'];
-    execFileSync('ffmpeg', [...args, '-movflags', '+faststart', '-f', 'mp4', reference], { input: whole });
-    expect(fs.readFileSync(info.path).equals(fs.readFileSync(reference))).toBe(true);
+    expect(fs.readFileSync(info.path).equals(remuxed('hls/v180'))).toBe(true);
   }, 60_000);
 
   it('decrypts AES-128 segments with their key, fetched once', async () => {
@@ -298,5 +303,6 @@ describe('a device host killed mid-stream', () => {
     for (let i = 0; i < LONG_SEGMENTS; i++) expect(site.count(segment(i))).toBeGreaterThanOrEqual(1);
     const media = await probeMedia(file);
     expect(Math.abs(media.duration - LONG_SEGMENTS / 2)).toBeLessThanOrEqual(0.5);
+    expect(fs.readFileSync(file).equals(remuxed('long'))).toBe(true);
   }, 90_000);
 });
