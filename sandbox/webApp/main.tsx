@@ -24,10 +24,13 @@ function Nav() {
 
 function Page({ name }: { name: string }) {
   useTitle(`Atlas ${name}`);
+  const [params] = useSearchParams();
   return (
     <main>
       <Nav />
-      <h1 id="heading">{name}</h1>
+      <h1 id="heading" data-round={params.get('round') ?? undefined}>
+        {name}
+      </h1>
     </main>
   );
 }
