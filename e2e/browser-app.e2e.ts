@@ -90,7 +90,7 @@ test.describe('history', () => {
 });
 
 test.describe('storage', () => {
-  test('a localStorage counter survives a reload and a new view; incognito keeps nothing; IndexedDB opens', async ({
+  test('a localStorage counter survives a reload and a new view; incognito keeps nothing; IndexedDB and Cache Storage work', async ({
     page,
     zorvane,
     sandbox,
@@ -111,6 +111,7 @@ test.describe('storage', () => {
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('1');
     await expect(shown.locator('#database')).toHaveText('open');
+    await expect(shown.locator('#cache')).toHaveText('kept in the cache');
     // the address shown, submitted again, loads again: the same tab
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('2');

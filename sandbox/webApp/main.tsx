@@ -48,6 +48,7 @@ function Counter() {
     return next;
   });
   const [database, setDatabase] = useState('opening');
+  const [cache, setCache] = useState('opening');
   useEffect(() => {
     try {
       const open = indexedDB.open('atlas', 1);
@@ -62,6 +63,13 @@ function Counter() {
     } catch (error) {
       setDatabase(`failed: ${(error as Error).message}`);
     }
+    caches
+      .open('atlas-v1')
+      .then(async (cache) => {
+        await cache.put('/greeting', new Response('kept in the cache'));
+        setCache((await (await cache.match('/greeting'))?.text()) ?? 'missing');
+      })
+      .catch((error: Error) => setCache(`failed: ${error.message}`));
   }, []);
   return (
     <main>
@@ -70,6 +78,9 @@ function Counter() {
       </p>
       <p>
         database <output id="database">{database}</output>
+      </p>
+      <p>
+        cache <output id="cache">{cache}</output>
       </p>
     </main>
   );
