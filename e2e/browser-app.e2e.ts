@@ -332,6 +332,9 @@ test.describe('downloads a page starts', () => {
     await web(page).locator('#attachment').click();
     await expect.poll(async () => (await saved()).length, { timeout: 15_000 }).toBe(3);
     await expect(web(page).locator('#blob')).toBeVisible();
-    expect((await saved()).filter((row) => row.bytes === 'report for atlas=1\n')).toHaveLength(2);
+    // and one a script's navigation found
+    await web(page).locator('#scripted').click();
+    await expect.poll(async () => (await saved()).length, { timeout: 15_000 }).toBe(4);
+    expect((await saved()).filter((row) => row.bytes === 'report for atlas=1\n')).toHaveLength(3);
   });
 });

@@ -661,6 +661,8 @@ function bootstrapSource(config: BootstrapConfig): string {
     staged.then(announce, function (error) { console.error('[WebView] download failed: ' + (error && error.message)); });
   }
   // an answer that asks to be saved leaves the page where it is: what it started is asked for
+  // once the navigation that found it has had its time, whoever started it
+  window.addEventListener('beforeunload', function () { claimLater(); });
   function claimLater() {
     [1000, 3000].forEach(function (ms) {
       nativeSetTimeout.call(window, function () {
@@ -683,12 +685,10 @@ function bootstrapSource(config: BootstrapConfig): string {
       event.preventDefault();
       location.assign(proxyUrl(link.href));
     }
-    claimLater();
   });
   window.addEventListener('submit', function (event) {
     var form = event.target;
     if (form && opensElsewhere(form.target)) form.target = '_self';
-    claimLater();
   });
   var nativeLinkClick = HTMLElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {

@@ -173,6 +173,9 @@ function Downloads() {
       <a id="attachment" href="/files/report.txt">
         Attachment
       </a>
+      <button id="scripted" onClick={() => (location.href = '/files/report.txt?scripted')}>
+        Scripted
+      </button>
     </main>
   );
 }
