@@ -119,6 +119,8 @@ test.describe('storage', () => {
     await button(page, 'Home').click();
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('3');
+    // a new view is a new tab: its sessionStorage starts empty
+    await expect(shown.locator('#session')).toHaveText('1');
     await expect(shown.locator('#database')).toHaveText('open');
     await expect.poll(onDisk).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
 
