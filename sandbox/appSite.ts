@@ -23,7 +23,8 @@ const TYPES: Record<string, string> = {
 
 /** Builds the app (or finds the build of the same sources) and gives its folder. */
 export async function buildWebApp(): Promise<string> {
-  const hash = createHash('sha256');
+  // the recipe is part of the key: a bundle built the old way is never taken for a new one
+  const hash = createHash('sha256').update('production-jsx');
   for (const name of fs.readdirSync(SOURCE).sort())
     hash.update(name).update(fs.readFileSync(path.join(SOURCE, name)));
   const out = path.join(CACHE, hash.digest('hex').slice(0, 16));
@@ -35,7 +36,8 @@ export async function buildWebApp(): Promise<string> {
     configFile: false,
     root: SOURCE,
     logLevel: 'silent',
-    oxc: { jsx: { runtime: 'automatic' } },
+    // a build made under a test runner (NODE_ENV=test) must still be the production JSX runtime
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { outDir: aside, emptyOutDir: true, modulePreload: false },
   });
