@@ -193,6 +193,11 @@ const STEPS: Step[] = [
     after: (p) => p.host.transfers.cancel('followed'),
   },
   {
+    name: 'reads a stream’s offer, or says why it cannot be saved',
+    op: 'streams.inspect',
+    args: () => [`${web.url}/blob`],
+  },
+  {
     name: 'sends a request with its headers in order',
     op: 'http.request',
     args: () => [

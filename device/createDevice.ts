@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Device } from '../src/platform/types';
 import { createAnalytics } from './system/analytics';
 import { appSettings, withDefaults, type Settings } from './host/config';
@@ -13,6 +14,7 @@ import { createConfinement, type Confinement } from './storage/paths';
 import { createPermissions } from './system/permissions';
 import { createSqliteHost, type SqliteLimits } from './storage/sqlite';
 import { createTransferManager, type PageHeaders, type TransferManagerOptions } from './transfers';
+import { createStreamManager, withStreams, type StreamManagerOptions } from './streams/index';
 import { createWhatsappModule } from './system/whatsapp';
 
 export interface CreateDeviceOptions {
@@ -28,6 +30,8 @@ export interface CreateDeviceOptions {
   transfers?: Omit<TransferManagerOptions, 'confine' | 'recordsFile'>;
   /** the SQL door's limits (time per statement, reply size, databases open and made) */
   sqlite?: Partial<SqliteLimits>;
+  /** how stream saves behave (connections, shorter waits in tests) */
+  streams?: Omit<StreamManagerOptions, 'confine' | 'recordsFile' | 'workFolder'>;
 }
 
 export type HostDevice = Device & {
@@ -37,6 +41,8 @@ export type HostDevice = Device & {
   networkGuard: NetworkGuard;
   /** where page downloads take their page's cookies and `Referer` from */
   usePageHeaders(provider: PageHeaders | undefined): void;
+  /** where stream saves a page asked for take that page's view's cookies from (the page proxy) */
+  useStreamCookies(source: (manifest: string, url: string) => Promise<string>): void;
   /** resolves when every analytics forward started so far has ended */
   flushAnalytics(): Promise<void>;
   /** ends transfers, closes the databases; waits for queued key-value operations */
@@ -66,6 +72,14 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     confine,
     recordsFile: layout.transfersFile,
   });
+  const streams = createStreamManager({
+    ...(storage ? { freeSpace: async () => storage.free } : {}),
+    pageDispatcher: pageNetwork,
+    ...options.streams,
+    confine,
+    recordsFile: path.join(layout.app, 'streams.sqlite3'),
+    workFolder: path.join(layout.cache, 'streams'),
+  });
   const http = createHttpClient();
   const analytics = createAnalytics(layout.analyticsFile, settings.ANALYTICS_URL);
   const forApp = appSettings(settings);
@@ -81,16 +95,21 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
     sqlite: { execute: sqlite.execute, batch: sqlite.batch },
     fs: createFileSystem(layout, confine, { storage: options.storage }),
     download: downloader.download,
-    transfers: {
-      start: transfers.start,
-      pause: transfers.pause,
-      resume: transfers.resume,
-      cancel: transfers.cancel,
-      retry: transfers.retry,
-      list: transfers.list,
-      ack: transfers.ack,
-      subscribe: transfers.subscribe,
-    },
+    transfers: withStreams(
+      {
+        start: transfers.start,
+        pause: transfers.pause,
+        resume: transfers.resume,
+        cancel: transfers.cancel,
+        retry: transfers.retry,
+        list: transfers.list,
+        ack: transfers.ack,
+        subscribe: transfers.subscribe,
+      },
+      streams,
+    ),
+    streams: { inspect: streams.inspect },
+    useStreamCookies: streams.useCookies,
     http: { request: http.request },
     media: createMediaScanner(layout.mediaIndexFile, confine),
     info: async () => ({ ...info }),
@@ -104,6 +123,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
       if (closed) return;
       closed = true;
       await transfers.close();
+      await streams.close();
       await pageNetwork.close();
       await downloader.close();
       await http.close();

@@ -267,6 +267,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       port: options.settings.PAGE_PROXY_PORT ?? 0,
       appPort: () => port,
       guard: device.networkGuard,
+      storageFile: path.join(device.layout.app, 'web-storage.sqlite3'),
     });
   } catch (error) {
     await app.close();
@@ -277,6 +278,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const proxy = pageProxy;
   // downloads that pages ask for go with the page's cookies and Referer
   device.usePageHeaders((page, url) => proxy.pageHeaders(page, url));
+  device.useStreamCookies(proxy.streamCookies);
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -1,6 +1,6 @@
 import { isStoredOptionEnabled } from '@/app';
 import { DownloadingStore, type DownloadStatus } from '@/app/state';
-import { device, type Device, type TransferInfo, type TransferPage } from '@/platform';
+import { device, type Device, type StreamChoice, type TransferInfo, type TransferPage } from '@/platform';
 import { formatMegabytes, InternetSpeedMeter, UNKNOWN_TIME_LEFT, WAITING_SPEED } from './InternetSpeedMeter';
 import { checkWebAddress, mediaFileName, RefusedAddressError, saveFolder, savedMediaType } from './files';
 import { cancelled, finishing } from './saveTurns';
@@ -41,6 +41,8 @@ export interface DownloadFileRequest {
   fromPage?: boolean;
   /** that page and its web view's cookie jar: the download goes as the page would fetch it */
   page?: TransferPage;
+  /** `url` is an HLS or DASH manifest: the device joins its segments into one MP4 */
+  stream?: StreamChoice;
 }
 
 const PROGRESS_INTERVAL_MS = 1000;
@@ -197,6 +199,7 @@ export class Download {
           payload: request.payload ? JSON.stringify(request.payload) : undefined,
           fromPage: request.fromPage,
           page: request.page,
+          ...(request.stream ? { stream: request.stream } : {}),
         });
         // it may have ended before the answer came back
         if (started.state === 'done' || started.state === 'failed') showTransfer(started);

@@ -2,7 +2,7 @@
 // recorded as a row of `Media`.
 import { isStoredOptionEnabled } from '@/app';
 import { DownloadingStore } from '@/app/state';
-import { device, type BaseFolders, type TransferPage } from '@/platform';
+import { device, type BaseFolders, type StreamChoice, type TransferPage } from '@/platform';
 import { Download, type SavePayload } from './Download';
 import {
   checkWebAddress,
@@ -32,6 +32,8 @@ export interface SaveInput {
   fromPage?: boolean;
   /** that page, and whether its view shares the browser's cookies: the download goes as it would fetch it */
   page?: TransferPage;
+  /** `url` is an HLS or DASH manifest: its segments are joined into one MP4 */
+  stream?: StreamChoice;
 }
 
 /** A status's location, checked by name and again by where it really leads (a planted link). */
@@ -122,6 +124,7 @@ export async function downloadPost(input: SaveInput): Promise<SaveResult> {
       payload,
       fromPage: input.fromPage,
       page: input.page,
+      stream: input.stream,
     });
     if (!savedPath) {
       console.log('savedPath not found');

@@ -77,6 +77,8 @@ export interface TransferRequest {
   fromPage?: boolean;
   /** the page that asked, and its web view's cookie jar: the download goes as the page would fetch it */
   page?: TransferPage;
+  /** `url` is an HLS or DASH manifest: its segments are fetched and joined into one MP4 */
+  stream?: StreamChoice;
 }
 
 export interface TransferPage {
@@ -85,6 +87,24 @@ export interface TransferPage {
   /** '' for the shared web view session, else an incognito view's own */
   jar: string;
 }
+
+/** Which rendition of a stream to save. */
+export interface StreamChoice {
+  /** a variant's `id` from the stream's offer; the best one when left out */
+  variant?: string;
+}
+
+/** One rendition a stream offers. */
+export interface StreamVariant {
+  id: string;
+  width?: number;
+  height?: number;
+  bandwidth?: number;
+}
+
+/** What a stream offers, best rendition first, or why it cannot be saved, in words. */
+export type StreamOffer =
+  { kind: 'hls' | 'dash'; url: string; duration: number; variants: StreamVariant[] } | { error: string };
 
 export interface TransferInfo {
   id: string;

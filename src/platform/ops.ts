@@ -36,6 +36,7 @@ import type {
   SqlResult,
   SqlStatement,
   StorageInfo,
+  StreamOffer,
   TransferInfo,
   TransferRequest,
   WhatsappStatusItem,
@@ -119,6 +120,7 @@ const transferRequest = z.object({
   payload: opt(z.string()),
   fromPage: opt(z.boolean()),
   page: opt(z.object({ url: z.string().max(8192), jar: z.string().max(64) })),
+  stream: opt(z.object({ variant: opt(z.string()) })),
 });
 const transferId = z.tuple([z.string()]);
 const httpRequest = z.object({
@@ -187,6 +189,11 @@ export const DEVICE_OPS = {
   'transfers.ack': op<(id: string) => Promise<void>>()(transferId),
   /** every change of every transfer, whichever tab started it */
   'transfers.subscribe': feed<TransferInfo>('transfer.change'),
+
+  /** an HLS or DASH stream's renditions, best first, or why it cannot be saved */
+  'streams.inspect': op<(url: string, fromPage?: boolean) => Promise<StreamOffer>>()(
+    z.tuple([z.string(), opt(z.boolean())]),
+  ),
 
   'http.request': op<(request: HttpRequest) => Promise<HttpResponse>>()(z.tuple([httpRequest])),
 

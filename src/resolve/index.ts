@@ -1,4 +1,5 @@
 export { fetchFacebookVideoData, fetchInstagramMediaData, fetchYoutubeVideoData } from './fetchers';
 export { checkUrlValidity, choosePlatform } from './linkTest';
 export type { LinkPlatform } from './linkTest';
-export type { ResolvedMedia } from './types';
+export type { MediaVariant, ResolvedMedia } from './types';
+export { fetchStreamData, isStreamLink, qualityOf } from './streamLink';

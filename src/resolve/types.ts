@@ -1,3 +1,5 @@
+import type { StreamChoice } from '@/platform';
+
 /** One downloadable rendition of a resolved post. */
 export interface MediaVariant {
   /** file kind without a dot: "mp4", "jpg", or what the conversion service names */
@@ -7,6 +9,8 @@ export interface MediaVariant {
   url: string;
   /** only on the video children of a carousel: that child's own picture */
   thumbnail?: string;
+  /** `url` is a stream's manifest: this rendition of it is saved as one MP4 */
+  stream?: StreamChoice;
 }
 
 export type ResolvedKind = 'video' | 'image' | 'carousel';

@@ -104,6 +104,8 @@
   // many pictures the page holds.
   var countedImages = new Set();
   var countedVideos = new Set();
+  // videos fed by Media Source Extensions: their address is a blob, their media a stream
+  var blobVideos = new Set();
 
   function judgeImage(img) {
     if (img.isConnected && !isOwnTile(img) && imageSource(img)) countedImages.add(img);
@@ -114,6 +116,67 @@
     var src = video.isConnected && !isOwnTile(video) && videoSource(video);
     if (src && isWebSource(src)) countedVideos.add(video);
     else countedVideos.delete(video);
+    if (src && src.indexOf('blob:') === 0) blobVideos.add(video);
+    else blobVideos.delete(video);
+  }
+
+  // The streams this page fetched, as the proxy noted them (oldest first). They are asked for only
+  // while the page plays a blob video, or is a stream opened by its own address.
+  var pageStreams = [];
+  var streamsAsked = 0;
+  var streamsAsking = false;
+  var STREAMS_EVERY_MS = 2000;
+
+  function isStreamPage() {
+    return document.documentElement.hasAttribute('data-stream-page');
+  }
+
+  function askStreams() {
+    if (streamsAsking || (blobVideos.size === 0 && !isStreamPage())) return;
+    var now = Date.now();
+    if (now - streamsAsked < STREAMS_EVERY_MS) return;
+    streamsAsked = now;
+    streamsAsking = true;
+    fetch('/__zorvane__/streams?page=' + encodeURIComponent(pageUrl()), { credentials: 'same-origin' })
+      .then(function (answer) {
+        return answer.ok ? answer.json() : [];
+      })
+      .then(function (list) {
+        if (Array.isArray(list)) pageStreams = list;
+      })
+      .catch(function () {})
+      .then(function () {
+        streamsAsking = false;
+      });
+  }
+
+  // Each blob video is tied to a stream of the page: the most recent ones feed the videos playing.
+  function getStreams() {
+    var wanted = isStreamPage() ? Math.max(1, blobVideos.size) : blobVideos.size;
+    return pageStreams.slice(-wanted).reverse();
+  }
+
+  function timeText(seconds) {
+    var whole = Math.round(seconds);
+    var s = whole % 60;
+    return Math.floor(whole / 60) + ':' + (s < 10 ? '0' : '') + s;
+  }
+
+  function variantLabel(variant) {
+    if (variant.height) return variant.height + 'p';
+    if (variant.bandwidth) return Math.round(variant.bandwidth / 1000) + ' kbps';
+    return 'Best';
+  }
+
+  function askDownload(stream, variant) {
+    if (!bridge()) return;
+    post({
+      mediaType: 'video',
+      mediaUrl: stream.url,
+      websiteUrl: pageUrl(),
+      action: 'download',
+      stream: variant ? { variant: variant.id } : {},
+    });
   }
 
   function judgeElement(node) {
@@ -208,6 +271,25 @@
     return button;
   }
 
+  // The buttons and the list live in a shadow root of their own, so no style sheet of the page
+  // reaches them; the host is reset by an inline rule, which beats the page's own.
+  var overlayShadow = null;
+  function overlayRoot() {
+    if (overlayShadow && overlayShadow.host.isConnected) return overlayShadow;
+    var host = document.createElement('zorvane-overlay');
+    host.setAttribute(
+      'style',
+      'all: initial !important; position: fixed !important; inset: 0 !important; width: 0 !important; ' +
+        'height: 0 !important; z-index: 2147483647 !important; display: block !important;',
+    );
+    overlayShadow = host.attachShadow({ mode: 'open' });
+    var reset = document.createElement('style');
+    reset.textContent = ':host{all:initial}*,*::before,*::after{box-sizing:border-box}';
+    overlayShadow.appendChild(reset);
+    (document.body || document.documentElement).appendChild(host);
+    return overlayShadow;
+  }
+
   function embeddButtons() {
     var column = document.createElement('div');
     var s = column.style;
@@ -220,15 +302,22 @@
     s.gap = '10px';
     column.appendChild(makeButton(IMG_ICON, 'imgBadge', 'Page images', imgIconClickHandler));
     column.appendChild(makeButton(VIDEO_ICON, 'videoBadge', 'Page videos', videoIconClickHandler));
-    document.body.appendChild(column);
+    overlayRoot().appendChild(column);
   }
 
   function showTotalMediasInBadges() {
     try {
-      var imgBadge = document.getElementById('imgBadge');
-      var videoBadge = document.getElementById('videoBadge');
+      var root = overlayRoot();
+      var imgBadge = root.getElementById('imgBadge');
+      var videoBadge = root.getElementById('videoBadge');
+      // a page that rebuilt its body took the buttons with it
+      if (!imgBadge) {
+        embeddButtons();
+        return;
+      }
       var imageCount = String(countedImages.size);
-      var videoCount = String(countedVideos.size);
+      askStreams();
+      var videoCount = String(countedVideos.size + getStreams().length);
       // untouched text keeps the page from laying out again
       if (imgBadge.textContent !== imageCount) imgBadge.textContent = imageCount;
       if (videoBadge.textContent !== videoCount) videoBadge.textContent = videoCount;
@@ -238,10 +327,11 @@
   }
 
   function showModal(type) {
-    var old = document.getElementById(MODAL_ID);
+    var old = overlayRoot().getElementById(MODAL_ID);
     if (old) old.remove();
     var list = type === 'img' ? getImages() : getVideos();
-    if (list.length === 0) return;
+    var streams = type === 'img' ? [] : getStreams();
+    if (list.length === 0 && streams.length === 0) return;
 
     var overlay = document.createElement('div');
     overlay.id = MODAL_ID;
@@ -339,9 +429,81 @@
       tile.appendChild(strip);
       tiles.appendChild(tile);
     });
+    streams.forEach(function (stream) {
+      tiles.appendChild(streamTile(stream));
+    });
     panel.appendChild(tiles);
     overlay.appendChild(panel);
-    document.body.appendChild(overlay);
+    overlayRoot().appendChild(overlay);
+  }
+
+  function stripButton(text, onTap) {
+    var strip = document.createElement('div');
+    strip.textContent = text;
+    strip.setAttribute('role', 'button');
+    var st = strip.style;
+    st.width = '100px';
+    st.background = ACCENT;
+    st.color = '#fff';
+    st.textAlign = 'center';
+    st.fontSize = '13px';
+    st.padding = '6px 0';
+    st.cursor = 'pointer';
+    strip.addEventListener('click', function (event) {
+      event.preventDefault();
+      event.stopPropagation();
+      onTap();
+    });
+    return strip;
+  }
+
+  // A stream's tile: its best rendition's size and length; a plain tap on Download saves the best,
+  // the rows under it save one rendition each. A stream that cannot be saved says why.
+  function streamTile(stream) {
+    var tile = document.createElement('div');
+    tile.className = MARK;
+    tile.setAttribute('data-stream', stream.url);
+    tile.style.width = '100px';
+    var face = document.createElement('div');
+    var f = face.style;
+    f.width = '100px';
+    f.minHeight = '100px';
+    f.boxSizing = 'border-box';
+    f.padding = '8px';
+    f.background = '#222';
+    f.color = '#fff';
+    f.fontSize = '12px';
+    f.borderRadius = '6px 6px 0 0';
+    var variants = Array.isArray(stream.variants) ? stream.variants : [];
+    var best = variants[0];
+    var lines = [stream.kind === 'dash' ? 'DASH stream' : 'HLS stream'];
+    if (best && best.width && best.height) lines.push(best.width + '×' + best.height);
+    if (stream.duration) lines.push(timeText(stream.duration));
+    if (stream.refusal) lines.push(stream.refusal);
+    lines.forEach(function (line) {
+      var row = document.createElement('div');
+      row.textContent = line;
+      face.appendChild(row);
+    });
+    tile.appendChild(face);
+    if (stream.refusal) return tile;
+    var download = stripButton('Download', function () {
+      askDownload(stream, undefined);
+    });
+    tile.appendChild(download);
+    if (variants.length > 1) {
+      variants.forEach(function (variant) {
+        var choice = stripButton(variantLabel(variant), function () {
+          askDownload(stream, variant);
+        });
+        choice.setAttribute('aria-label', 'Download ' + variantLabel(variant));
+        choice.style.background = '#6a4fd0';
+        choice.style.borderTop = '1px solid #fff';
+        tile.appendChild(choice);
+      });
+    }
+    tile.lastChild.style.borderRadius = '0 0 6px 6px';
+    return tile;
   }
 
   function imgIconClickHandler() {
@@ -363,6 +525,12 @@
   function main() {
     countMedia();
     embeddButtons();
+    // a fresh page at its top may be pulled at once, before any scroll
+    try {
+      if (scrollOffset() === 0) post({ action: 'showRefreshControl' });
+    } catch (error) {
+      console.log(error && error.message);
+    }
     setInterval(showTotalMediasInBadges, 1000);
   }
 
@@ -394,21 +562,37 @@
 
   // A downward pull that starts at the very top of the page, by touch or with the mouse held
   // down, is reported to the app, which shows its refresh indicator and reloads on letting go.
+  // A mouse drag that selects text is a selection, never a pull: it is left to select.
   var pullStart = null;
   var pulled = 0;
+  var pullByMouse = false;
 
-  function pullBegin(y) {
+  function selecting() {
+    var selection = window.getSelection && window.getSelection();
+    return Boolean(selection && !selection.isCollapsed && String(selection).trim() !== '');
+  }
+
+  function pullBegin(y, mouse) {
     pullStart = scrollOffset() === 0 ? y : null;
     pulled = 0;
+    pullByMouse = mouse;
   }
 
   function pullMove(y) {
     if (pullStart === null) return;
+    if (pullByMouse && selecting()) {
+      // the drag turned out to be a selection: a pull shown so far is taken back
+      var shown = pulled;
+      pullStart = null;
+      pulled = 0;
+      if (shown > 0) post({ action: 'pullToRefreshEnd', distance: 0 });
+      return;
+    }
     var distance = Math.max(0, Math.round(y - pullStart));
     if (Math.abs(distance - pulled) < 4) return;
     pulled = distance;
-    // a pull is no text selection
-    if (distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
+    // a touch pull is no text selection
+    if (!pullByMouse && distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
     try {
       post({ action: 'pullToRefresh', distance: distance });
     } catch (error) {
@@ -430,7 +614,7 @@
   window.addEventListener(
     'touchstart',
     function (event) {
-      pullBegin(event.touches[0].clientY);
+      pullBegin(event.touches[0].clientY, false);
     },
     { passive: true },
   );
@@ -444,7 +628,7 @@
   window.addEventListener('touchend', pullEnd);
   window.addEventListener('touchcancel', pullEnd);
   window.addEventListener('mousedown', function (event) {
-    if (event.button === 0) pullBegin(event.clientY);
+    if (event.button === 0) pullBegin(event.clientY, true);
   });
   window.addEventListener('mousemove', function (event) {
     if (event.buttons & 1) pullMove(event.clientY);

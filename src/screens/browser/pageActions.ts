@@ -26,12 +26,21 @@ export interface PageMessageHandlers {
   incognito?: boolean;
 }
 
+/** A stream the page plays: which rendition to save (the best one when it names none). */
+function streamChoiceOf(message: { mediaType: string; stream?: unknown }): { stream?: { variant?: string } } {
+  const stream = message.stream;
+  if (message.mediaType !== 'video' || typeof stream !== 'object' || stream === null) return {};
+  const variant = (stream as { variant?: unknown }).variant;
+  return { stream: typeof variant === 'string' && variant !== '' ? { variant } : {} };
+}
+
 /** A download request from a page: the save is started and left running. */
 export function handleCdnDownload(
   message: {
     mediaType: 'img' | 'video';
     mediaUrl: string;
     websiteUrl: string;
+    stream?: unknown;
   },
   incognito = false,
 ): void {
@@ -46,6 +55,24 @@ export function handleCdnDownload(
     // the page named this address: it meets the page's private-network rules, with its cookies
     fromPage: true,
     page: { url: message.websiteUrl, jar: incognito ? PRIVATE_JAR : '' },
+    ...streamChoiceOf(message),
+  });
+  void logEvent('browser_download');
+}
+
+/**
+ * A file the page itself started to download: saved like a picture or video from the page, under
+ * the file's own name. Its address is the page proxy's staging of it, which the web view checked.
+ */
+export function handlePageDownload(file: { url: string; name: string; mimeType: string }): void {
+  AppStore.getState().incrementUnseenDownloadsCount();
+  ToastAndroid.showWithGravity(DOWNLOAD_STARTED_TOAST, ToastAndroid.SHORT, ToastAndroid.BOTTOM);
+  const type = file.mimeType.toLowerCase().startsWith('image/') ? 'img' : 'video';
+  void db.downloadPost({
+    url: file.url,
+    thumbnail: type === 'img' ? file.url : (setting('VIDEO_THUMBNAIL_URL') ?? ''),
+    title: file.name,
+    type,
   });
   void logEvent('browser_download');
 }

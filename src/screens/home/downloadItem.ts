@@ -21,6 +21,7 @@ export async function handleDownload(item: DownloaderItem): Promise<void> {
       thumbnail: item.thumbnail,
       title: item.title,
       type: saveTypeOf(item.ext),
+      stream: item.stream,
     });
   } catch (error) {
     console.log('[handleDownload] error', error instanceof Error ? error.message : String(error));

@@ -12,7 +12,9 @@ import {
   choosePlatform,
   fetchFacebookVideoData,
   fetchInstagramMediaData,
+  fetchStreamData,
   fetchYoutubeVideoData,
+  isStreamLink,
   type LinkPlatform,
   type ResolvedMedia,
 } from '@/resolve';
@@ -82,8 +84,29 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
   const set = store.setState;
   const get = store.getState;
 
+  /** A stream's manifest link: its renditions, or the reason it cannot be saved, under the field. */
+  async function resolveStream(text: string): Promise<void> {
+    set({ message: '' });
+    if (get().busy) return;
+    set({ media: undefined, busy: true });
+    dismissKeyboard();
+    try {
+      const result = await fetchStreamData(text);
+      if ('error' in result) {
+        set({ message: result.error });
+        void logEvent('media_fetch_failed');
+      } else {
+        set({ media: result });
+        void logEvent('media_fetched');
+      }
+    } finally {
+      set({ busy: false });
+    }
+  }
+
   async function resolve(text: string): Promise<void> {
     if (text === '') return;
+    if (isStreamLink(text)) return resolveStream(text);
     if (!checkUrlValidity(text)) {
       // the card of an earlier post would offer downloads that no longer match the field
       set({ message: LINK_NOT_VALID, media: undefined });
@@ -145,7 +168,8 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
         if (!(await isStoredOptionEnabled('downloadOnAppStart'))) return;
         const text = await Clipboard.getString();
         // a link the user has begun typing meanwhile is not overwritten
-        if (get().text !== '' || typeof text !== 'string' || text === '' || !checkUrlValidity(text)) return;
+        if (get().text !== '' || typeof text !== 'string' || text === '') return;
+        if (!checkUrlValidity(text) && !isStreamLink(text)) return;
         await changeText(text);
       } catch (error) {
         console.log('[startUpPaste] error', errorMessage(error));

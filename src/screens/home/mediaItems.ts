@@ -1,4 +1,4 @@
-import type { ResolvedMedia } from '@/resolve';
+import type { MediaVariant, ResolvedMedia } from '@/resolve';
 
 /** What one rendition row shows and saves. */
 export interface DownloaderItem {
@@ -9,6 +9,8 @@ export interface DownloaderItem {
   /** the post's full title */
   title: string;
   url: string;
+  /** a stream's rendition: saved as one MP4 */
+  stream?: MediaVariant['stream'];
 }
 
 export const TITLE_LIMIT = 50;
@@ -34,6 +36,7 @@ export function mediaCardItems(media: ResolvedMedia): DownloaderItem[] {
     thumbnail: video.thumbnail || media.thumbnail,
     title: media.title,
     url: video.url,
+    ...(video.stream ? { stream: video.stream } : {}),
   }));
   // a picture row shows the picture itself
   const images = (media.images ?? []).map((image) => ({

@@ -1,0 +1,56 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { probeMedia, STREAM_SECONDS } from '../../../sandbox/streamFixtures';
+import { startStreamSite, type StreamSite } from '../../../sandbox/streamSite';
+import { db } from '@/library';
+import { logged, resetStores, rows, setUpDevice, type TestDevice } from '@/library/testing';
+import { createDownloader } from './downloaderState';
+import { mediaCardItems } from './mediaItems';
+
+describe('a pasted stream link', () => {
+  let site: StreamSite;
+  let t: TestDevice;
+  beforeAll(async () => {
+    site = await startStreamSite();
+  }, 120_000);
+  afterAll(() => site.close());
+  beforeEach(() => {
+    t = setUpDevice();
+    resetStores();
+  });
+  afterEach(() => t.close());
+
+  it('offers each variant best first, and a chosen one saves as a video row that plays', async () => {
+    const downloader = createDownloader();
+    await downloader.changeText(`${site.url}/hls/master.m3u8`);
+    const { media, message } = downloader.store.getState();
+    expect(message).toBe('');
+    const items = mediaCardItems(media!);
+    expect(items.map((i) => i.quality)).toEqual(['720p', '360p', '180p']);
+    expect(items[0].title).toBe(`Download from ${new URL(site.url).host}`);
+
+    const { result } = await logged(() =>
+      db.downloadPost({
+        url: items[1].url,
+        thumbnail: items[1].thumbnail,
+        title: items[1].title,
+        stream: items[1].stream,
+      }),
+    );
+    expect(result).toEqual({ success: true });
+    const [row] = await rows(t);
+    expect(row).toMatchObject({ type: 'video', title: items[1].title, url: `${site.url}/hls/master.m3u8` });
+    expect(row.savedPath).toMatch(/\.mp4$/);
+    const probed = await probeMedia(row.savedPath);
+    expect(probed.streams.find((s) => s.type === 'video')).toMatchObject({ height: 360 });
+    expect(Math.abs(probed.duration - STREAM_SECONDS)).toBeLessThanOrEqual(0.5);
+  }, 60_000);
+
+  it.each([
+    ['/live/index.m3u8', 'This is a live stream: it has no end, so it cannot be saved'],
+    ['/drm/manifest.mpd', 'This stream is protected by DRM and cannot be saved'],
+  ])('says in words why %s cannot be saved, and offers nothing', async (where, words) => {
+    const downloader = createDownloader();
+    await downloader.changeText(`${site.url}${where}`);
+    expect(downloader.store.getState()).toMatchObject({ message: words, media: undefined, busy: false });
+  });
+});
