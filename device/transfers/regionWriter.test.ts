@@ -69,6 +69,8 @@ describe('a region of a file', () => {
     const real = fs.writev;
     let calls = 0;
     let inFlight = 0;
+    let thirdStarted: () => void = () => undefined;
+    const third = new Promise<void>((resolve) => (thirdStarted = resolve));
     // the second piece of the batch fails; the third, in flight beside it, still lands
     vi.spyOn(fs, 'writev').mockImplementation(((...args: Parameters<typeof fs.writev>) => {
       const done = args[args.length - 1] as (error: Error | null, written: number) => void;
@@ -78,13 +80,14 @@ describe('a region of a file', () => {
         inFlight -= 1;
         done(error, written);
       };
-      // the third piece ends well after the second has failed
-      if (call === 3)
+      // the second piece fails once the third is under way; the third ends well after that
+      if (call === 3) {
+        thirdStarted();
         (real as (...a: unknown[]) => void)(...args.slice(0, -1), (e: Error | null, n: number) =>
           setTimeout(() => finish(e, n), 60),
         );
-      else if (call === 2)
-        setTimeout(() => finish(Object.assign(new Error('I/O error'), { code: 'EIO' }), 0), 20);
+      } else if (call === 2)
+        void third.then(() => finish(Object.assign(new Error('I/O error'), { code: 'EIO' }), 0));
       else (real as (...a: unknown[]) => void)(...args.slice(0, -1), finish);
     }) as typeof fs.writev);
 
