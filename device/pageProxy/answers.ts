@@ -33,6 +33,8 @@ export interface Exchange {
   navigation: boolean;
   /** what the browser asked for it as (`Sec-Fetch-Dest`) */
   destination: string;
+  /** the real address of the page that led here, as the browser told it */
+  referrer?: string;
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
@@ -93,6 +95,7 @@ export async function deliver(
             http: false,
             sameSiteContext: 'strict',
           }),
+          referrer: exchange.referrer,
         }) + importMapFor(site, ctx.addresses)
       : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);

@@ -23,6 +23,8 @@ export interface BootstrapConfig {
   storage: boolean;
   /** the page's cookies as `document.cookie` reads them when it was served */
   cookie?: string;
+  /** the real address of the page that led to this one */
+  referrer?: string;
 }
 
 /** The path prefix of the proxy's own requests on every proxy origin. */
@@ -92,6 +94,18 @@ function bootstrapSource(config: BootstrapConfig): string {
     }
   }
   function pageUrl() { return realUrl(location.href); }
+
+  // the page reads its real origin and where it came from, not the proxy's
+  try { Object.defineProperty(window, 'origin', { get: function () { return cfg.origin; }, configurable: true }); }
+  catch (e) {}
+  var referrerDescriptor = Object.getOwnPropertyDescriptor(Document.prototype, 'referrer');
+  if (referrerDescriptor && referrerDescriptor.get) {
+    Object.defineProperty(Document.prototype, 'referrer', {
+      configurable: true,
+      enumerable: referrerDescriptor.enumerable,
+      get: function () { return this === document ? cfg.referrer || '' : referrerDescriptor.get.call(this); }
+    });
+  }
 
   var bridge = {
     postMessage: function (text) { send({ kind: 'message', data: String(text) }); },

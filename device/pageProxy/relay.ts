@@ -113,6 +113,7 @@ export async function relay(
     method,
     navigation,
     destination: header(req, 'sec-fetch-dest'),
+    referrer: referer?.href,
     toProxy,
     answer,
     translation,
