@@ -35,6 +35,8 @@ export interface Exchange {
   destination: string;
   /** the real address of the page that led here, as the browser told it */
   referrer?: string;
+  /** the real address of the page that asked, when known */
+  initiator?: URL;
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
@@ -55,7 +57,13 @@ export async function deliver(
     // an answer that asks to be saved becomes an app download; the page stays where it is
     const name = fileNameOf(String(disposition), exchange.target);
     void ctx.downloads
-      .stageAnswer(site.session, answer.body, name, contentType.split(';')[0].trim() || typeOfName(name))
+      .stageAnswer(
+        site.session,
+        exchange.initiator?.origin ?? '',
+        answer.body,
+        name,
+        contentType.split(';')[0].trim() || typeOfName(name),
+      )
       .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     return void res.end();

@@ -100,8 +100,9 @@ export function isAttachment(disposition: string | undefined): boolean {
 
 export function createDownloads(options: { port: () => number; dispatcher: Dispatcher }) {
   const staged = new Map<string, StagedDownload>();
-  /** downloads a navigation started, per session, until the page asks for them */
-  const unclaimed = new Map<Session, DownloadNotice[]>();
+  /** downloads a navigation started, per session, until the page asks for them, with the real
+   * origin of the page that navigated ('' when the user did): no other site's page learns of one */
+  const unclaimed = new Map<Session, Array<{ by: string; notice: DownloadNotice }>>();
   let dir: string | undefined;
 
   function folder(): string {
@@ -146,6 +147,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
     /** a site's answer that asked to be saved, kept whole before the page may claim it */
     async stageAnswer(
       session: Session,
+      by: string,
       body: NodeJS.ReadableStream,
       name: string,
       type: string,
@@ -173,17 +175,20 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
         type,
         source: { kind: 'file', file, size: fs.statSync(file).size },
       });
-      unclaimed.set(session, [...(unclaimed.get(session) ?? []).slice(-20), notice]);
+      unclaimed.set(session, [...(unclaimed.get(session) ?? []).slice(-20), { by, notice }]);
     },
     /** a site's file, fetched when the transfer asks, with these request headers */
     stageSite(session: Session, url: URL, headers: string[], name: string, type: string): DownloadNotice {
       return stage({ session, name, type, source: { kind: 'site', url: url.href, headers } });
     },
-    /** the downloads a navigation of this session started since the last ask */
-    claim(session: Session): DownloadNotice[] {
+    /** the downloads this page's site (or the user) started by a navigation since the last ask */
+    claim(session: Session, origin: string): DownloadNotice[] {
       const list = unclaimed.get(session) ?? [];
-      unclaimed.delete(session);
-      return list;
+      const mine = list.filter((entry) => entry.by === origin || entry.by === '');
+      const rest = list.filter((entry) => !mine.includes(entry));
+      if (rest.length) unclaimed.set(session, rest);
+      else unclaimed.delete(session);
+      return mine.map((entry) => entry.notice);
     },
     isStagedPath: (pathname: string) => pathname.startsWith(STAGED_PATH),
     /** the transfer's request for a staged download */

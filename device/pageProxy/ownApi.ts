@@ -130,7 +130,7 @@ export async function serveOwn(
       return json(ctx.downloads.stageSite(session, real, headers, name, typeOfName(name)));
     }
   }
-  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session));
+  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session, site.origin));
   if (what === 'storage') {
     const area = url.searchParams.get('area');
     if (area !== 'local' && area !== 'session') return plain(res, 400, 'Bad area');

@@ -114,6 +114,7 @@ export async function relay(
     navigation,
     destination: header(req, 'sec-fetch-dest'),
     referrer: referer?.href,
+    initiator,
     toProxy,
     answer,
     translation,
