@@ -56,6 +56,12 @@ export async function deliver(
   if (exchange.navigation && status >= 200 && status < 300 && isAttachment(String(disposition ?? ''))) {
     // an answer that asks to be saved becomes an app download; the page stays where it is
     const name = fileNameOf(String(disposition), exchange.target);
+    try {
+      ctx.downloads.allow(site.session);
+    } catch {
+      discard(answer.body);
+      return plain(res, 429, 'Too many downloads');
+    }
     void ctx.downloads
       .stageAnswer(
         site.session,

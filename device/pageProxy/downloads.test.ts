@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { Agent } from 'undici';
 import { describe, expect, it } from 'vitest';
-import { createDownloads, fileNameOf, isAttachment } from './downloads';
+import { createDownloads, fileNameOf, isAttachment, MAX_DOWNLOADS_PER_WINDOW } from './downloads';
 import { createSiteRegistry } from './labels';
 
 describe('download names', () => {
@@ -54,6 +54,10 @@ describe('answers a navigation saved', () => {
       expect(downloads.claim(session, 'https://b.example').map((n) => n.name)).toEqual(['typed.txt']);
       expect(downloads.claim(session, 'https://a.example').map((n) => n.name)).toEqual(['a.txt']);
       expect(downloads.claim(session, 'https://a.example')).toEqual([]);
+      // no page starts downloads without end: past the minute's share, the next is refused
+      for (let i = 0; i < MAX_DOWNLOADS_PER_WINDOW; i++) downloads.allow(session);
+      expect(() => downloads.allow(session)).toThrow(/too many downloads/);
+      expect(() => downloads.allow(createSiteRegistry().session('', true))).not.toThrow();
     } finally {
       downloads.close();
       await dispatcher.close();

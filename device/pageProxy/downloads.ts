@@ -24,6 +24,15 @@ const STAGED_MS = 30 * 60_000;
 export const STAGED_PATH = `${OWN_PATH}staged/`;
 /** an answer to be saved is kept whole before the app fetches it: up to this much */
 export const MAX_STAGED_BYTES = 2 * 1024 * 1024 * 1024;
+/** pages may start this many downloads a minute, per session: no page fills the phone unasked */
+export const MAX_DOWNLOADS_PER_WINDOW = 10;
+const RATE_WINDOW_MS = 60_000;
+
+export class TooManyDownloadsError extends Error {
+  constructor() {
+    super('pages of this session started too many downloads just now');
+  }
+}
 const STAGED_ID = /^[A-Za-z0-9_-]{22}$/;
 
 export interface StagedDownload {
@@ -121,6 +130,18 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
     for (const [id, entry] of staged) if (entry.expires < now) forget(id);
   }
 
+  /** when each session's recent downloads were staged */
+  const recent = new WeakMap<Session, number[]>();
+
+  /** Throws when a session's pages started too many downloads this last minute. */
+  function allow(session: Session): void {
+    const now = Date.now();
+    const times = (recent.get(session) ?? []).filter((time) => time > now - RATE_WINDOW_MS);
+    if (times.length >= MAX_DOWNLOADS_PER_WINDOW) throw new TooManyDownloadsError();
+    times.push(now);
+    recent.set(session, times);
+  }
+
   function stage(entry: Omit<StagedDownload, 'id' | 'expires'>): DownloadNotice {
     sweep();
     const id = randomBytes(16).toString('base64url');
@@ -134,6 +155,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
 
   return {
     /** the page's own bytes, streamed to a file under the body cap */
+    allow,
     async stageBytes(
       session: Session,
       req: http.IncomingMessage,

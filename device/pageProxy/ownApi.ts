@@ -88,6 +88,11 @@ export async function serveOwn(
     return void res.end(script);
   }
   if (what === 'download' && req.method === 'POST') {
+    try {
+      ctx.downloads.allow(session);
+    } catch {
+      return plain(res, 429, 'Too many downloads');
+    }
     const kind = url.searchParams.get('kind');
     const named = (url.searchParams.get('name') ?? '').slice(0, 400);
     if (kind === 'bytes') {
