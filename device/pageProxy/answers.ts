@@ -34,6 +34,10 @@ export interface Exchange {
   navigation: boolean;
   /** what the browser asked for it as (`Sec-Fetch-Dest`) */
   destination: string;
+  /** the real address of the page that led here, as the browser told it */
+  referrer?: string;
+  /** the real address of the page that asked, when known */
+  initiator?: URL;
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
@@ -55,8 +59,20 @@ export async function deliver(
   if (exchange.navigation && status >= 200 && status < 300 && isAttachment(String(disposition ?? ''))) {
     // an answer that asks to be saved becomes an app download; the page stays where it is
     const name = fileNameOf(String(disposition), exchange.target);
+    try {
+      ctx.downloads.allow(site.session);
+    } catch {
+      discard(answer.body);
+      return plain(res, 429, 'Too many downloads');
+    }
     void ctx.downloads
-      .stageAnswer(site.session, answer.body, name, contentType.split(';')[0].trim() || typeOfName(name))
+      .stageAnswer(
+        site.session,
+        exchange.initiator?.origin ?? '',
+        answer.body,
+        name,
+        contentType.split(';')[0].trim() || typeOfName(name),
+      )
       .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     return void res.end();
@@ -97,6 +113,7 @@ export async function deliver(
             http: false,
             sameSiteContext: 'strict',
           }),
+          referrer: exchange.referrer,
         }) + importMapFor(site, ctx.addresses)
       : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);

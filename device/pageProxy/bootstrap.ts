@@ -5,11 +5,14 @@
  * takes orders only from the app window (checked by source and origin).
  *
  * It also keeps the page's own requests on the proxy: addresses that scripts hand to `fetch`,
- * XHR, `sendBeacon`, `EventSource` and to media, frame and link elements move onto the proxy
- * origin of their site, and `document.cookie` reads and writes the session's cookie jar. This is
- * done here rather than in a service worker because it is in place before the page's first
- * script runs, on the very first load (a worker controls a page only after it has installed),
- * and because a framed page may be refused a worker altogether.
+ * XHR, `sendBeacon`, `EventSource`, sockets, workers and to media, frame and link elements, source
+ * sets and styles move onto the proxy origin of their site (module imports through the import map
+ * served beside it). It keeps what a browser keeps for a page: `document.cookie` from a copy of the
+ * session's jar, localStorage and sessionStorage on the device, the page's history entries in the
+ * view, messages between windows in real origins, downloads as the app's. This is done here
+ * rather than in a service worker because it is in place before the page's first script runs, on
+ * the very first load (a worker controls a page only after it has installed), and because a
+ * framed page may be refused a worker altogether.
  */
 
 export interface BootstrapConfig {
@@ -23,6 +26,8 @@ export interface BootstrapConfig {
   storage: boolean;
   /** the page's cookies as `document.cookie` reads them when it was served */
   cookie?: string;
+  /** the real address of the page that led to this one */
+  referrer?: string;
 }
 
 /** The path prefix of the proxy's own requests on every proxy origin. */
@@ -92,6 +97,18 @@ function bootstrapSource(config: BootstrapConfig): string {
     }
   }
   function pageUrl() { return realUrl(location.href); }
+
+  // the page reads its real origin and where it came from, not the proxy's
+  try { Object.defineProperty(window, 'origin', { get: function () { return cfg.origin; }, configurable: true }); }
+  catch (e) {}
+  var referrerDescriptor = Object.getOwnPropertyDescriptor(Document.prototype, 'referrer');
+  if (referrerDescriptor && referrerDescriptor.get) {
+    Object.defineProperty(Document.prototype, 'referrer', {
+      configurable: true,
+      enumerable: referrerDescriptor.enumerable,
+      get: function () { return this === document ? cfg.referrer || '' : referrerDescriptor.get.call(this); }
+    });
+  }
 
   var bridge = {
     postMessage: function (text) { send({ kind: 'message', data: String(text) }); },
@@ -712,7 +729,8 @@ function bootstrapSource(config: BootstrapConfig): string {
   var nativeReplace = history.replaceState;
   var lastTitle = null;
   function navigated(mode, state) {
-    var notice = { kind: 'navigated', mode: mode, url: pageUrl(), doc: doc };
+    // where the page stood: for a push, the position of the entry it leaves
+    var notice = { kind: 'navigated', mode: mode, url: pageUrl(), doc: doc, scroll: [window.scrollX, window.scrollY] };
     try { send(Object.assign({ state: state === undefined ? history.state : state }, notice)); }
     catch (e) { send(notice); }
   }
@@ -743,6 +761,8 @@ function bootstrapSource(config: BootstrapConfig): string {
   // the view walked to another entry of this document
   function traverse(order) {
     var before = location.href;
+    // the entry left keeps its position, for a walk back to it
+    send({ kind: 'scroll', index: order.from, scroll: [window.scrollX, window.scrollY], doc: doc });
     traversing = true;
     try {
       nativeReplace.call(history, order.state === undefined ? null : order.state, '', proxyUrl(order.url));
@@ -751,6 +771,12 @@ function bootstrapSource(config: BootstrapConfig): string {
         window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: before, newURL: location.href }));
       }
     } finally { traversing = false; }
+    // the entry's position comes back, as a browser restores it, once the page has drawn the entry
+    var at = order.scroll;
+    if (history.scrollRestoration !== 'manual' && Array.isArray(at) && at.length === 2) {
+      window.scrollTo(at[0], at[1]);
+      requestAnimationFrame(function () { window.scrollTo(at[0], at[1]); });
+    }
   }
   // the title the site sets after a route change, not the one before it
   function sendTitle() {

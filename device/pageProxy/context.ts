@@ -31,7 +31,7 @@ export interface ProxyContext {
   /** the Content-Security-Policy every page is served with: it keeps the page on proxy origins */
   contentPolicy(): string;
   /** the bootstrap script element for a page of this site, with what it starts with */
-  bootstrapFor(site: Site, start?: { cookie?: string }): string;
+  bootstrapFor(site: Site, start?: { cookie?: string; referrer?: string }): string;
 }
 
 export function createProxyContext(options: {
@@ -63,12 +63,14 @@ export function createProxyContext(options: {
         `form-action 'self' http://*.localhost:${port()}`,
         `frame-ancestors ${appOrigins().join(' ')} http://*.localhost:${port()}`,
       ].join('; '),
-    bootstrapFor: (site) =>
+    bootstrapFor: (site, start) =>
       bootstrapTag({
         origin: site.origin,
         port: port(),
         appOrigins: appOrigins(),
         storage: site.session.storage,
+        cookie: start?.cookie,
+        referrer: start?.referrer,
       }),
   };
 }

@@ -91,6 +91,11 @@ export async function serveOwn(
     return void res.end(script);
   }
   if (what === 'download' && req.method === 'POST') {
+    try {
+      ctx.downloads.allow(session);
+    } catch {
+      return plain(res, 429, 'Too many downloads');
+    }
     const kind = url.searchParams.get('kind');
     const named = (url.searchParams.get('name') ?? '').slice(0, 400);
     if (kind === 'bytes') {
@@ -133,7 +138,7 @@ export async function serveOwn(
       return json(ctx.downloads.stageSite(session, real, headers, name, typeOfName(name)));
     }
   }
-  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session));
+  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session, site.origin));
   if (what === 'storage') {
     const area = url.searchParams.get('area');
     if (area !== 'local' && area !== 'session') return plain(res, 400, 'Bad area');

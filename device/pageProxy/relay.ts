@@ -113,6 +113,8 @@ export async function relay(
     method,
     navigation,
     destination: header(req, 'sec-fetch-dest'),
+    referrer: referer?.href,
+    initiator,
     toProxy,
     answer,
     page: referer?.href,
