@@ -5,6 +5,7 @@
  */
 import { Transform } from 'node:stream';
 import { RewritingStream } from 'parse5-html-rewriting-stream';
+import { boundedMarkup } from './markupBounds';
 
 /** Moves a real address onto its proxy origin; any other text comes back as it was. */
 export type ToProxy = (address: string) => string;
@@ -100,7 +101,7 @@ export interface HtmlRewriteOptions {
 }
 
 /** A streaming HTML rewriter, for a pipeline: text in, UTF-8 out, never the whole page in memory. */
-export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform] {
+export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform, Transform] {
   const rewriter = new RewritingStream();
   let injected = !options.head;
   let inStyle = false;
@@ -142,5 +143,5 @@ export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform
       callback();
     },
   });
-  return [rewriter, tail];
+  return [boundedMarkup(), rewriter, tail];
 }
