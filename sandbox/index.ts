@@ -105,7 +105,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       track(startPagesServer({ mediaBase })),
     ]);
     const sites = await startWebSites();
-    for (const standIn of [sites.shop, sites.cdn, sites.hostile, sites.loopback]) started.push(standIn);
+    for (const standIn of [sites.shop, sites.cdn, sites.hostile, sites.loopback, sites.app]) started.push(standIn);
 
     const env: Record<string, string> = {
       ANALYTICS_URL: `${analytics.url}/collect`,
@@ -139,6 +139,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       },
       reset() {
         for (const standIn of started) standIn.received.length = 0;
+        sites.app.sockets.length = 0;
         webhook.messages.length = 0;
         pages.searches.length = 0;
         analytics.events.length = 0;

@@ -7,12 +7,14 @@
  * - a hostile page that tries to reach the device host, the app, a loopback-only service, and to
  *   use the shop's session from outside (a cross-site form POST and a followed link);
  * - that loopback-only service, which records whoever reached it;
+ * - a single-page application on React Router, built from its npm packages (see appSite.ts);
  * and a simulated DNS-rebinding resolver for the proxy's name lookups. The shop, the CDN and the
  * hostile page listen on loopback addresses of their own (127.0.0.2 to 127.0.0.4), so each is a
  * site of its own as browsers judge sites; the loopback-only service is on 127.0.0.1.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
+import { startAppSite, type AppSite } from './appSite';
 import { samplePath } from './media';
 import { startStandIn, type StandIn } from './standin';
 
@@ -22,6 +24,8 @@ export interface WebSites {
   hostile: StandIn;
   /** a service on loopback that no page was ever opened from */
   loopback: StandIn;
+  /** the React Router application, on 127.0.0.5 */
+  app: AppSite;
   close(): Promise<void>;
 }
 
@@ -133,6 +137,11 @@ export async function startWebSites(): Promise<WebSites> {
           res.end(bytes);
         }, 4000);
         return;
+      }
+      if (url.pathname === '/module.js') {
+        // a module another site imports: modules are fetched with CORS
+        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Access-Control-Allow-Origin': '*' });
+        return void res.end("export const word = 'imported';\n");
       }
       if (url.pathname === '/data.json') {
         // answers CORS for the shop only, as a real site answers for its partner
@@ -257,13 +266,16 @@ const results = {};
     { host: '127.0.0.4' },
   );
 
+  const app = await startAppSite();
+
   return {
     shop,
     cdn,
     hostile,
     loopback,
+    app,
     async close() {
-      await Promise.all([shop.close(), cdn.close(), hostile.close(), loopback.close()]);
+      await Promise.all([shop.close(), cdn.close(), hostile.close(), loopback.close(), app.close()]);
     },
   };
 }

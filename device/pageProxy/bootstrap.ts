@@ -9,7 +9,7 @@
  * origin of their site, and `document.cookie` reads and writes the session's cookie jar. This is
  * done here rather than in a service worker because it is in place before the page's first
  * script runs, on the very first load (a worker controls a page only after it has installed),
- * and because a framed page may be refused a worker altogether. WebSockets stay direct.
+ * and because a framed page may be refused a worker altogether.
  */
 
 export interface BootstrapConfig {
@@ -193,22 +193,67 @@ function bootstrapSource(config: BootstrapConfig): string {
     return null;
   };
 
-  // in-page navigation keeps the app's address bar on the page's real address
-  function navigated() { send({ kind: 'navigated', url: pageUrl(), title: document.title || '' }); }
-  ['pushState', 'replaceState'].forEach(function (name) {
-    var native = history[name];
-    history[name] = function () {
-      var result = native.apply(this, arguments);
-      navigated();
+  // The page's history is kept by the view, entry by entry, as a browser keeps a tab's: the frame
+  // itself never adds to the app window's history, and the view walks the page's entries back and
+  // forth. Each document names itself, so notices of a page being left are never mixed up with
+  // those of the page coming.
+  var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var nativeReplace = history.replaceState;
+  var lastTitle = null;
+  function navigated(mode, state) {
+    var notice = { kind: 'navigated', mode: mode, url: pageUrl(), doc: doc };
+    try { send(Object.assign({ state: state === undefined ? history.state : state }, notice)); }
+    catch (e) { send(notice); }
+  }
+  function changeState(mode) {
+    return function (state, unused, url) {
+      var args = [state, unused];
+      if (url !== undefined && url !== null) args.push(proxyUrl(url));
+      // a pushed entry is the view's to keep: the frame's own stays one, so the app's history does not grow
+      var result = nativeReplace.apply(history, args);
+      navigated(mode, state);
       return result;
     };
-  });
-  window.addEventListener('popstate', navigated);
+  }
+  history.pushState = changeState('push');
+  history.replaceState = changeState('replace');
+  function go(delta) {
+    delta = Number(delta) || 0;
+    if (delta === 0) location.reload();
+    else send({ kind: 'go', delta: delta, doc: doc });
+  }
+  history.back = function () { go(-1); };
+  history.forward = function () { go(1); };
+  history.go = function (delta) { go(delta); };
+  window.addEventListener('popstate', function () { navigated('pop'); });
+  // a followed fragment link adds an entry, as in a browser
+  window.addEventListener('hashchange', function () { if (!traversing) navigated('push'); });
+  var traversing = false;
+  // the view walked to another entry of this document
+  function traverse(order) {
+    var before = location.href;
+    traversing = true;
+    try {
+      nativeReplace.call(history, order.state === undefined ? null : order.state, '', proxyUrl(order.url));
+      window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+      if (location.hash !== new URL(before).hash) {
+        window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: before, newURL: location.href }));
+      }
+    } finally { traversing = false; }
+  }
+  // the title the site sets after a route change, not the one before it
+  function sendTitle() {
+    var title = document.title || '';
+    if (title === lastTitle) return;
+    lastTitle = title;
+    send({ kind: 'title', title: title, doc: doc });
+  }
+  try { new MutationObserver(sendTitle).observe(document.head || document.documentElement, { childList: true, subtree: true, characterData: true }); }
+  catch (e) {}
   // the phone's back button (Escape here) belongs to the app, wherever the focus is
   window.addEventListener('keydown', function (event) {
     if (event.key === 'Escape' && !event.defaultPrevented) send({ kind: 'back' });
   });
-  window.addEventListener('hashchange', navigated);
 
   var injected = false;
   window.addEventListener('message', function (event) {
@@ -222,13 +267,17 @@ function bootstrapSource(config: BootstrapConfig): string {
       catch (error) { console.error('[WebView] injected script failed: ' + (error && error.message)); }
     } else if (order.kind === 'reload') {
       location.reload();
+    } else if (order.kind === 'traverse' && order.doc === doc && typeof order.url === 'string') {
+      traverse(order);
     }
   });
-  send({ kind: 'progress', value: 0.3 });
+  var navigation = performance.getEntriesByType && performance.getEntriesByType('navigation')[0];
+  send({ kind: 'started', url: pageUrl(), doc: doc, reload: !!navigation && navigation.type === 'reload' });
   // the page is usable, and gets its buttons, once its document is parsed: slow pictures or
   // videos do not hold that back
   document.addEventListener('DOMContentLoaded', function () {
-    send({ kind: 'loaded', url: pageUrl(), title: document.title || '' });
+    lastTitle = document.title || '';
+    send({ kind: 'loaded', url: pageUrl(), title: lastTitle, doc: doc });
   });
   window.addEventListener('load', function () { send({ kind: 'progress', value: 1 }); });
 })(${json});`;

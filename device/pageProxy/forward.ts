@@ -1,12 +1,7 @@
 /**
  * What passes between the page and the site: which headers go on and come back, translated from
- * proxy addresses to real ones and back, and the request body, streamed under a cap.
+ * proxy addresses to real ones and back.
  */
-import type http from 'node:http';
-import { Transform } from 'node:stream';
-
-/** request bodies past this size are refused */
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** the browser's own cookies and hop-by-hop fields never reach a site; origin and referer are redone */
 const DROPPED_REQUEST = new Set([
@@ -94,25 +89,4 @@ export function returnedHeaders(
   if (translation.allowOrigin) out['access-control-allow-origin'] = translation.allowOrigin;
   if (translation.location) out.location = translation.location;
   return out;
-}
-
-export class BodyTooLargeError extends Error {
-  readonly code = 'ERR_BODY_TOO_LARGE';
-  constructor() {
-    super(`request bodies are limited to ${MAX_BODY_BYTES} bytes`);
-  }
-}
-
-/** The request body as a stream that fails once it passes the cap; nothing is held whole. */
-export function cappedBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Transform {
-  let seen = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (seen > limit) callback(new BodyTooLargeError());
-      else callback(null, chunk);
-    },
-  });
-  req.on('error', (error) => counter.destroy(error));
-  return req.pipe(counter);
 }

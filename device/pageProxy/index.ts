@@ -8,4 +8,4 @@ export {
   type NetworkGuard,
   type NetworkGuardOptions,
 } from './networkGuard';
-export { MAX_BODY_BYTES } from './forward';
+export { MAX_BODY_BYTES } from './bodyLimits';

@@ -2,8 +2,10 @@
  * A react-native-webview shaped web view drawn with an `<iframe>`. Pages come through the device
  * host's page proxy, on another port and a host name per site, so no page shares the app's origin.
  * A page talks to this view only through the proxy's bootstrap, by `postMessage`; every message is
- * checked by its source window and origin. The view keeps the page history itself, so going back
- * never leaves the iframe.
+ * checked by its source window and origin. The view keeps the page's history itself, as a tab
+ * does: a new document, `pushState` and a followed fragment add an entry, `replaceState` changes
+ * the current one, and going back or forward within one document hands the page its entry's address
+ * and state without a load. The frame never adds to the app window's own history.
  */
 import {
   createElement,
@@ -54,11 +56,27 @@ function isWebAddress(text: string): boolean {
 
 interface PageNotice {
   source: 'zorvane-page';
-  kind: 'message' | 'navigated' | 'progress' | 'loaded' | 'back';
+  kind: 'message' | 'started' | 'navigated' | 'title' | 'go' | 'progress' | 'loaded' | 'back';
   data?: unknown;
   url?: unknown;
   title?: unknown;
   value?: unknown;
+  /** the document that sent it */
+  doc?: unknown;
+  mode?: unknown;
+  state?: unknown;
+  delta?: unknown;
+  reload?: unknown;
+}
+
+/** One entry of the page history: a real address, and the document and state it was shown with. */
+export interface HistoryEntry {
+  url: string;
+  /** opened by the user himself */
+  typed: boolean;
+  /** the document that showed it, once one has */
+  doc?: string;
+  state?: unknown;
 }
 
 function randomId(): string {
@@ -88,11 +106,14 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
 
   // the view's own history of real page addresses; `typed` ones the user opened himself
   const history = useRef<{
-    entries: Array<{ url: string; typed: boolean }>;
+    entries: HistoryEntry[];
     index: number;
+    /** a load the view started, whose document has not yet spoken */
     pending: boolean;
     title: string;
-  }>({ entries: [], index: -1, pending: false, title: '' });
+    /** the document the frame shows */
+    doc: string;
+  }>({ entries: [], index: -1, pending: false, title: '', doc: '' });
   /** the proxy origin of the page shown; messages come from it only */
   const pageOrigin = useRef('');
   const shown = useRef(0);
@@ -123,7 +144,7 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
   }, []);
 
   const show = useCallback(
-    (entry: { url: string; typed: boolean }) => {
+    (entry: HistoryEntry) => {
       const turn = ++shown.current;
       history.current.pending = true;
       latest.current.onLoadProgress?.({ nativeEvent: { progress: 0.1, url: entry.url } });
@@ -183,27 +204,37 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
     [show],
   );
 
+  /** Moves `delta` entries through the history: within the document shown without a load. */
+  const walk = useCallback(
+    (delta: number) => {
+      const h = history.current;
+      const target = h.index + delta;
+      if (!Number.isInteger(delta) || delta === 0 || target < 0 || target >= h.entries.length) return;
+      const from = h.entries[h.index];
+      const to = h.entries[target];
+      h.index = target;
+      const win = frame.current?.contentWindow;
+      if (!h.pending && win && to.doc && to.doc === from.doc && to.doc === h.doc) {
+        win.postMessage({ kind: 'traverse', doc: to.doc, url: to.url, state: to.state }, pageOrigin.current);
+        latest.current.onNavigationStateChange?.(navigationState(false));
+      } else {
+        show(to);
+      }
+    },
+    [show, navigationState],
+  );
+
   useImperativeHandle(
     ref,
     () => ({
-      goBack() {
-        const h = history.current;
-        if (h.index <= 0) return;
-        h.index -= 1;
-        show(h.entries[h.index]);
-      },
-      goForward() {
-        const h = history.current;
-        if (h.index >= h.entries.length - 1) return;
-        h.index += 1;
-        show(h.entries[h.index]);
-      },
+      goBack: () => walk(-1),
+      goForward: () => walk(1),
       reload() {
         const h = history.current;
         if (h.index >= 0) show(h.entries[h.index]);
       },
     }),
-    [show],
+    [show, walk],
   );
 
   useEffect(() => {
@@ -230,38 +261,74 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           // the key reaches the app's own back handling, as it does outside the page
           document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
           break;
-        case 'navigated':
+        case 'started': {
+          // a new document: the one the view asked for, or one the page went to by itself
+          if (typeof notice.url !== 'string' || !isWebAddress(notice.url) || typeof notice.doc !== 'string')
+            return;
+          adopt(notice.doc, notice.url, notice.reload === true);
+          pageOrigin.current = event.origin;
+          current.onLoadProgress?.({ nativeEvent: { progress: 0.3, url: notice.url } });
+          break;
+        }
+        case 'navigated': {
           // the page moved within itself (History API, a fragment): same document, new address
-          if (typeof notice.url !== 'string' || !isWebAddress(notice.url)) return;
-          h.entries = h.entries.map((entry, i) =>
-            i === h.index ? { ...entry, url: notice.url as string } : entry,
-          );
-          h.title = typeof notice.title === 'string' ? notice.title : h.title;
+          if (typeof notice.url !== 'string' || !isWebAddress(notice.url) || notice.doc !== h.doc) return;
+          const entry: HistoryEntry = { url: notice.url, typed: false, doc: h.doc, state: notice.state };
+          if (notice.mode === 'push') {
+            h.entries = [...h.entries.slice(0, h.index + 1), entry];
+            h.index = h.entries.length - 1;
+          } else if (notice.mode === 'replace') {
+            h.entries = h.entries.map((old, i) => (i === h.index ? { ...entry, typed: old.typed } : old));
+          } else if (notice.mode === 'pop') {
+            // the page went back or forward by itself, or the view's own walk arrived
+            if (h.entries[h.index - 1]?.url === notice.url && h.entries[h.index - 1]?.doc === h.doc)
+              h.index -= 1;
+            else if (h.entries[h.index + 1]?.url === notice.url && h.entries[h.index + 1]?.doc === h.doc)
+              h.index += 1;
+          } else return;
           current.onNavigationStateChange?.(navigationState(false));
           break;
+        }
+        case 'title':
+          if (notice.doc !== h.doc || typeof notice.title !== 'string' || h.pending) return;
+          h.title = notice.title;
+          current.onNavigationStateChange?.(navigationState(false));
+          break;
+        case 'go':
+          if (notice.doc === h.doc && typeof notice.delta === 'number') walk(notice.delta);
+          break;
         case 'loaded': {
-          if (typeof notice.url !== 'string' || !isWebAddress(notice.url)) return;
+          if (typeof notice.url !== 'string' || !isWebAddress(notice.url) || typeof notice.doc !== 'string')
+            return;
           const url = notice.url;
           pageOrigin.current = event.origin;
-          if (h.pending) {
-            // a redirect ends up elsewhere: the entry takes the final address
-            h.entries = h.entries.map((entry, i) => (i === h.index ? { ...entry, url } : entry));
-          } else if (url !== here) {
-            h.entries = [...h.entries.slice(0, h.index + 1), { url, typed: false }];
-            h.index = h.entries.length - 1;
-          }
-          h.pending = false;
+          // a document whose start went unheard
+          if (notice.doc !== h.doc) adopt(notice.doc, url, false);
           h.title = typeof notice.title === 'string' ? notice.title : '';
-          current.onLoadProgress?.({ nativeEvent: { progress: 0.8, url } });
+          current.onLoadProgress?.({ nativeEvent: { progress: 0.8, url: h.entries[h.index]?.url ?? url } });
           current.onNavigationStateChange?.(navigationState(true));
           win.postMessage({ kind: 'inject', script: current.injectedJavaScript ?? '' }, event.origin);
           break;
         }
       }
     };
+    /** The frame shows a new document: the entry asked for takes it, else it is a new entry. */
+    const adopt = (doc: string, url: string, reload: boolean) => {
+      const h = history.current;
+      const here = h.entries[h.index];
+      if (h.pending || (reload && here)) {
+        // a redirect may end up elsewhere: the entry takes the final address
+        h.entries = h.entries.map((entry, i) => (i === h.index ? { ...entry, url, doc } : entry));
+      } else {
+        h.entries = [...h.entries.slice(0, h.index + 1), { url, typed: false, doc }];
+        h.index = h.entries.length - 1;
+      }
+      h.pending = false;
+      h.doc = doc;
+    };
     window.addEventListener('message', onWindowMessage);
     return () => window.removeEventListener('message', onWindowMessage);
-  }, [navigationState]);
+  }, [navigationState, walk]);
 
   // documents without the bootstrap (a picture opened directly) still end their load
   const onFrameLoad = useCallback(() => {

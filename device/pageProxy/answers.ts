@@ -1,0 +1,86 @@
+/**
+ * How a site's answer reaches the page: a media address opened on its own gets a page that shows
+ * it, pages and style sheets are rewritten onto proxy origins, everything else streams through.
+ */
+import type http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { Dispatcher } from 'undici';
+import type { ProxyContext } from './context';
+import { decoded, decoder } from './decoding';
+import { returnedHeaders, type ResponseTranslation } from './forward';
+import type { Site } from './labels';
+import { isMediaNavigation, serveMediaPage } from './mediaPages';
+import { discard, plain } from './responses';
+import { htmlRewriter, rewriteCss } from './rewrite';
+
+const MAX_CSS_BYTES = 4 * 1024 * 1024;
+const HTML = /^\s*(text\/html|application\/xhtml\+xml)/i;
+const CSS = /^\s*text\/css/i;
+
+/** One request of a page and the site's answer to it. */
+export interface Exchange {
+  site: Site;
+  /** the real address asked for */
+  target: URL;
+  /** the path and query as the page asked for them */
+  path: string;
+  method: string;
+  /** a navigation of the web view or a frame */
+  navigation: boolean;
+  /** real addresses onto proxy ones, resolved against the target */
+  toProxy: (address: string) => string;
+  answer: Dispatcher.ResponseData;
+  translation: Required<Pick<ResponseTranslation, 'omit'>> & ResponseTranslation;
+}
+
+export async function deliver(
+  ctx: ProxyContext,
+  res: http.ServerResponse,
+  exchange: Exchange,
+): Promise<void> {
+  const { answer, translation, site } = exchange;
+  const status = answer.statusCode;
+  const contentType = String(answer.headers['content-type'] ?? '');
+
+  if (isMediaNavigation(exchange.navigation, contentType, status)) {
+    return serveMediaPage(ctx, res, site, answer, exchange.target, exchange.path, contentType);
+  }
+
+  const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
+  const source = decoded(answer.body, encoding);
+  if (HTML.test(contentType) && source && exchange.method !== 'HEAD') {
+    translation.omit.push('content-length', 'content-encoding', 'content-type');
+    res.writeHead(status, {
+      ...returnedHeaders(answer.headers, translation),
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': ctx.contentPolicy(),
+    });
+    const head = exchange.navigation ? ctx.bootstrapFor(site) : undefined;
+    return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
+  }
+  if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_CSS_BYTES) {
+        discard(answer.body);
+        return plain(res, 502, 'The style sheet is too large');
+      }
+      chunks.push(chunk);
+    }
+    const css = rewriteCss(Buffer.concat(chunks).toString('utf8'), exchange.toProxy);
+    translation.omit.push('content-length', 'content-encoding');
+    res.writeHead(status, {
+      ...returnedHeaders(answer.headers, translation),
+      'content-length': Buffer.byteLength(css),
+    });
+    res.end(css);
+    return;
+  }
+  res.writeHead(status, returnedHeaders(answer.headers, translation));
+  res.on('close', () => {
+    if (!answer.body.readableEnded) discard(answer.body);
+  });
+  await pipeline(answer.body, res).catch(() => res.destroy());
+}

@@ -1,0 +1,59 @@
+/** What every part of the page proxy shares: its sites, addresses, tickets, guard and policy. */
+import type { Dispatcher } from 'undici';
+import { createAddresses, type Addresses } from './addresses';
+import { bootstrapTag } from './bootstrap';
+import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
+import type { NetworkGuard } from './networkGuard';
+import { createTickets, type Tickets } from './tickets';
+
+export const TIMEOUT_MS = 30_000;
+
+export interface ProxyContext {
+  registry: SiteRegistry;
+  addresses: Addresses;
+  tickets: Tickets;
+  guard: NetworkGuard;
+  /** every request to a site goes out through this, under the network guard */
+  dispatcher: Dispatcher;
+  /** the proxy's own port, known once it listens */
+  port(): number;
+  /** the app windows that may frame pages and talk to them */
+  appOrigins(): string[];
+  /** the Content-Security-Policy every page is served with: it keeps the page on proxy origins */
+  contentPolicy(): string;
+  /** the bootstrap script element for a page of this site */
+  bootstrapFor(site: Site): string;
+}
+
+export function createProxyContext(options: {
+  guard: NetworkGuard;
+  appPort: () => number;
+  port: () => number;
+}): ProxyContext {
+  const { guard, port } = options;
+  const registry = createSiteRegistry();
+  const appOrigins = () => [`http://127.0.0.1:${options.appPort()}`, `http://localhost:${options.appPort()}`];
+  return {
+    registry,
+    addresses: createAddresses(registry, port),
+    tickets: createTickets(),
+    guard,
+    dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
+    port,
+    appOrigins,
+    contentPolicy: () =>
+      [
+        `default-src 'self' http://*.localhost:${port()} data: blob: 'unsafe-inline' 'unsafe-eval'`,
+        `connect-src 'self' http://*.localhost:${port()} data: blob: ws: wss:`,
+        `form-action 'self' http://*.localhost:${port()}`,
+        `frame-ancestors ${appOrigins().join(' ')} http://*.localhost:${port()}`,
+      ].join('; '),
+    bootstrapFor: (site) =>
+      bootstrapTag({
+        origin: site.origin,
+        port: port(),
+        appOrigins: appOrigins(),
+        storage: site.session.storage,
+      }),
+  };
+}

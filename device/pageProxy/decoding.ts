@@ -1,0 +1,79 @@
+/**
+ * A site's body as the page meant it: compressed bodies that are rewritten are opened first, and
+ * pages become text in their own charset, found as a browser finds it.
+ */
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import sniffHtmlEncoding from 'html-encoding-sniffer';
+
+/** the bytes a browser reads for a `<meta charset>` before it commits to a charset */
+export const SNIFF_BYTES = 1024;
+
+/** The body decompressed, or undefined for a coding the proxy cannot open. */
+export function decoded(body: Readable, encoding: string): Readable | undefined {
+  if (encoding === 'identity' || encoding === '') return body;
+  if (encoding === 'gzip' || encoding === 'x-gzip') return body.pipe(zlib.createGunzip());
+  if (encoding === 'deflate') return body.pipe(zlib.createInflate());
+  if (encoding === 'br') return body.pipe(zlib.createBrotliDecompress());
+  return undefined;
+}
+
+const HEADER_CHARSET = /charset\s*=\s*"?([^\s;"]+)/i;
+
+/** A decoder for a charset the platform knows, else UTF-8. */
+function textDecoder(name: string): TextDecoder {
+  try {
+    return new TextDecoder(name);
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
+/** The page's charset by the HTML sniffing rules: a BOM, the header's, a `<meta>` in the prefix. */
+export function sniffCharset(prefix: Uint8Array, contentType: string): string {
+  const label = HEADER_CHARSET.exec(contentType)?.[1];
+  let transport: string | undefined = label;
+  if (label) {
+    try {
+      new TextDecoder(label);
+    } catch {
+      // a label the platform does not know counts as none, so the page's own word is read
+      transport = undefined;
+    }
+  }
+  return sniffHtmlEncoding(prefix, { transportLayerEncodingLabel: transport, defaultEncoding: 'UTF-8' });
+}
+
+/**
+ * Bytes to text in the page's charset, as they stream. The first bytes, up to what a browser
+ * sniffs, are gathered across chunks before the charset is chosen.
+ */
+export function decoder(contentType: string) {
+  return async function* (source: AsyncIterable<Buffer>) {
+    let text: TextDecoder | undefined;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    for await (const chunk of source) {
+      if (!text) {
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes < SNIFF_BYTES) continue;
+        const prefix = Buffer.concat(held);
+        held = [];
+        text = textDecoder(sniffCharset(prefix, contentType));
+        yield text.decode(prefix, { stream: true });
+        continue;
+      }
+      yield text.decode(chunk, { stream: true });
+    }
+    if (!text) {
+      const prefix = Buffer.concat(held);
+      text = textDecoder(sniffCharset(prefix, contentType));
+      // streamed, then flushed: Node's one-shot windows-1252 decode reads the bytes as Latin-1
+      const all = text.decode(prefix, { stream: true });
+      if (all) yield all;
+    }
+    const rest = text.decode();
+    if (rest) yield rest;
+  };
+}

@@ -1,0 +1,36 @@
+/**
+ * The one door of the page proxy: every request a page makes, plain, for the proxy's own API, or
+ * to open a socket, is admitted here first, before anything is asked of a site. The rules kept
+ * against hostile pages belong here, where none can be passed by.
+ */
+import type http from 'node:http';
+import { OWN_PATH } from './bootstrap';
+import type { ProxyContext } from './context';
+import type { Site } from './labels';
+
+export type PageRequestKind = 'own' | 'site' | 'socket';
+
+export interface PageRequest {
+  req: http.IncomingMessage;
+  /** the site whose proxy origin was asked */
+  site: Site;
+  /** the address asked for, on its proxy origin */
+  url: URL;
+  kind: PageRequestKind;
+}
+
+export interface Refusal {
+  status: number;
+  text: string;
+}
+
+export type Admission = { request: PageRequest } | { refusal: Refusal };
+
+export function admit(ctx: ProxyContext, req: http.IncomingMessage, upgrade: boolean): Admission {
+  // only our own names: no DNS rebinding, and no label, no page
+  const site = ctx.addresses.siteOfHost(req.headers.host ?? '');
+  if (!site) return { refusal: { status: 403, text: 'This address is not served here.' } };
+  const url = new URL(req.url ?? '/', ctx.addresses.proxyOrigin(site.label));
+  const kind: PageRequestKind = url.pathname.startsWith(OWN_PATH) ? 'own' : upgrade ? 'socket' : 'site';
+  return { request: { req, site, url, kind } };
+}

@@ -1,0 +1,62 @@
+/**
+ * The page's own API under `OWN_PATH` on every proxy origin: the bootstrap asks it for the proxy
+ * origin of a real one and back, and for the session's cookies. Only the page itself may ask.
+ */
+import type http from 'node:http';
+import { OWN_PATH } from './bootstrap';
+import { readSmall } from './bodyLimits';
+import type { ProxyContext } from './context';
+import type { Site } from './labels';
+import { header, plain } from './responses';
+
+const MAX_COOKIE_BYTES = 8 * 1024;
+
+export async function serveOwn(
+  ctx: ProxyContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  site: Site,
+  url: URL,
+): Promise<void> {
+  if (header(req, 'sec-fetch-site') !== 'same-origin') return plain(res, 403, 'Not allowed');
+  const what = url.pathname.slice(OWN_PATH.length);
+  const session = site.session;
+  const json = (value: unknown) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(value));
+  };
+  if (what === 'label' && req.method === 'GET') {
+    let origin: URL;
+    try {
+      origin = new URL(url.searchParams.get('origin') ?? '');
+    } catch {
+      return plain(res, 400, 'Bad origin');
+    }
+    if (origin.protocol !== 'http:' && origin.protocol !== 'https:') return plain(res, 400, 'Bad origin');
+    return json({ origin: ctx.addresses.proxyOrigin(ctx.registry.labelFor(session, origin.origin)) });
+  }
+  if (what === 'origin' && req.method === 'GET') {
+    const other = ctx.registry.site(url.searchParams.get('label') ?? '');
+    if (!other || other.session !== session) return plain(res, 404, 'Unknown');
+    return json({ origin: other.origin });
+  }
+  if (what === 'cookie') {
+    const path = url.searchParams.get('path') ?? '/';
+    if (!path.startsWith('/')) return plain(res, 400, 'Bad path');
+    const page = new URL(path, site.origin).href;
+    if (req.method === 'GET') {
+      return plain(
+        res,
+        200,
+        await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }),
+      );
+    }
+    if (req.method === 'POST') {
+      const text = await readSmall(req, MAX_COOKIE_BYTES);
+      if (text === undefined) return plain(res, 413, 'Too large');
+      await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
+      return plain(res, 200, '');
+    }
+  }
+  return plain(res, 404, 'Not found');
+}

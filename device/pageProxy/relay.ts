@@ -1,0 +1,110 @@
+/**
+ * Forwarding a page's request to its real site with the browser's rules: cookies chosen and kept
+ * by the same-site judgement of the requesting page's real site, `Origin` and `Referer` translated,
+ * CORS answered for the proxy origin that asked, redirects kept on proxy origins.
+ */
+import type http from 'node:http';
+import { request, type Dispatcher } from 'undici';
+import { deliver } from './answers';
+import { BodyTooLargeError, cappedBody, MAX_BODY_BYTES, refuseBody } from './bodyLimits';
+import type { ProxyContext } from './context';
+import { allowOriginFor } from './cors';
+import { forwardedHeaders } from './forward';
+import type { Site } from './labels';
+import { describeFailure, errorPage } from './ownPages';
+import { header, ownPage, plain } from './responses';
+import { sameSiteContext, type SameSiteContext } from './siteContext';
+
+const NAVIGATION_DESTINATIONS = new Set(['document', 'iframe', 'frame', '']);
+
+/** Who asked: the real address of the requesting page, when the browser tells it. */
+export function initiatorOf(
+  ctx: ProxyContext,
+  req: http.IncomingMessage,
+  site: Site,
+  target: URL,
+): URL | undefined {
+  if (header(req, 'sec-fetch-site') === 'same-origin') return target;
+  const origin = header(req, 'origin');
+  if (origin && origin !== 'null') return ctx.addresses.toReal(site.session, origin);
+  const referer = header(req, 'referer');
+  return referer ? ctx.addresses.toReal(site.session, referer) : undefined;
+}
+
+export async function relay(
+  ctx: ProxyContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  site: Site,
+): Promise<void> {
+  const path = req.url ?? '/';
+  if (!path.startsWith('/')) return plain(res, 400, 'Bad request');
+  const target = new URL(path, site.origin);
+  const method = (req.method ?? 'GET').toUpperCase();
+  const navigation =
+    header(req, 'sec-fetch-mode') === 'navigate' &&
+    NAVIGATION_DESTINATIONS.has(header(req, 'sec-fetch-dest'));
+  const initiator = initiatorOf(ctx, req, site, target);
+  const userNavigation =
+    navigation && !initiator && ctx.tickets.take(ctx.addresses.proxyOrigin(site.label) + path);
+  const context: SameSiteContext = sameSiteContext({ target, initiator, userNavigation, navigation, method });
+  const jar = site.session.jar;
+  const toProxy = ctx.addresses.toProxyIn(site.session, target);
+
+  const declared = Number(header(req, 'content-length') || 0);
+  if (declared > MAX_BODY_BYTES) return refuseBody(req, res, true);
+  const hasBody =
+    method !== 'GET' && method !== 'HEAD' && (declared > 0 || header(req, 'transfer-encoding') !== '');
+  const browserOrigin = header(req, 'origin');
+  const referer = header(req, 'referer')
+    ? ctx.addresses.toReal(site.session, header(req, 'referer'))
+    : undefined;
+  const headers = forwardedHeaders(req.rawHeaders, {
+    origin: browserOrigin ? (initiator && browserOrigin !== 'null' ? initiator.origin : 'null') : undefined,
+    referer: referer?.href,
+    cookie: await jar.getCookieString(target.href, { sameSiteContext: context }),
+  });
+
+  const body = hasBody ? cappedBody(req) : undefined;
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await request(target, {
+      method: method as Dispatcher.HttpMethod,
+      headers,
+      body,
+      dispatcher: ctx.dispatcher,
+    });
+  } catch (error) {
+    if (error instanceof BodyTooLargeError || body?.errored instanceof BodyTooLargeError) {
+      return refuseBody(req, res, false);
+    }
+    if (!navigation) return plain(res, 502, describeFailure(error, target.host).title);
+    console.error('[pageProxy] page failed:', (error as Error).message);
+    return ownPage(
+      res,
+      502,
+      errorPage(describeFailure(error, target.host), ctx.bootstrapFor(site)),
+      ctx.contentPolicy(),
+    );
+  }
+
+  const setCookie = answer.headers['set-cookie'];
+  for (const line of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
+    await jar.setCookie(line, target.href, { sameSiteContext: context, ignoreError: true });
+  }
+
+  const status = answer.statusCode;
+  const translation = {
+    allowOrigin: allowOriginFor(answer.headers['access-control-allow-origin'], browserOrigin, initiator),
+    location: undefined as string | undefined,
+    omit: [] as string[],
+  };
+  const location = answer.headers.location;
+  if (status >= 300 && status < 400 && typeof location === 'string') {
+    translation.location = toProxy(location);
+    // a redirect of the user's own navigation stays the user's
+    if (userNavigation) ctx.tickets.issue(translation.location.replace(/#.*$/, ''));
+  }
+
+  return deliver(ctx, res, { site, target, path, method, navigation, toProxy, answer, translation });
+}
