@@ -10,7 +10,9 @@ import { decoded, decoder } from './decoding';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
 import { isMediaNavigation, serveMediaPage } from './mediaPages';
-import { discard, plain } from './responses';
+import { errorPage } from './ownPages';
+import { framingRules } from './policy';
+import { discard, ownPage, plain } from './responses';
 import { htmlRewriter, rewriteCss } from './rewrite';
 
 const MAX_CSS_BYTES = 4 * 1024 * 1024;
@@ -48,12 +50,34 @@ export async function deliver(
 
   const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
   const source = decoded(answer.body, encoding);
-  if (HTML.test(contentType) && source && exchange.method !== 'HEAD') {
+  const html = HTML.test(contentType);
+  if (html && !source && exchange.navigation) {
+    // a page the proxy cannot read cannot get its rules either: it is not shown
+    discard(answer.body);
+    const failure = {
+      title: "This page can't be shown",
+      detail: `${exchange.target.host} sent it in an encoding (${encoding}) that cannot be read.`,
+    };
+    return ownPage(res, 502, errorPage(failure, ctx.bootstrapFor(site)), ctx.contentPolicy());
+  }
+  // every answer carries the policy: one shown as a document that is not rewritten runs nothing
+  const rewritten = html && source && exchange.method !== 'HEAD';
+  const policy = ctx.contentPolicy({
+    frameAncestors: framingRules(answer.headers, {
+      self: exchange.target,
+      known: [...site.session.labels].map(([origin, label]) => ({
+        origin,
+        proxyOrigin: ctx.addresses.proxyOrigin(label),
+      })),
+    }),
+    inert: exchange.navigation && !rewritten,
+  });
+  if (rewritten) {
     translation.omit.push('content-length', 'content-encoding', 'content-type');
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
       'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': ctx.contentPolicy(),
+      'content-security-policy': policy,
     });
     const head = exchange.navigation ? ctx.bootstrapFor(site) : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
@@ -74,11 +98,15 @@ export async function deliver(
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
       'content-length': Buffer.byteLength(css),
+      'content-security-policy': policy,
     });
     res.end(css);
     return;
   }
-  res.writeHead(status, returnedHeaders(answer.headers, translation));
+  res.writeHead(status, {
+    ...returnedHeaders(answer.headers, translation),
+    'content-security-policy': policy,
+  });
   res.on('close', () => {
     if (!answer.body.readableEnded) discard(answer.body);
   });

@@ -4,6 +4,7 @@ import { createAddresses, type Addresses } from './addresses';
 import { bootstrapTag } from './bootstrap';
 import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
+import { pagePolicy, type PolicyOptions } from './policy';
 import { createTickets, type Tickets } from './tickets';
 
 export const TIMEOUT_MS = 30_000;
@@ -19,8 +20,8 @@ export interface ProxyContext {
   port(): number;
   /** the app windows that may frame pages and talk to them */
   appOrigins(): string[];
-  /** the Content-Security-Policy every page is served with: it keeps the page on proxy origins */
-  contentPolicy(): string;
+  /** the Content-Security-Policy every answer is served with: it keeps the page on proxy origins */
+  contentPolicy(options?: Pick<PolicyOptions, 'frameAncestors' | 'inert'>): string;
   /** the bootstrap script element for a page of this site */
   bootstrapFor(site: Site): string;
 }
@@ -41,13 +42,7 @@ export function createProxyContext(options: {
     dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
     port,
     appOrigins,
-    contentPolicy: () =>
-      [
-        `default-src 'self' http://*.localhost:${port()} data: blob: 'unsafe-inline' 'unsafe-eval'`,
-        `connect-src 'self' http://*.localhost:${port()} data: blob: ws: wss:`,
-        `form-action 'self' http://*.localhost:${port()}`,
-        `frame-ancestors ${appOrigins().join(' ')} http://*.localhost:${port()}`,
-      ].join('; '),
+    contentPolicy: (extra = {}) => pagePolicy({ port: port(), appOrigins: appOrigins(), ...extra }),
     bootstrapFor: (site) =>
       bootstrapTag({
         origin: site.origin,
