@@ -65,10 +65,11 @@ export async function deliver(
   const policy = ctx.contentPolicy({
     frameAncestors: framingRules(answer.headers, {
       self: exchange.target,
-      known: [...site.session.labels].map(([origin, label]) => ({
-        origin,
-        proxyOrigin: ctx.addresses.proxyOrigin(label),
-      })),
+      known: () =>
+        [...site.session.labels].map(([origin, label]) => ({
+          origin,
+          proxyOrigin: ctx.addresses.proxyOrigin(label),
+        })),
     }),
     inert: exchange.navigation && !rewritten,
   });

@@ -6,8 +6,10 @@ import type http from 'node:http';
 import { OWN_PATH } from './bootstrap';
 import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
+import { cookieHeader, storeCookie } from './cookieRules';
 import type { Site } from './labels';
 import { header, plain } from './responses';
+import { siteOf } from './siteContext';
 
 const MAX_COOKIE_BYTES = 8 * 1024;
 
@@ -43,18 +45,14 @@ export async function serveOwn(
   if (what === 'cookie') {
     const path = url.searchParams.get('path') ?? '/';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad path');
-    const page = new URL(path, site.origin).href;
-    if (req.method === 'GET') {
-      return plain(
-        res,
-        200,
-        await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }),
-      );
-    }
+    const page = new URL(path, site.origin);
+    // the page's own script, judged as a top-level page of its site
+    const use = { url: page.href, sameSite: 'strict' as const, topSite: siteOf(page), http: false };
+    if (req.method === 'GET') return plain(res, 200, await cookieHeader(session, use));
     if (req.method === 'POST') {
       const text = await readSmall(req, MAX_COOKIE_BYTES);
       if (text === undefined) return plain(res, 413, 'Too large');
-      await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
+      await storeCookie(session, text, use);
       return plain(res, 200, '');
     }
   }

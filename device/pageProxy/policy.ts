@@ -66,7 +66,7 @@ export interface FramingFacts {
   /** the real address of the answer */
   self: URL;
   /** the real origins the session knows, with the proxy origin of each */
-  known: Array<{ origin: string; proxyOrigin: string }>;
+  known: () => Array<{ origin: string; proxyOrigin: string }>;
 }
 
 /**
@@ -75,7 +75,10 @@ export interface FramingFacts {
  */
 export function framingRules(headers: Headers, facts: FramingFacts): string[] | undefined {
   const allowed = (test: (origin: URL) => boolean) =>
-    facts.known.filter((k) => test(new URL(k.origin))).map((k) => k.proxyOrigin);
+    facts
+      .known()
+      .filter((k) => test(new URL(k.origin)))
+      .map((k) => k.proxyOrigin);
 
   // each policy (header, or comma-separated entry) that names frame-ancestors must allow
   const policies = list(headers['content-security-policy']).flatMap((value) => value.split(','));
