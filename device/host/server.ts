@@ -97,7 +97,8 @@ async function startProxyOnKnownPort(
   privateDir: string,
   options: Omit<Parameters<typeof startPageProxy>[0], 'port'>,
 ): Promise<PageProxy> {
-  if (setting !== undefined) return startPageProxy({ ...options, port: setting });
+  // 0, the default, leaves the port to us
+  if (setting) return startPageProxy({ ...options, port: setting });
   const file = path.join(privateDir, 'page-proxy-port');
   let last = 0;
   try {

@@ -91,8 +91,23 @@ function bootstrapSource(config: BootstrapConfig): string {
   }
   function pageUrl() { return realUrl(location.href); }
 
+  // a download is asked for only by the person's own tap: one tap, one request
+  var tapped = false;
+  window.addEventListener('click', function (event) { if (event.isTrusted) tapped = true; }, true);
+  function asksDownload(text) {
+    try { var order = JSON.parse(text); return !!order && order.action === 'download'; }
+    catch (e) { return false; }
+  }
   var bridge = {
-    postMessage: function (text) { send({ kind: 'message', data: String(text) }); },
+    postMessage: function (text) {
+      text = String(text);
+      if (asksDownload(text)) {
+        var active = !navigator.userActivation || navigator.userActivation.isActive;
+        if (!active || !tapped) return;
+        tapped = false;
+      }
+      send({ kind: 'message', data: text });
+    },
     realUrl: realUrl
   };
   Object.defineProperty(bridge, 'pageUrl', { get: pageUrl, enumerable: true });

@@ -79,6 +79,21 @@ export interface HistoryEntry {
   state?: unknown;
 }
 
+/** a page's message asking for a download */
+function asksDownload(text: string): boolean {
+  try {
+    const order = JSON.parse(text) as { action?: unknown } | null;
+    return typeof order === 'object' && order !== null && order.action === 'download';
+  } catch {
+    return false;
+  }
+}
+
+function tappedJustNow(): boolean {
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  return activation === undefined || activation.isActive;
+}
+
 function randomId(): string {
   return typeof crypto.randomUUID === 'function'
     ? crypto.randomUUID()
@@ -248,7 +263,8 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
       const here = h.entries[h.index]?.url ?? '';
       switch (notice.kind) {
         case 'message':
-          if (typeof notice.data === 'string') {
+          // a download only with the person's tap: the tap in the page activates this window too
+          if (typeof notice.data === 'string' && (!asksDownload(notice.data) || tappedJustNow())) {
             current.onMessage?.({ nativeEvent: { data: notice.data, url: here, title: h.title } });
           }
           break;
