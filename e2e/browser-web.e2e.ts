@@ -206,9 +206,7 @@ test.describe('a single-page site', () => {
     await zorvane.restart();
     // the proxy keeps its port, the only one the open app may frame, and its origins are new ones
     expect(String(zorvane.host.pageProxy.port)).toBe(before.port);
-    await expect
-      .poll(() => new URL(shownPage(page)?.url() ?? 'http://x').hostname)
-      .not.toBe(before.hostname);
+    await expect.poll(() => new URL(shownPage(page)?.url() ?? 'http://x').hostname).not.toBe(before.hostname);
     await expect(web(page).locator('#items')).toHaveText('Kettle, Lamp');
   });
 
