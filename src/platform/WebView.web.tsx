@@ -89,9 +89,15 @@ function asksDownload(text: string): boolean {
   }
 }
 
-function tappedJustNow(): boolean {
+/**
+ * A tap in the page just now: it activates this window too, and moves the focus into the frame,
+ * which a tap or a key in the app itself takes back (and which the page cannot take by itself).
+ */
+function tappedInFrame(frame: HTMLIFrameElement | null): boolean {
   const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
-  return activation === undefined || activation.isActive;
+  return (
+    (activation === undefined || activation.isActive) && frame !== null && document.activeElement === frame
+  );
 }
 
 function randomId(): string {
@@ -263,8 +269,11 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
       const here = h.entries[h.index]?.url ?? '';
       switch (notice.kind) {
         case 'message':
-          // a download only with the person's tap: the tap in the page activates this window too
-          if (typeof notice.data === 'string' && (!asksDownload(notice.data) || tappedJustNow())) {
+          // a download only with the person's tap in the page
+          if (
+            typeof notice.data === 'string' &&
+            (!asksDownload(notice.data) || tappedInFrame(frame.current))
+          ) {
             current.onMessage?.({ nativeEvent: { data: notice.data, url: here, title: h.title } });
           }
           break;
