@@ -1,7 +1,8 @@
 /**
  * The page script's once-a-second badge tick on a media-heavy page: 20,000 pictures and 500 videos,
  * served by a local site through the page proxy and shown in Chromium. The tick is timed by wrapping
- * the timer the script starts, then called back to back. Prints figures; decides nothing.
+ * the timer the script starts, then called back to back. Then 1,000 `document.cookie` reads in a
+ * page through the proxy beside the same page opened directly. Prints figures; decides nothing.
  *   npm run bench:pagescript [-- IMAGES VIDEOS]
  */
 import fs from 'node:fs';
@@ -14,6 +15,9 @@ import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 const IMAGES = Number(process.argv[2] ?? 20_000);
 const VIDEOS = Number(process.argv[3] ?? 500);
 const TICKS = 60;
+const COOKIE_READS = 1000;
+const COOKIE_ROUNDS = 7;
+const COOKIE_GOAL = 5;
 const GOAL_MS = 5;
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
@@ -82,6 +86,16 @@ async function main(): Promise<void> {
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(html);
+    } else if (req.url === '/cookies') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Set-Cookie': [
+          'consent=yes; Path=/',
+          'visitor=v123456; Path=/; SameSite=Lax',
+          'hidden=h; Path=/; HttpOnly',
+        ],
+      });
+      res.end('<!doctype html><html><head><title>Cookies</title></head><body><p>cookies</p></body></html>');
     } else if (req.url?.startsWith('/m/p')) {
       res.writeHead(200, { 'Content-Type': 'image/gif', 'Cache-Control': 'max-age=3600' });
       res.end(PIXEL);
@@ -119,6 +133,36 @@ async function main(): Promise<void> {
     );
     console.log(`goal ≤ ${GOAL_MS} ms`);
     console.log(`tick p95 ${percentile(ticks, 0.95).toFixed(2)} ms`);
+
+    // a consent or analytics script reads the cookies again and again
+    const proxied = proxy.open({ url: `${siteUrl}cookies`, jar: '', storage: true, typed: true });
+    if (!('address' in proxied)) throw new Error(proxied.error);
+    const cookieTimes = async (address: string): Promise<{ ms: number; text: string }> => {
+      const tab = await browser.newPage();
+      await tab.goto(address, { waitUntil: 'load' });
+      await tab.evaluate("document.cookie = 'theme=dark; path=/'");
+      const rounds: number[] = [];
+      let text = '';
+      for (let round = 0; round < COOKIE_ROUNDS; round++) {
+        const result = (await tab.evaluate(`(() => {
+          const start = performance.now();
+          let text = '';
+          for (let i = 0; i < ${COOKIE_READS}; i++) text = document.cookie;
+          return { ms: performance.now() - start, text };
+        })()`)) as { ms: number; text: string };
+        rounds.push(result.ms);
+        text = result.text;
+      }
+      await tab.close();
+      return { ms: percentile(rounds, 0.5), text };
+    };
+    const plain = await cookieTimes(`${siteUrl}cookies`);
+    const through = await cookieTimes(proxied.address);
+    console.log(
+      `cookie read: ${COOKIE_READS} reads, median of ${COOKIE_ROUNDS} rounds: ${through.ms.toFixed(2)} ms proxied, ` +
+        `${plain.ms.toFixed(2)} ms plain Chromium, ${(through.ms / plain.ms).toFixed(2)}× (goal ≤ ${COOKIE_GOAL}×); ` +
+        `read ${JSON.stringify(through.text)} and ${JSON.stringify(plain.text)}`,
+    );
   } finally {
     await browser.close();
     await proxy.close();

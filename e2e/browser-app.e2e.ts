@@ -3,7 +3,9 @@
  * packages), through the real page proxy in Chromium: its history, storage, addresses React sets,
  * sockets, new windows and downloads.
  */
+import path from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { expect, test, type Zorvane } from './fixtures';
 
 const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons'];
@@ -13,9 +15,9 @@ const addressField = (page: Page) => page.getByLabel('Address', { exact: true })
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
 
-async function openBrowser(page: Page, zorvane: Zorvane): Promise<void> {
+async function openBrowser(page: Page, zorvane: Zorvane, options = ALL_ON): Promise<void> {
   await zorvane.host.device.kv.setItem('visitNumber', '1');
-  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(ALL_ON));
+  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(options));
   await page.goto(zorvane.appUrl);
   await page.getByTestId('tab-Browser').click();
   await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
@@ -83,5 +85,174 @@ test.describe('history', () => {
     await expect(addressField(page)).toHaveValue('Atlas form');
     await button(page, 'Back').click();
     await expect(web(page).locator('#heading')).toHaveText('One');
+  });
+});
+
+test.describe('storage', () => {
+  test('a localStorage counter survives a reload and a new view; incognito keeps nothing; IndexedDB opens', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    const counter = `${app.url}/counter`;
+    const shown = web(page);
+    const onDisk = () => {
+      const db = new Database(path.join(zorvane.root, 'app', 'web-storage.sqlite3'), { readonly: true });
+      try {
+        return db.prepare('SELECT origin, key, value FROM items').all();
+      } finally {
+        db.close();
+      }
+    };
+
+    await openBrowser(page, zorvane);
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('1');
+    await expect(shown.locator('#database')).toHaveText('open');
+    // the address shown, submitted again, loads again: the same tab
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('2');
+    await expect(shown.locator('#session')).toHaveText('2');
+    await button(page, 'Home').click();
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('3');
+    await expect(shown.locator('#database')).toHaveText('open');
+    await expect.poll(onDisk).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
+
+    await openBrowser(page, zorvane, [...ALL_ON, 'alwaysInIncognito']);
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('1');
+    await expect(shown.locator('#database')).toHaveText('open');
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('2');
+    await button(page, 'Home').click();
+    await typeAddress(page, counter);
+    await expect(shown.locator('#count')).toHaveText('1');
+    expect(onDisk()).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
+  });
+});
+
+test.describe('cookies', () => {
+  test("document.cookie reads the page's copy: its own writes at once, an answer's cookies in the next task", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/one`);
+    await expect(web(page).locator('#heading')).toHaveText('One');
+    const frame = page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
+    const reads = await frame.evaluate(async () => {
+      const seen: string[] = [document.cookie];
+      document.cookie = 'a=1; path=/';
+      seen.push(document.cookie);
+      document.cookie = 'a=; max-age=0; path=/';
+      seen.push(document.cookie);
+      await fetch('/api/cookie');
+      seen.push(document.cookie);
+      return seen;
+    });
+    expect(reads).toEqual(['atlas=1', 'atlas=1; a=1', 'atlas=1', 'atlas=1; fresh=1']);
+  });
+});
+
+test.describe('every request through the proxy', () => {
+  test('a source set and a background React sets, and an absolute import() of a second site, load through the proxy', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await openBrowser(page, zorvane);
+    // the second site is a local one too: the user opens it once, so pages may use it
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    cdn.received.length = 0;
+    await typeAddress(page, `${app.url}/assets?cdn=${encodeURIComponent(cdn.url)}`);
+    const shown = web(page);
+    await expect(shown.locator('#module')).toHaveText('imported');
+    await expect
+      .poll(() => shown.locator('#responsive').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(
+      await shown.locator('#responsive').evaluate((img) => (img as HTMLImageElement).currentSrc),
+    ).toMatch(/^http:\/\/[a-z2-7]{26}\.localhost:\d+\/media\/thumb\.jpg$/);
+    expect(await shown.locator('#banner').evaluate((div) => getComputedStyle(div).backgroundImage)).toMatch(
+      /^url\("http:\/\/[a-z2-7]{26}\.localhost:\d+\/media\/sample2\.jpg"\)$/,
+    );
+    // the second site saw each of them from the device
+    await expect
+      .poll(() => cdn.received.map((r) => r.path).sort())
+      .toEqual(['/media/sample2.jpg', '/media/thumb.jpg', '/module.js']);
+    expect(refused).toEqual([]);
+  });
+});
+
+test.describe('sockets', () => {
+  test("a same-origin WebSocket echoes, and the site sees its own origin and the page's cookie", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/socket`);
+    await expect(web(page).locator('#echo')).toHaveText(`hello from ${app.url} with atlas=1`);
+    expect(app.sockets).toEqual([{ origin: app.url, cookie: 'atlas=1' }]);
+  });
+});
+
+test.describe('new windows and permissions', () => {
+  test('a link a script makes, a static one and window.open load in the view; a second site may go full screen', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    const shown = web(page);
+    for (const [control, name] of [
+      ['#made', 'One'],
+      ['#static', 'Two'],
+      ['#open', 'Three'],
+    ]) {
+      await typeAddress(page, `${app.url}/popups`);
+      await expect(addressField(page)).toHaveValue('Atlas popups');
+      await shown.locator(control).click();
+      await expect(shown.locator('#heading')).toHaveText(name);
+      expect(page.context().pages()).toHaveLength(1);
+    }
+
+    // the first site and then another one in the same view: both may go full screen
+    for (const address of [`${app.url}/one`, `${cdn.url}/media/sample.mp4`]) {
+      await typeAddress(page, address);
+      const frame = page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
+      await expect.poll(() => frame.url()).toContain(new URL(address).pathname);
+      await expect.poll(() => frame.evaluate(() => document.fullscreenEnabled).catch(() => false)).toBe(true);
+    }
+  });
+});
+
+test.describe('frames', () => {
+  test('an embedded frame of a second site and its page talk in real origins, both ways', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    await typeAddress(page, `${app.url}/embed?cdn=${encodeURIComponent(cdn.url)}`);
+    // the page named the embed's real origin as the target, and reads the reply's real origin
+    await expect(web(page).locator('#reply')).toHaveText(`${cdn.url} pong`);
+    // the embed read the page's real origin
+    await expect(web(page).frameLocator('#embed').locator('#got')).toHaveText(`${app.url} ping`);
   });
 });

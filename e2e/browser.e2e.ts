@@ -423,8 +423,10 @@ test.describe('isolation', () => {
     expect(new URL(frame.url()).hostname).toMatch(/^[a-z2-7]{26}\.localhost$/);
     const probe = await frame.evaluate(async (app) => {
       const results: Record<string, string> = {};
+      // the page stands at the top to itself, as in a tab; the app's window is still beyond it
+      results.parentIsSelf = String(window.parent === window);
       try {
-        results.parentDocument = String(Boolean(window.parent.document));
+        results.parentDocument = String(Boolean(window.top!.document));
       } catch {
         results.parentDocument = 'blocked';
       }
@@ -441,7 +443,12 @@ test.describe('isolation', () => {
       results.cookie = document.cookie;
       return results;
     }, zorvane.url);
-    expect(probe).toEqual({ parentDocument: 'blocked', session: 'blocked', cookie: '' });
+    expect(probe).toEqual({
+      parentIsSelf: 'true',
+      parentDocument: 'blocked',
+      session: 'blocked',
+      cookie: '',
+    });
   });
 
   test('an incognito view keeps its cookies and storage only while it is open', async ({

@@ -77,6 +77,13 @@ export async function startAppSite(host = '127.0.0.5'): Promise<AppSite> {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         return void res.end(text);
       }
+      if (url.pathname === '/api/cookie') {
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Set-Cookie': ['fresh=1; Path=/', 'secret=1; Path=/; HttpOnly'],
+        });
+        return void res.end('{}');
+      }
       if (url.pathname === '/files/report.txt') {
         res.writeHead(200, {
           'Content-Type': 'text/plain',

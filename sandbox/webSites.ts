@@ -138,6 +138,14 @@ export async function startWebSites(): Promise<WebSites> {
         }, 4000);
         return;
       }
+      if (url.pathname === '/embed') {
+        // an embed (a player, a payment or sign-in frame) that talks to the page that holds it
+        const script = `window.addEventListener('message', (event) => {
+  document.getElementById('got').textContent = event.origin + ' ' + event.data;
+  event.source.postMessage('pong', event.origin);
+});`;
+        return send(res, 200, page('Embed', `<p>got <code id="got"></code></p><script>${script}</script>`));
+      }
       if (url.pathname === '/module.js') {
         // a module another site imports: modules are fetched with CORS
         res.writeHead(200, { 'Content-Type': 'text/javascript', 'Access-Control-Allow-Origin': '*' });

@@ -237,6 +237,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     pageProxy = await startProxyOnKnownPort(options.settings.PAGE_PROXY_PORT, device.layout.app, {
       appPort: () => port,
       guard: device.networkGuard,
+      storageFile: path.join(device.layout.app, 'web-storage.sqlite3'),
     });
   } catch (error) {
     await app.close();

@@ -6,9 +6,12 @@ import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import type { ProxyContext } from './context';
+import { cookieHeader } from './cookieRules';
+import { siteOf } from './siteContext';
 import { decoded, decoder } from './decoding';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
+import { importMapFor } from './importMap';
 import { isMediaNavigation, serveMediaPage } from './mediaPages';
 import { errorPage } from './ownPages';
 import { framingRules } from './policy';
@@ -80,7 +83,16 @@ export async function deliver(
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': policy,
     });
-    const head = exchange.navigation ? ctx.bootstrapFor(site) : undefined;
+    const head = exchange.navigation
+      ? ctx.bootstrapFor(site, {
+          cookie: await cookieHeader(site.session, {
+            url: exchange.target.href,
+            sameSite: 'strict',
+            topSite: siteOf(exchange.target),
+            http: false,
+          }),
+        }) + importMapFor(site, ctx.addresses)
+      : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
   }
   if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {

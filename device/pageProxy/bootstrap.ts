@@ -21,6 +21,8 @@ export interface BootstrapConfig {
   appOrigins: string[];
   /** false: the page gets storage that lives in memory only */
   storage: boolean;
+  /** the page's cookies as `document.cookie` reads them when it was served */
+  cookie?: string;
 }
 
 /** The path prefix of the proxy's own requests on every proxy origin. */
@@ -114,17 +116,34 @@ function bootstrapSource(config: BootstrapConfig): string {
   try { Object.defineProperty(window, 'ReactNativeWebView', { value: bridge, configurable: false, writable: false }); }
   catch (e) { window.ReactNativeWebView = bridge; }
 
-  // the session's cookie jar is the page's cookie store
+  // The session's cookie jar is the page's cookie store. Reads are answered from a copy in the
+  // page, good for the current task: within one task nothing but the page itself changes its
+  // cookies, and the page's own writes go to the jar, in order, and bring the new copy back.
+  var cookieCopy = typeof cfg.cookie === 'string' ? { path: location.pathname, text: cfg.cookie } : null;
+  var cookieTimer = 0;
+  var nativeSetTimeout = window.setTimeout;
+  function cookieLater() {
+    if (cookieTimer) return;
+    cookieTimer = nativeSetTimeout.call(window, function () { cookieTimer = 0; cookieCopy = null; }, 0);
+  }
+  if (cookieCopy) cookieLater();
+  function cookieQuery() { return 'cookie?path=' + encodeURIComponent(location.pathname + location.search); }
   try {
     Object.defineProperty(Document.prototype, 'cookie', {
       configurable: true,
       get: function () {
-        try { return ask('GET', 'cookie?path=' + encodeURIComponent(location.pathname + location.search)); }
-        catch (e) { return ''; }
+        if (this !== document) return '';
+        if (!cookieCopy || cookieCopy.path !== location.pathname) {
+          try { cookieCopy = { path: location.pathname, text: ask('GET', cookieQuery()) }; }
+          catch (e) { return ''; }
+        }
+        cookieLater();
+        return cookieCopy.text;
       },
       set: function (value) {
-        try { ask('POST', 'cookie?path=' + encodeURIComponent(location.pathname + location.search), String(value)); }
-        catch (e) {}
+        if (this !== document) return;
+        try { cookieCopy = { path: location.pathname, text: ask('POST', cookieQuery(), String(value)) }; cookieLater(); }
+        catch (e) { cookieCopy = null; }
       }
     });
   } catch (e) {}
@@ -174,38 +193,401 @@ function bootstrapSource(config: BootstrapConfig): string {
       set: function (value) { descriptor.set.call(this, proxyUrl(value)); }
     });
   });
+  // source sets and styles that scripts give to elements: frameworks set them as properties, as
+  // attributes and through the style object, not through the setters above
+  function proxySrcset(value) {
+    var text = String(value);
+    if (text.indexOf('//') < 0) return text;
+    var out = [];
+    var i = 0;
+    while (i < text.length) {
+      while (i < text.length && /[\\s,]/.test(text[i])) i++;
+      var end = i;
+      while (end < text.length && !/\\s/.test(text[end])) end++;
+      var address = text.slice(i, end);
+      var descriptor = '';
+      if (address.slice(-1) === ',') address = address.slice(0, -1);
+      else {
+        var comma = text.indexOf(',', end);
+        descriptor = text.slice(end, comma < 0 ? text.length : comma).trim();
+        end = comma < 0 ? text.length : comma;
+      }
+      if (address) out.push(descriptor ? proxyUrl(address) + ' ' + descriptor : proxyUrl(address));
+      i = end + 1;
+    }
+    return out.join(', ');
+  }
+  var CSS_URL = /url\\(\\s*(['"]?)([^'")]*)\\1\\s*\\)|@import\\s+(['"])([^'"]*)\\3/gi;
+  function proxyCss(value) {
+    var text = String(value);
+    if (text.indexOf('//') < 0) return text;
+    return text.replace(CSS_URL, function (all, quote, address, importQuote, imported) {
+      if (importQuote) return '@import ' + importQuote + proxyUrl(imported) + importQuote;
+      return 'url(' + quote + proxyUrl(address) + quote + ')';
+    });
+  }
+  function moveSetter(Kind, name, change) {
+    var descriptor = Kind && Object.getOwnPropertyDescriptor(Kind.prototype, name);
+    if (!descriptor || !descriptor.set) return;
+    Object.defineProperty(Kind.prototype, name, {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get: descriptor.get,
+      set: function (value) { descriptor.set.call(this, change(value)); }
+    });
+  }
+  moveSetter(window.HTMLImageElement, 'srcset', proxySrcset);
+  moveSetter(window.HTMLSourceElement, 'srcset', proxySrcset);
+  moveSetter(window.HTMLLinkElement, 'imageSrcset', proxySrcset);
+  var SRCSET_NAMES = { srcset: true, imagesrcset: true };
   var nativeSetAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (name, value) {
     var key = String(name).toLowerCase();
-    if (movedNames[key] && this.namespaceURI === 'http://www.w3.org/1999/xhtml') value = proxyUrl(value);
+    if (key === 'style') value = proxyCss(value);
+    else if (this.namespaceURI === 'http://www.w3.org/1999/xhtml') {
+      if (movedNames[key]) value = proxyUrl(value);
+      else if (SRCSET_NAMES[key]) value = proxySrcset(value);
+    }
     return nativeSetAttribute.call(this, name, value);
   };
-
-  // a browser that refuses storage to framed pages would break most sites: they get it in memory
-  var storageWorks = true;
-  try { void window.localStorage.length; } catch (e) { storageWorks = false; }
-  if (!cfg.storage || !storageWorks) {
-    var memoryStorage = function () {
-      var items = {};
-      return {
-        getItem: function (k) { k = String(k); return Object.prototype.hasOwnProperty.call(items, k) ? items[k] : null; },
-        setItem: function (k, v) { items[String(k)] = String(v); },
-        removeItem: function (k) { delete items[String(k)]; },
-        clear: function () { items = {}; },
-        key: function (n) { return Object.keys(items)[n] || null; },
-        get length() { return Object.keys(items).length; }
-      };
+  // an element's style object: the browser keeps its properties on each object itself, so each
+  // element's is handed out wrapped, once, and addresses set through it move
+  var URL_PROPERTIES = {};
+  ['background', 'backgroundImage', 'background-image', 'borderImage', 'border-image', 'borderImageSource',
+   'border-image-source', 'listStyle', 'list-style', 'listStyleImage', 'list-style-image', 'content', 'cursor',
+   'mask', 'maskImage', 'mask-image', 'webkitMaskImage', '-webkit-mask-image', 'cssText'].forEach(function (name) {
+    URL_PROPERTIES[name] = true;
+  });
+  var wrappedStyles = new WeakMap();
+  function wrapStyle(style) {
+    var wrapped = wrappedStyles.get(style);
+    if (wrapped) return wrapped;
+    wrapped = new Proxy(style, {
+      get: function (target, name) {
+        if (name === 'setProperty') {
+          return function (property, value, priority) {
+            return target.setProperty(property, value == null ? value : proxyCss(value), priority);
+          };
+        }
+        var value = target[name];
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+      set: function (target, name, value) {
+        target[name] = URL_PROPERTIES[name] && value != null ? proxyCss(value) : value;
+        return true;
+      }
+    });
+    wrappedStyles.set(style, wrapped);
+    return wrapped;
+  }
+  [window.HTMLElement, window.SVGElement, window.MathMLElement].forEach(function (Kind) {
+    var descriptor = Kind && Object.getOwnPropertyDescriptor(Kind.prototype, 'style');
+    if (!descriptor || !descriptor.get) return;
+    Object.defineProperty(Kind.prototype, 'style', {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get: function () { return wrapStyle(descriptor.get.call(this)); },
+      set: function (value) { descriptor.set.call(this, proxyCss(value)); }
+    });
+  });
+  var Sheet = window.CSSStyleSheet;
+  if (Sheet) {
+    var nativeInsertRule = Sheet.prototype.insertRule;
+    Sheet.prototype.insertRule = function (rule, index) {
+      return nativeInsertRule.call(this, proxyCss(rule), index === undefined ? 0 : index);
     };
-    try {
-      Object.defineProperty(window, 'localStorage', { value: memoryStorage(), configurable: true });
-      Object.defineProperty(window, 'sessionStorage', { value: memoryStorage(), configurable: true });
-    } catch (e) {}
+    if (Sheet.prototype.replaceSync) {
+      var nativeReplaceSync = Sheet.prototype.replaceSync;
+      Sheet.prototype.replaceSync = function (text) { return nativeReplaceSync.call(this, proxyCss(text)); };
+    }
+    if (Sheet.prototype.replace) {
+      var nativeReplaceSheet = Sheet.prototype.replace;
+      Sheet.prototype.replace = function (text) { return nativeReplaceSheet.call(this, proxyCss(text)); };
+    }
+  }
+  // style text that scripts put into <style> elements
+  var styleText = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
+  if (styleText && styleText.set) {
+    Object.defineProperty(Node.prototype, 'textContent', {
+      configurable: true,
+      enumerable: styleText.enumerable,
+      get: styleText.get,
+      set: function (value) {
+        var style = this.nodeName === 'STYLE' || (this.nodeType === 3 && this.parentNode && this.parentNode.nodeName === 'STYLE');
+        styleText.set.call(this, style && value != null ? proxyCss(value) : value);
+      }
+    });
+  }
+  // sockets to real sites go to their proxy origin, which opens the site's own
+  if (window.WebSocket) {
+    var NativeSocket = window.WebSocket;
+    var proxySocketUrl = function (address) {
+      var url;
+      try { url = new URL(String(address), document.baseURI); } catch (e) { return address; }
+      if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return address;
+      var web = new URL(url.href);
+      web.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+      if (isProxyOrigin(web)) return url.href;
+      var moved = new URL(proxyUrl(web.href));
+      moved.protocol = 'ws:';
+      return moved.href;
+    };
+    var MovedSocket = function (url, protocols) {
+      return protocols === undefined ? new NativeSocket(proxySocketUrl(url)) : new NativeSocket(proxySocketUrl(url), protocols);
+    };
+    MovedSocket.prototype = NativeSocket.prototype;
+    ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (name) { MovedSocket[name] = NativeSocket[name]; });
+    window.WebSocket = MovedSocket;
+  }
+  // workers load through the proxy too
+  ['Worker', 'SharedWorker'].forEach(function (name) {
+    var Native = window[name];
+    if (!Native) return;
+    var Moved = function (url, options) {
+      if (!(this instanceof Moved)) return Native(url, options);
+      return new Native(proxyUrl(url), options);
+    };
+    Moved.prototype = Native.prototype;
+    window[name] = Moved;
+  });
+
+  // localStorage and sessionStorage are the device's, whatever the browser allows a framed page:
+  // the page reads a copy of its own, fetched at first use, and its changes go to the device in
+  // numbered batches behind it
+  var storageDoc = Math.random().toString(36).slice(2);
+  var QUOTA = 5 * 1024 * 1024;
+  function deviceStorage(area) {
+    var items = null;
+    var used = 0;
+    var seq = 0;
+    var batch = null;
+    function load() {
+      if (items) return items;
+      items = new Map();
+      try {
+        var data = JSON.parse(ask('GET', 'storage?area=' + area));
+        Object.keys(data).forEach(function (k) { items.set(k, String(data[k])); used += k.length + String(data[k]).length; });
+      } catch (e) {}
+      return items;
+    }
+    function change(op) {
+      if (!batch) {
+        batch = [];
+        Promise.resolve().then(function () {
+          var body = JSON.stringify({ doc: storageDoc, seq: seq++, ops: batch });
+          batch = null;
+          nativeFetch.call(window, OWN + 'storage?area=' + area, {
+            method: 'POST', body: body, keepalive: body.length < 60000, credentials: 'omit',
+            headers: { 'Content-Type': 'application/json' }
+          }).catch(function () {});
+        });
+      }
+      batch.push(op);
+    }
+    var api = {
+      getItem: function (k) { var m = load(); k = String(k); return m.has(k) ? m.get(k) : null; },
+      setItem: function (k, v) {
+        var m = load(); k = String(k); v = String(v);
+        var grown = used + k.length + v.length - (m.has(k) ? k.length + m.get(k).length : 0);
+        if (grown > QUOTA) throw new DOMException("Setting the value of '" + k + "' exceeded the quota.", 'QuotaExceededError');
+        used = grown;
+        m.set(k, v);
+        change(['set', k, v]);
+      },
+      removeItem: function (k) {
+        var m = load(); k = String(k);
+        if (!m.has(k)) return;
+        used -= k.length + m.get(k).length;
+        m.delete(k);
+        change(['remove', k]);
+      },
+      clear: function () { var m = load(); if (!m.size) return; m.clear(); used = 0; change(['clear']); },
+      key: function (n) { var keys = Array.from(load().keys()); n = Number(n) || 0; return n >= 0 && n < keys.length ? keys[n] : null; }
+    };
+    var own = function (name) { return Object.prototype.hasOwnProperty.call(api, name) || name === 'length'; };
+    return new Proxy(Object.create(Storage.prototype), {
+      get: function (target, name) {
+        if (name === 'length') return load().size;
+        if (typeof name !== 'string' || own(name)) return name === 'length' ? load().size : (api[name] || target[name]);
+        var m = load();
+        return m.has(name) ? m.get(name) : target[name];
+      },
+      set: function (target, name, value) {
+        if (typeof name !== 'string' || own(name)) return false;
+        api.setItem(name, value);
+        return true;
+      },
+      has: function (target, name) { return typeof name === 'string' && (load().has(name) || own(name) || name in target); },
+      deleteProperty: function (target, name) { if (typeof name === 'string') api.removeItem(name); return true; },
+      ownKeys: function () { return Array.from(load().keys()); },
+      getOwnPropertyDescriptor: function (target, name) {
+        var m = load();
+        if (typeof name !== 'string' || !m.has(name)) return undefined;
+        return { value: m.get(name), writable: true, enumerable: true, configurable: true };
+      },
+      defineProperty: function (target, name, descriptor) {
+        if (typeof name !== 'string' || !('value' in descriptor)) return false;
+        api.setItem(name, descriptor.value);
+        return true;
+      }
+    });
+  }
+  var storageRefused = false;
+  try { void window.localStorage.length; } catch (e) { storageRefused = true; }
+  try {
+    var local = deviceStorage('local');
+    var session = deviceStorage('session');
+    Object.defineProperty(window, 'localStorage', { get: function () { return local; }, configurable: true });
+    Object.defineProperty(window, 'sessionStorage', { get: function () { return session; }, configurable: true });
+  } catch (e) {}
+  // a browser that refuses a framed page its storage refuses IndexedDB too: the page gets a
+  // well-kept one in memory, fetched the first time it is asked for
+  if (storageRefused || !cfg.storage) {
+    var memoryDatabases = null;
+    var loadDatabases = function () {
+      if (!memoryDatabases) {
+        var holder = {};
+        try { (0, eval)(ask('GET', 'indexeddb.js'))(holder); } catch (e) {}
+        memoryDatabases = holder;
+      }
+      return memoryDatabases;
+    };
+    ['indexedDB', 'IDBCursor', 'IDBCursorWithValue', 'IDBDatabase', 'IDBFactory', 'IDBIndex', 'IDBKeyRange',
+     'IDBObjectStore', 'IDBOpenDBRequest', 'IDBRequest', 'IDBTransaction', 'IDBVersionChangeEvent'].forEach(function (name) {
+      try {
+        Object.defineProperty(window, name, {
+          configurable: true,
+          get: function () { return loadDatabases()[name] || undefined; },
+          set: function (value) { Object.defineProperty(window, name, { value: value, writable: true, configurable: true }); }
+        });
+      } catch (e) {}
+    });
   }
 
-  // a page's request for a new window loads here
+  // Messages between windows speak real origins, as on the real web: a message's origin reads as
+  // the real one behind the proxy origin that sent it, and a real origin a page names as the
+  // target of its message is the proxy origin the browser checks. The page shown in the view is
+  // a top-level page to itself, as in a tab.
+  function realOriginOf(origin) {
+    var text = String(origin);
+    var url;
+    try { url = new URL(text); } catch (e) { return text; }
+    if (!isProxyOrigin(url)) return text;
+    try { return new URL(realUrl(url.origin + '/')).origin; } catch (e) { return text; }
+  }
+  function proxyOriginOf(origin) {
+    var text = String(origin);
+    if (text === '*' || text === '/') return text;
+    var url;
+    try { url = new URL(text); } catch (e) { return text; }
+    try { return new URL(proxyUrl(url.origin + '/')).origin; } catch (e) { return text; }
+  }
+  var messageOrigin = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'origin');
+  if (messageOrigin && messageOrigin.get) {
+    Object.defineProperty(MessageEvent.prototype, 'origin', {
+      configurable: true,
+      enumerable: messageOrigin.enumerable,
+      get: function () { return realOriginOf(messageOrigin.get.call(this)); }
+    });
+  }
+  function translatedPost(target) {
+    return function (message, targetOrigin, transfer) {
+      if (targetOrigin && typeof targetOrigin === 'object') {
+        var options = Object.assign({}, targetOrigin);
+        if (options.targetOrigin !== undefined) options.targetOrigin = proxyOriginOf(options.targetOrigin);
+        return target.postMessage(message, options);
+      }
+      return arguments.length > 2
+        ? target.postMessage(message, proxyOriginOf(targetOrigin), transfer)
+        : target.postMessage(message, targetOrigin === undefined ? '/' : proxyOriginOf(targetOrigin));
+    };
+  }
+  var nativePostMessage = window.postMessage;
+  var ownPost = translatedPost({ postMessage: function () { return nativePostMessage.apply(window, arguments); } });
+  try { window.postMessage = ownPost; } catch (e) {}
+  var wrappedWindows = new WeakMap();
+  function wrapWindow(target) {
+    if (!target || target === window) return target;
+    var wrapped = wrappedWindows.get(target);
+    if (wrapped) return wrapped;
+    var post = translatedPost(target);
+    wrapped = new Proxy(target, {
+      get: function (t, name) {
+        if (name === 'postMessage') return post;
+        var value = t[name];
+        return typeof value === 'function' && name !== 'constructor' ? value.bind(t) : value;
+      },
+      set: function (t, name, value) { t[name] = value; return true; }
+    });
+    wrappedWindows.set(target, wrapped);
+    return wrapped;
+  }
+  var sourceDescriptor = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source');
+  function nativeSourceOf(event) { return sourceDescriptor ? sourceDescriptor.get.call(event) : event.source; }
+  var viewPage = false;
+  try { viewPage = framed && cfg.appOrigins.indexOf(location.ancestorOrigins[0]) >= 0; } catch (e) {}
+  ['parent', 'top'].forEach(function (name) {
+    var descriptor = Object.getOwnPropertyDescriptor(window, name);
+    if (!descriptor || !descriptor.get) return;
+    try {
+      Object.defineProperty(window, name, {
+        configurable: true,
+        enumerable: descriptor.enumerable,
+        get: function () {
+          var value = descriptor.get.call(window);
+          // the app's window is no page's: the view's page stands at the top
+          if (viewPage && (name === 'parent' || value === parentWindow)) return window;
+          return wrapWindow(value);
+        }
+      });
+    } catch (e) {}
+  });
+  [[window.HTMLIFrameElement, 'contentWindow'], [window.HTMLFrameElement, 'contentWindow'],
+   [window.HTMLObjectElement, 'contentWindow'], [window.MessageEvent, 'source']].forEach(function (pair) {
+    var descriptor = pair[0] && Object.getOwnPropertyDescriptor(pair[0].prototype, pair[1]);
+    if (!descriptor || !descriptor.get) return;
+    Object.defineProperty(pair[0].prototype, pair[1], {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get: function () {
+        var value = descriptor.get.call(this);
+        if (value === parentWindow && viewPage) return null;
+        return value && value.postMessage ? wrapWindow(value) : value;
+      }
+    });
+  });
+
+  // a page's request for a new window loads here: window.open, and links and forms that name
+  // another window, whether in the page's markup or made by its scripts
   window.open = function (href) {
     if (href) location.assign(proxyUrl(href));
     return null;
+  };
+  function opensElsewhere(target) {
+    var name = String(target || '').toLowerCase();
+    return name !== '' && name !== '_self' && name !== '_parent' && name !== '_top';
+  }
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (!link || link.hasAttribute('download') || !opensElsewhere(link.target)) return;
+    event.preventDefault();
+    location.assign(proxyUrl(link.href));
+  });
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (form && opensElsewhere(form.target)) form.target = '_self';
+  });
+  var nativeLinkClick = HTMLElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    // a link that is in no document is clicked where no listener hears it
+    if (this.isConnected || !opensElsewhere(this.target) || this.hasAttribute('download')) return nativeLinkClick.call(this);
+    location.assign(proxyUrl(this.href));
+  };
+  var nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    if (opensElsewhere(this.target)) this.target = '_self';
+    return nativeSubmit.call(this);
   };
 
   // The page's history is kept by the view, entry by entry, as a browser keeps a tab's: the frame
@@ -272,7 +654,7 @@ function bootstrapSource(config: BootstrapConfig): string {
 
   var injected = false;
   window.addEventListener('message', function (event) {
-    if (!framed || event.source !== parentWindow || cfg.appOrigins.indexOf(event.origin) < 0) return;
+    if (!framed || nativeSourceOf(event) !== parentWindow || cfg.appOrigins.indexOf(event.origin) < 0) return;
     var order = event.data;
     if (!order || typeof order !== 'object') return;
     if (order.kind === 'inject' && typeof order.script === 'string' && !injected) {

@@ -6,6 +6,7 @@ import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
 import { pagePolicy, type PolicyOptions } from './policy';
 import { createTickets, type Tickets } from './tickets';
+import { createWebStorage, type WebStorage } from './webStorage';
 
 export const TIMEOUT_MS = 30_000;
 
@@ -13,6 +14,8 @@ export interface ProxyContext {
   registry: SiteRegistry;
   addresses: Addresses;
   tickets: Tickets;
+  /** the pages' localStorage and sessionStorage */
+  webStorage: WebStorage;
   guard: NetworkGuard;
   /** every request to a site goes out through this, under the network guard */
   dispatcher: Dispatcher;
@@ -22,14 +25,16 @@ export interface ProxyContext {
   appOrigins(): string[];
   /** the Content-Security-Policy every answer is served with: it keeps the page on proxy origins */
   contentPolicy(options?: Pick<PolicyOptions, 'frameAncestors' | 'inert'>): string;
-  /** the bootstrap script element for a page of this site */
-  bootstrapFor(site: Site): string;
+  /** the bootstrap script element for a page of this site, with what it starts with */
+  bootstrapFor(site: Site, start?: { cookie?: string }): string;
 }
 
 export function createProxyContext(options: {
   guard: NetworkGuard;
   appPort: () => number;
   port: () => number;
+  /** the SQLite file that keeps localStorage; memory only when left out */
+  storageFile?: string;
 }): ProxyContext {
   const { guard, port } = options;
   const registry = createSiteRegistry();
@@ -38,6 +43,7 @@ export function createProxyContext(options: {
     registry,
     addresses: createAddresses(registry, port),
     tickets: createTickets(),
+    webStorage: createWebStorage(options.storageFile),
     guard,
     dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
     port,

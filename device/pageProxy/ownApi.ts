@@ -8,8 +8,11 @@ import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
 import { cookieHeader, storeCookie } from './cookieRules';
 import type { Site } from './labels';
+import { realAddressOfRoute } from './importMap';
+import { indexedDbScript } from './pageLibraries';
 import { header, plain } from './responses';
 import { siteOf } from './siteContext';
+import { isStorageOps, STORAGE_QUOTA } from './webStorage';
 
 const MAX_COOKIE_BYTES = 8 * 1024;
 
@@ -53,7 +56,55 @@ export async function serveOwn(
       const text = await readSmall(req, MAX_COOKIE_BYTES);
       if (text === undefined) return plain(res, 413, 'Too large');
       await storeCookie(session, text, use);
-      return plain(res, 200, '');
+      // the page's new copy
+      return plain(res, 200, await cookieHeader(session, use));
+    }
+  }
+  if (what.startsWith('to/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    // a module address the import map sent here: on to its proxy origin
+    const real = realAddressOfRoute(what.slice(3), url.search);
+    if (!real) return plain(res, 400, 'Bad address');
+    const onProxy = ctx.addresses.siteOfHost(real.host);
+    const target = onProxy
+      ? onProxy.session === session
+        ? real.href
+        : undefined
+      : ctx.addresses.toProxyIn(session, real)(real.href);
+    if (!target) return plain(res, 404, 'Unknown');
+    res.writeHead(307, { Location: target, 'Cache-Control': 'no-store' });
+    return void res.end();
+  }
+  if (what === 'indexeddb.js' && req.method === 'GET') {
+    const script = await indexedDbScript();
+    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    return void res.end(script);
+  }
+  if (what === 'storage') {
+    const area = url.searchParams.get('area');
+    if (area !== 'local' && area !== 'session') return plain(res, 400, 'Bad area');
+    if (req.method === 'GET') return json(ctx.webStorage.read(session, site.origin, area));
+    if (req.method === 'POST') {
+      // a batch may hold a whole quota's worth of text, each character up to three bytes
+      const text = await readSmall(req, STORAGE_QUOTA * 3 + 64 * 1024);
+      if (text === undefined) return plain(res, 413, 'Too large');
+      let batch: { doc?: unknown; seq?: unknown; ops?: unknown };
+      try {
+        batch = JSON.parse(text) as typeof batch;
+      } catch {
+        return plain(res, 400, 'Bad batch');
+      }
+      const { doc, seq, ops } = batch ?? {};
+      if (
+        typeof doc !== 'string' ||
+        doc.length > 64 ||
+        !Number.isSafeInteger(seq) ||
+        (seq as number) < 0 ||
+        !isStorageOps(ops)
+      ) {
+        return plain(res, 400, 'Bad batch');
+      }
+      const kept = ctx.webStorage.apply(session, site.origin, area, doc, seq as number, ops);
+      return kept ? plain(res, 200, '') : plain(res, 413, 'Over the storage quota');
     }
   }
   return plain(res, 404, 'Not found');

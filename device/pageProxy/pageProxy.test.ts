@@ -281,6 +281,8 @@ describe('cookies, Origin and Referer', () => {
       body: 'theme=dark; path=/',
     });
     expect(set.status).toBe(200);
+    // the write brings the page its new copy
+    expect(set.body).toBe('theme=dark');
     const read = await ask(`${origin}/__zorvane__/cookie?path=%2Fpage`, { headers: SAME_ORIGIN });
     expect(read.body).toBe('theme=dark');
     await ask(`${origin}/api`, { headers: SAME_ORIGIN });

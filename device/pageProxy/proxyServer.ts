@@ -11,6 +11,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createProxyContext } from './context';
 import { admit } from './gate';
 import { SESSION_ID } from './labels';
@@ -18,6 +19,7 @@ import { createNetworkGuard, type NetworkGuard } from './networkGuard';
 import { serveOwn } from './ownApi';
 import { describeFailure } from './ownPages';
 import { relay } from './relay';
+import { createSocketRelay } from './sockets';
 import { plain } from './responses';
 
 export interface PageProxyOptions {
@@ -27,6 +29,8 @@ export interface PageProxyOptions {
   appPort: () => number;
   /** decides what pages may reach; made here when left out */
   guard?: NetworkGuard;
+  /** the device's file for pages' localStorage; kept in memory when left out */
+  storageFile?: string;
 }
 
 export interface OpenRequest {
@@ -53,7 +57,12 @@ export interface PageProxy {
 export async function startPageProxy(options: PageProxyOptions): Promise<PageProxy> {
   let port = 0;
   const guard = options.guard ?? createNetworkGuard();
-  const ctx = createProxyContext({ guard, appPort: options.appPort, port: () => port });
+  const ctx = createProxyContext({
+    guard,
+    appPort: options.appPort,
+    port: () => port,
+    storageFile: options.storageFile,
+  });
 
   const server = http.createServer((req, res) => {
     const admission = admit(ctx, req, false);
@@ -65,6 +74,16 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       if (!res.headersSent) plain(res, 502, describeFailure(error, site.origin).title);
       else res.destroy();
     });
+  });
+
+  const sockets = createSocketRelay(ctx);
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const admission = admit(ctx, req, true);
+    if ('refusal' in admission || admission.request.kind !== 'socket') {
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+    sockets.relay(req, socket, head, admission.request.site);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -101,9 +120,11 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       if (SESSION_ID.test(jar)) ctx.registry.end(jar);
     },
     async close() {
+      sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ctx.dispatcher.close();
+      ctx.webStorage.close();
     },
   };
 }

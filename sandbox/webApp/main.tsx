@@ -176,6 +176,33 @@ function Form() {
   );
 }
 
+function Embed() {
+  useTitle('Atlas embed');
+  const [params] = useSearchParams();
+  const cdn = params.get('cdn') ?? '';
+  const [reply, setReply] = useState('waiting');
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin === cdn) setReply(`${event.origin} ${String(event.data)}`);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [cdn]);
+  return (
+    <main>
+      <iframe
+        id="embed"
+        title="Embed"
+        src={`${cdn}/embed`}
+        onLoad={(event) => event.currentTarget.contentWindow?.postMessage('ping', cdn)}
+      />
+      <p>
+        reply <output id="reply">{reply}</output>
+      </p>
+    </main>
+  );
+}
+
 function App() {
   return (
     <Routes>
@@ -189,6 +216,7 @@ function App() {
       <Route path="/socket" element={<Socket />} />
       <Route path="/downloads" element={<Downloads />} />
       <Route path="/form" element={<Form />} />
+      <Route path="/embed" element={<Embed />} />
     </Routes>
   );
 }

@@ -397,7 +397,9 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           onLoad: onFrameLoad,
           referrerPolicy: 'no-referrer',
           sandbox: 'allow-scripts allow-same-origin allow-forms allow-modals',
-          allow: 'fullscreen; autoplay; encrypted-media; clipboard-write',
+          // whatever site the frame shows has them, as a tab's page has: without an origin list
+          // they would hold only for the first site the frame opened
+          allow: 'fullscreen *; autoplay *; encrypted-media *; clipboard-write *; picture-in-picture *',
           allowFullScreen: true,
           style: { border: 0, width: '100%', height: '100%', flex: 1, background: '#fff' },
         })

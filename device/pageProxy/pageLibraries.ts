@@ -1,0 +1,34 @@
+/**
+ * Libraries the proxy hands to pages, bundled for the browser once per run: an in-memory IndexedDB
+ * (fake-indexeddb) for pages whose browser refuses them the real one.
+ */
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+let indexedDb: Promise<string> | undefined;
+
+/** A script whose value is a function that puts IndexedDB's globals on the object it is given. */
+export function indexedDbScript(): Promise<string> {
+  indexedDb ??= build({
+    stdin: {
+      contents: "export * from 'fake-indexeddb';",
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'js',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'databases',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+  }).then(
+    ({ outputFiles }) => `(function (holder) {${outputFiles[0].text};Object.assign(holder, databases);})`,
+    (error: unknown) => {
+      indexedDb = undefined;
+      throw error;
+    },
+  );
+  return indexedDb;
+}
