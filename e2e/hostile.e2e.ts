@@ -202,4 +202,46 @@ test.describe('a signed-in shop framed by a hostile page', () => {
     expect({ ...inChromium, postCookies: undefined }).toEqual({ ...inApp, postCookies: undefined });
     expect(inChromium?.postCookies).not.toMatch(/sid=|pref=/);
   });
+
+  test('a shop page that lets itself be framed gets none of its Lax or Strict cookies for a post inside the frame, as in plain Chromium', async ({
+    browser,
+    zorvane,
+  }) => {
+    const inside = async (
+      open: (address: string) => Promise<void>,
+      frame: Pick<FrameLocator, 'locator' | 'frameLocator'>,
+    ) => {
+      await open(`${sites.shop.url}/login`);
+      await expect(frame.locator('#who')).toHaveText('Signed in as Ada');
+      await open(`${sites.hostile.url}/widget`);
+      const widget = frame.frameLocator('#widget');
+      await expect(widget.locator('#embed')).toHaveText('Shop widget');
+      await widget.getByRole('button', { name: 'Buy now' }).click();
+      await expect(widget.locator('#transfer')).toBeVisible();
+      return {
+        load: cookiesOf('/embed')[0],
+        post: cookiesOf('/transfer')[0],
+        shown: await widget.locator('#transfer').textContent(),
+      };
+    };
+
+    const page = await openBrowser(browser, zorvane);
+    let inApp;
+    try {
+      inApp = await inside((address) => typeAddress(page, address), web(page));
+    } finally {
+      await page.close();
+    }
+    sites.shop.received.length = 0;
+    const plain = await browser.newContext();
+    let inChromium;
+    try {
+      const tab = await plain.newPage();
+      inChromium = await inside(async (address) => void (await tab.goto(address)), tab);
+    } finally {
+      await plain.close();
+    }
+    expect(inApp).toEqual({ load: '-', post: '-', shown: 'POST as nobody' });
+    expect(inChromium).toEqual(inApp);
+  });
 });

@@ -6,7 +6,8 @@
  *   DENY`) and records the cookies each request brought;
  * - a hostile page that, without any tap, asks for ten downloads (through the page bridge and
  *   straight to the app window), starts workers and a socket at the victim, frames the shop's
- *   account page, posts a form to the shop, and serves documents the proxy cannot rewrite (an
+ *   account page and a widget of the shop that lets itself be framed, posts a form to the shop,
+ *   and serves documents the proxy cannot rewrite (an
  *   unknown `Content-Encoding`, no type, XHTML as `text/xml`) whose scripts reach for the victim.
  * Each listens on a loopback address of its own, so each is a site of its own as browsers judge.
  */
@@ -90,6 +91,14 @@ export async function startAttackSites(): Promise<AttackSites> {
           },
         );
       }
+      if (url.pathname === '/embed') {
+        // a page of the shop that lets any site frame it, with a form of its own
+        return html(
+          res,
+          `<p id="embed">Shop widget</p><form method="post" action="/transfer"><button>Buy now</button></form>`,
+          { 'x-title': 'Widget' },
+        );
+      }
       if (url.pathname === '/transfer') {
         return html(res, `<h1 id="transfer">${req.method} ${signedIn ? 'as Ada' : 'as nobody'}</h1>`, {
           'x-title': 'Transfer',
@@ -153,6 +162,14 @@ try {
             `<h1>Free prize</h1><iframe id="shop-frame" src="${shop.url}/account" width="400" height="200"></iframe>` +
               `<form id="steal" method="post" action="${shop.url}/transfer"><input name="to" value="mallory"><button>Claim</button></form>`,
             { 'x-title': 'Prize' },
+          );
+        case '/widget':
+          return html(
+            res,
+            `<h1>Deals</h1><iframe id="widget" src="${shop.url}/embed" width="400" height="200"></iframe>`,
+            {
+              'x-title': 'Deals',
+            },
           );
         case '/bogus':
           res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Encoding': 'bogus' });

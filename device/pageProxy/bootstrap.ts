@@ -526,6 +526,16 @@ function bootstrapSource(config: BootstrapConfig): string {
   function nativeSourceOf(event) { return sourceDescriptor ? sourceDescriptor.get.call(event) : event.source; }
   var viewPage = false;
   try { viewPage = framed && cfg.appOrigins.indexOf(location.ancestorOrigins[0]) >= 0; } catch (e) {}
+  // the proxy learns which page a framed page sits in, so that its requests get the cookies of a
+  // frame in that page, as a browser's do; the view's own page says it is on top
+  try {
+    var ancestors = location.ancestorOrigins;
+    if (viewPage) ask('POST', 'frame', '');
+    else if (framed && ancestors.length > 1 && cfg.appOrigins.indexOf(ancestors[ancestors.length - 1]) >= 0) {
+      ask('POST', 'frame', ancestors[ancestors.length - 2]);
+      window.addEventListener('pagehide', function () { navigator.sendBeacon(OWN + 'frame', '-'); });
+    }
+  } catch (e) {}
   ['parent', 'top'].forEach(function (name) {
     var descriptor = Object.getOwnPropertyDescriptor(window, name);
     if (!descriptor || !descriptor.get) return;

@@ -23,6 +23,8 @@ export interface Site {
   /** the real origin, "https://site.example" */
   origin: string;
   session: Session;
+  /** the page this site's pages are framed in, while any are, and how many are */
+  framedIn?: { top: Site; count: number };
 }
 
 export const SESSION_ID = /^[A-Za-z0-9-]{8,64}$/;

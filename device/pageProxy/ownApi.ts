@@ -45,6 +45,25 @@ export async function serveOwn(
     if (!other || other.session !== session) return plain(res, 404, 'Unknown');
     return json({ origin: other.origin });
   }
+  if (what === 'frame' && req.method === 'POST') {
+    // '' from the view's own page, '-' from a framed one going away, else the page on top
+    const text = (await readSmall(req, 512)) ?? '';
+    if (text === '') site.framedIn = undefined;
+    else if (text === '-') {
+      if (site.framedIn && --site.framedIn.count <= 0) site.framedIn = undefined;
+    } else {
+      let top;
+      try {
+        top = ctx.addresses.siteOfHost(new URL(text).host);
+      } catch {
+        top = undefined;
+      }
+      if (!top || top.session !== session) return plain(res, 400, 'Bad page');
+      if (site.framedIn?.top === top) site.framedIn.count++;
+      else site.framedIn = { top, count: 1 };
+    }
+    return plain(res, 200, '');
+  }
   if (what === 'cookie') {
     const path = url.searchParams.get('path') ?? '/';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad path');

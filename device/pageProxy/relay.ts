@@ -54,8 +54,11 @@ export async function relay(
     userNavigation,
     navigation,
     userActivated: header(req, 'sec-fetch-user') === '?1',
+    framedIn: site.framedIn ? new URL(site.framedIn.top.origin) : undefined,
     method,
   };
+  // the app's own navigation shows the site on top
+  if (userNavigation) site.framedIn = undefined;
   const context: SameSiteContext = sameSiteContext(facts);
   const cookies = { url: target.href, sameSite: context, topSite: topSiteOf(facts) };
   const toProxy = ctx.addresses.toProxyIn(site.session, target);

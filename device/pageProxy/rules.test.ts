@@ -164,6 +164,49 @@ describe('cookie rules', () => {
     expect(cookieSeen(shop)).toBe('plain=1; open=1; part=1');
   });
 
+  it('in a page framed in another site’s page are a cross-site frame’s until the last such frame goes', async () => {
+    const jar = 'cookierule-02';
+    const shopOrigin = new URL(opened(`${shop.url}/login`, jar)).origin;
+    const otherOrigin = new URL(opened(`${other.url}/`, jar)).origin;
+    await ask(`${shopOrigin}/login`, NAVIGATE);
+    const frame = (body: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: proxy.port,
+            path: '/__zorvane__/frame',
+            method: 'POST',
+            headers: { Host: new URL(shopOrigin).host, ...SAME_ORIGIN },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const seen = async () => {
+      await ask(`${shopOrigin}/api`, SAME_ORIGIN);
+      return cookieSeen(shop);
+    };
+    // two of the shop's pages framed in the other site's page, then one gone, then the other
+    expect([await frame(otherOrigin), await frame(otherOrigin)]).toEqual([200, 200]);
+    expect(await seen()).toBe('open=1');
+    await frame('-');
+    expect(await seen()).toBe('open=1');
+    await frame('-');
+    expect(await seen()).toBe('plain=1; open=1; part=1');
+    // a page of another session is no page to be framed in
+    const stranger = new URL(opened(`${other.url}/`, 'cookierule-03')).origin;
+    expect(await frame(stranger)).toBe(400);
+    // the shop's page on top of the view clears it at once
+    await frame(otherOrigin);
+    await frame('');
+    expect(await seen()).toBe('plain=1; open=1; part=1');
+  });
+
   it('keep at most as many cookies per site as Chromium, dropping the least recently used first', async () => {
     const session = createSiteRegistry().session('bound-0001', true);
     const use = (host: string) => ({

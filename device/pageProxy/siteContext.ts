@@ -35,11 +35,15 @@ export interface RequestFacts {
   navigation: boolean;
   /** started by the person's own tap (`Sec-Fetch-User`) */
   userActivated?: boolean;
+  /** the real address of the page the requesting site is framed in, while it is */
+  framedIn?: URL;
   method: string;
 }
 
 export function sameSiteContext(facts: RequestFacts): SameSiteContext {
   if (facts.userNavigation) return 'strict';
+  // a frame in another site's page: the browser's site for cookies is none
+  if (facts.framedIn && siteOf(facts.framedIn) !== siteOf(facts.target)) return 'none';
   if (facts.initiator && siteOf(facts.initiator) === siteOf(facts.target)) return 'strict';
   // a page of another site (or one that hid where it came from): Lax cookies only on a plain
   // navigation, as browsers do, and only one the person started: every page here is framed, so a
@@ -50,6 +54,7 @@ export function sameSiteContext(facts: RequestFacts): SameSiteContext {
 
 /** The site of the top-level page a request is made under, as far as the request tells it. */
 export function topSiteOf(facts: RequestFacts): string {
+  if (facts.framedIn && !facts.userNavigation) return siteOf(facts.framedIn);
   const topLevel = facts.navigation && (facts.userNavigation || facts.userActivated || !facts.initiator);
   return siteOf(topLevel || !facts.initiator ? facts.target : facts.initiator);
 }

@@ -54,7 +54,14 @@ export function createSocketRelay(ctx: ProxyContext) {
     const target = new URL(path, site.origin);
     const browserOrigin = header(req, 'origin');
     const initiator = browserOrigin ? ctx.addresses.toReal(site.session, browserOrigin) : undefined;
-    const facts = { target, initiator, userNavigation: false, navigation: false, method: 'GET' };
+    const facts = {
+      target,
+      initiator,
+      userNavigation: false,
+      navigation: false,
+      framedIn: site.framedIn ? new URL(site.framedIn.top.origin) : undefined,
+      method: 'GET',
+    };
     const context = sameSiteContext(facts);
     const cookies = { url: target.href, sameSite: context, topSite: topSiteOf(facts) };
     const secure = target.protocol === 'https:';
