@@ -68,8 +68,14 @@ export async function serveOwn(
     const path = url.searchParams.get('path') ?? '/';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad path');
     const page = new URL(path, site.origin);
-    // the page's own script, judged as a top-level page of its site
-    const use = { url: page.href, sameSite: 'strict' as const, topSite: siteOf(page), http: false };
+    // the page's own script: a top-level page of its site, unless framed in another site's page
+    const top = site.framedIn ? new URL(site.framedIn.top.origin) : page;
+    const use = {
+      url: page.href,
+      sameSite: siteOf(top) === siteOf(page) ? ('strict' as const) : ('none' as const),
+      topSite: siteOf(top),
+      http: false,
+    };
     if (req.method === 'GET') return plain(res, 200, await cookieHeader(session, use));
     if (req.method === 'POST') {
       const text = await readSmall(req, MAX_COOKIE_BYTES);

@@ -194,6 +194,8 @@ describe('cookie rules', () => {
     // two of the shop's pages framed in the other site's page, then one gone, then the other
     expect([await frame(otherOrigin), await frame(otherOrigin)]).toEqual([200, 200]);
     expect(await seen()).toBe('open=1');
+    // and so does its script's document.cookie
+    expect((await ask(`${shopOrigin}/__zorvane__/cookie?path=/`, SAME_ORIGIN)).body).toBe('open=1');
     await frame('-');
     expect(await seen()).toBe('open=1');
     await frame('-');
