@@ -3,32 +3,36 @@
  * (fake-indexeddb) for pages whose browser refuses them the real one.
  */
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 let indexedDb: Promise<string> | undefined;
 
 /** A script whose value is a function that puts IndexedDB's globals on the object it is given. */
 export function indexedDbScript(): Promise<string> {
-  indexedDb ??= build({
-    stdin: {
-      contents: "export * from 'fake-indexeddb';",
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'js',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'databases',
-    platform: 'browser',
-    target: 'es2020',
-    minify: true,
-    legalComments: 'none',
-  }).then(
-    ({ outputFiles }) => `(function (holder) {${outputFiles[0].text};Object.assign(holder, databases);})`,
-    (error: unknown) => {
-      indexedDb = undefined;
-      throw error;
-    },
-  );
+  // loaded when first needed: esbuild refuses to load at all in a DOM-like test environment
+  indexedDb ??= import('esbuild')
+    .then(({ build }) =>
+      build({
+        stdin: {
+          contents: "export * from 'fake-indexeddb';",
+          resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+          loader: 'js',
+        },
+        bundle: true,
+        write: false,
+        format: 'iife',
+        globalName: 'databases',
+        platform: 'browser',
+        target: 'es2020',
+        minify: true,
+        legalComments: 'none',
+      }),
+    )
+    .then(
+      ({ outputFiles }) => `(function (holder) {${outputFiles[0].text};Object.assign(holder, databases);})`,
+      (error: unknown) => {
+        indexedDb = undefined;
+        throw error;
+      },
+    );
   return indexedDb;
 }
