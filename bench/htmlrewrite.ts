@@ -1,13 +1,18 @@
 /**
  * The page rewriter on a page with one huge attribute (a page can put 100 MiB into one), and on an
- * ordinary page of the same size for reference. Each size runs in a child process of its own, so
- * its peak memory is its own. Prints time and peak memory per size; decides nothing.
+ * ordinary page of the same size for reference; then the huge attribute served by a loopback site
+ * through the real page proxy, as a page reaches it (site, proxy and client in one process). Each
+ * size runs in a child process of its own, so its peak memory is its own. Prints time and peak
+ * memory per size; decides nothing.
  *   npm run bench:htmlrewrite [-- SIZES_MIB...]
  */
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { startPageProxy } from '../device/pageProxy/index';
 import { htmlRewriter } from '../device/pageProxy/rewrite';
 
 const MIB = 1024 * 1024;
@@ -29,18 +34,61 @@ function* pieces(kind: string, size: number): Generator<string> {
   yield '</body></html>';
 }
 
+/** The page from a loopback site, through the proxy, read to its end by a client. */
+async function throughProxy(size: number): Promise<number> {
+  const site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    Readable.from(pieces('attribute', size)).pipe(res);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const proxy = await startPageProxy({ appPort: () => 1 });
+  try {
+    const opened = proxy.open({
+      url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+      jar: '',
+      storage: false,
+      typed: true,
+    });
+    if (!('address' in opened)) throw new Error(opened.error);
+    const url = new URL(opened.address);
+    return await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: proxy.port,
+          path: url.pathname,
+          headers: { Host: url.host, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+        },
+        (res) => {
+          let out = 0;
+          res.on('data', (chunk: Buffer) => (out += chunk.length));
+          res.on('end', () => resolve(out));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  } finally {
+    await proxy.close();
+    site.close();
+  }
+}
+
 async function child(kind: string, size: number): Promise<void> {
   const toProxy = (address: string) => address.replace('https://site.example', 'http://p.localhost:1');
   let out = 0;
   const started = process.hrtime.bigint();
   const cpu = process.cpuUsage();
-  await pipeline(
-    Readable.from(pieces(kind, size)),
-    ...htmlRewriter({ toProxy, head: '<script>B</script>' }),
-    async (source) => {
-      for await (const chunk of source as AsyncIterable<Buffer>) out += chunk.length;
-    },
-  );
+  if (kind === 'proxied') out = await throughProxy(size);
+  else {
+    await pipeline(
+      Readable.from(pieces(kind, size)),
+      ...htmlRewriter({ toProxy, head: '<script>B</script>' }),
+      async (source) => {
+        for await (const chunk of source as AsyncIterable<Buffer>) out += chunk.length;
+      },
+    );
+  }
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   const used = process.cpuUsage(cpu);
   process.stdout.write(
@@ -60,7 +108,7 @@ async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   console.log('size MiB | kind      | time s | CPU s | out MiB | peak RSS MiB | s per MiB');
   for (const mib of list) {
-    for (const kind of ['attribute', 'ordinary']) {
+    for (const kind of ['attribute', 'ordinary', 'proxied']) {
       const text = execFileSync(
         process.execPath,
         ['--import', 'tsx', self, '--child', kind, String(mib * MIB)],
