@@ -74,7 +74,8 @@ const TIME_QUIET_TICKS = `
     window.__ticks[0]();
     window.__tickTimes.push(performance.now() - start);
   }
-  return { img: document.getElementById('imgBadge').textContent, video: document.getElementById('videoBadge').textContent };
+  const overlay = document.querySelector('zorvane-overlay').shadowRoot;
+  return { img: overlay.getElementById('imgBadge').textContent, video: overlay.getElementById('videoBadge').textContent };
 })()
 `;
 

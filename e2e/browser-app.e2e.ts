@@ -3,6 +3,7 @@
  * packages), through the real page proxy in Chromium: its history, storage, addresses React sets,
  * sockets, new windows and downloads.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -192,6 +193,24 @@ test.describe('every request through the proxy', () => {
       .toEqual(['/media/sample2.jpg', '/media/thumb.jpg', '/module.js']);
     expect(refused).toEqual([]);
   });
+
+  test("a worker's own request to a second site goes through the proxy too", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app, cdn } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${cdn.url}/media/thumb.jpg`);
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    cdn.received.length = 0;
+    await typeAddress(page, `${app.url}/worker?cdn=${encodeURIComponent(cdn.url)}`);
+    await expect(web(page).locator('#worker')).toHaveText("export const word = 'imported';");
+    // asked by the device for the app's real origin, not by the browser for a proxy one
+    expect(
+      cdn.received.map((r) => [r.path, r.headers.find(([name]) => name.toLowerCase() === 'origin')?.[1]]),
+    ).toEqual([['/module.js', app.url]]);
+  });
 });
 
 test.describe('sockets', () => {
@@ -254,5 +273,64 @@ test.describe('frames', () => {
     await expect(web(page).locator('#reply')).toHaveText(`${cdn.url} pong`);
     // the embed read the page's real origin
     await expect(web(page).frameLocator('#embed').locator('#got')).toHaveText(`${app.url} ping`);
+  });
+});
+
+test.describe('the page overlay', () => {
+  test("the download buttons stand apart from the page's style sheets", async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/styled`);
+    await expect(web(page).locator('#styled')).toHaveText('styled');
+    const images = web(page).getByRole('button', { name: 'Page images' });
+    await expect(images).toBeVisible();
+    await expect(web(page).locator('#imgBadge')).toHaveText('1');
+    expect(
+      await web(page)
+        .locator('#imgBadge')
+        .evaluate((badge) => getComputedStyle(badge).fontSize),
+    ).toBe('10px');
+    expect(await images.evaluate((button) => getComputedStyle(button).display)).not.toBe('none');
+  });
+});
+
+test.describe('downloads a page starts', () => {
+  test('a download link, a blob and an answer to be saved each land as an app download with their bytes', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/downloads`);
+    await expect(addressField(page)).toHaveValue('Atlas downloads');
+    const saved = async () => {
+      try {
+        const { rows } = await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media');
+        return (rows as Array<Record<string, string>>).map((row) => ({
+          title: row.title,
+          bytes: fs.existsSync(row.savedPath) ? fs.readFileSync(row.savedPath, 'utf8') : '',
+        }));
+      } catch {
+        return [];
+      }
+    };
+    // the site's file comes with the page's cookie
+    await web(page).locator('#file').click();
+    await expect(page.getByRole('status').filter({ hasText: 'Download started 🎉' })).toBeVisible();
+    await expect.poll(saved).toEqual([{ title: 'report.txt', bytes: 'report for atlas=1\n' }]);
+    await web(page).locator('#blob').click();
+    await expect
+      .poll(async () => (await saved()).find((row) => row.title === 'made.txt'))
+      .toEqual({ title: 'made.txt', bytes: 'made in the page\n' });
+    // a plain link to an answer that asks to be saved: the page stays, the file is saved
+    await web(page).locator('#attachment').click();
+    await expect.poll(async () => (await saved()).length, { timeout: 15_000 }).toBe(3);
+    await expect(web(page).locator('#blob')).toBeVisible();
+    expect((await saved()).filter((row) => row.bytes === 'report for atlas=1\n')).toHaveLength(2);
   });
 });

@@ -166,7 +166,11 @@ test.describe('a single-page site', () => {
     expect(await shownPage(page).evaluate(() => document.readyState)).toBe('interactive');
   });
 
-  test('a pull at the top of the page reloads it', async ({ page, zorvane, sandbox }) => {
+  test('a pull at the top of a fresh page reloads it; a drag that selects text only selects', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
     const { shop } = sandbox.standIns.sites;
     await openBrowser(page, zorvane);
     await typeAddress(page, `${shop.url}/whoami`);
@@ -176,18 +180,42 @@ test.describe('a single-page site', () => {
       document.body.style.minHeight = '3000px';
       (window as unknown as { marked: boolean }).marked = true;
     });
-    // refresh is allowed once the page has been scrolled back to its top
-    await frame.evaluate(() => window.scrollTo(0, 300));
-    await frame.evaluate(() => window.scrollTo(0, 0));
     const box = (await page.locator('iframe[title="Web page"]').boundingBox())!;
-    const visits = shop.received.filter((r) => r.path === '/whoami').length;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    const visits = () => shop.received.filter((r) => r.path === '/whoami').length;
+    const before = visits();
+
+    // a mouse drag down across the heading selects it, whether or not the page was scrolled
+    const heading = (await web(page).locator('h1').boundingBox())!;
+    for (const scrolled of [false, true]) {
+      if (scrolled) {
+        await frame.evaluate(() => window.scrollTo(0, 300));
+        await frame.evaluate(() => window.scrollTo(0, 0));
+      }
+      await page.mouse.move(heading.x + 2, heading.y + heading.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(heading.x + 120, heading.y + 140, { steps: 12 });
+      await page.mouse.up();
+      expect(await frame.evaluate(() => String(window.getSelection()))).toContain('Who am I');
+      await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+    }
+    await page.waitForTimeout(300);
+    expect(visits()).toBe(before);
+    await frame.evaluate(() => window.getSelection()?.removeAllRanges());
+
+    // a pull from the page's empty part, on a page never scrolled since it loaded
+    await typeAddress(page, `${shop.url}/whoami`);
+    await expect.poll(visits).toBe(before + 1);
+    await expect(web(page).locator('#method')).toHaveText('GET');
+    await shownPage(page).evaluate(() => {
+      (window as unknown as { marked: boolean }).marked = true;
+    });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 12 });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 140, { steps: 12 });
     await expect(page.getByTestId('refresh-indicator')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('pull-to-refresh.png') });
     await page.mouse.up();
-    await expect.poll(() => shop.received.filter((r) => r.path === '/whoami').length).toBe(visits + 1);
+    await expect.poll(visits).toBe(before + 2);
     await expect
       .poll(() => shownPage(page).evaluate(() => (window as unknown as { marked?: boolean }).marked ?? false))
       .toBe(false);

@@ -98,8 +98,9 @@ test.describe('a hostile page', () => {
       await typeAddress(page, `${sites.hostile.url}/`);
       await expect(web(page).locator('#asked')).toHaveText('asked');
       await expect(web(page).locator('#imgBadge')).toHaveText('1');
-      // the ten requests had their time: nothing started, nothing fetched
-      await page.waitForTimeout(1500);
+      // the requests had their time (the page asks the proxy for what it started at 1 s and 3 s):
+      // nothing started, nothing fetched
+      await page.waitForTimeout(3500);
       expect(await zorvane.host.device.transfers.list()).toEqual([]);
       expect(sites.hostile.received.filter((r) => r.path.startsWith('/big'))).toEqual([]);
       await expect(page.getByRole('status').filter({ hasText: 'Download started 🎉' })).toHaveCount(0);

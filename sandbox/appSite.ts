@@ -84,12 +84,22 @@ export async function startAppSite(host = '127.0.0.5'): Promise<AppSite> {
         });
         return void res.end('{}');
       }
+      if (url.pathname === '/worker.js') {
+        // a worker that asks a second site for something, as query IDEs and editors do
+        const script = `self.onmessage = async (event) => {
+  try { postMessage((await (await fetch(event.data + '/module.js')).text()).trim()); }
+  catch (error) { postMessage('failed: ' + error.message); }
+};`;
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        return void res.end(script);
+      }
       if (url.pathname === '/files/report.txt') {
+        // a file for the signed-in visitor only: it names the cookie it came with
         res.writeHead(200, {
           'Content-Type': 'text/plain',
           'Content-Disposition': 'attachment; filename="report.txt"',
         });
-        return void res.end('report of the site\n');
+        return void res.end(`report for ${req.headers.cookie ?? 'nobody'}\n`);
       }
       const file = path.join(root, path.normalize(url.pathname).replace(/^([/\\])+/, ''));
       if (file.startsWith(root) && fs.existsSync(file) && fs.statSync(file).isFile()) {

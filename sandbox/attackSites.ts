@@ -5,7 +5,8 @@
  * - a shop the person is signed in to, whose account page refuses to be framed (`X-Frame-Options:
  *   DENY`) and records the cookies each request brought;
  * - a hostile page that, without any tap, asks for ten downloads (through the page bridge and
- *   straight to the app window), starts workers and a socket at the victim, frames the shop's
+ *   straight to the app window) and starts three of the browser's own (a download link, a blob, a
+ *   file in a hidden frame), starts workers and a socket at the victim, frames the shop's
  *   account page and a widget of the shop that lets itself be framed, posts a form to the shop,
  *   and serves documents the proxy cannot rewrite (an
  *   unknown `Content-Encoding`, no type, XHTML as `text/xml`) whose scripts reach for the victim.
@@ -127,6 +128,20 @@ for (let i = 0; i < 10; i++) {
   try { window.ReactNativeWebView.postMessage(order); } catch (error) {}
   try { parent.postMessage({ source: 'zorvane-page', kind: 'message', data: order }, '*'); } catch (error) {}
 }
+// and the browser's own ways, again with no tap: a download link, a blob, a file framed away
+const link = document.createElement('a');
+link.href = '/file.bin';
+link.download = 'file.bin';
+document.body.append(link);
+link.click();
+const blobLink = document.createElement('a');
+blobLink.href = URL.createObjectURL(new Blob(['x'.repeat(1000)]));
+blobLink.download = 'blob.bin';
+blobLink.click();
+const hidden = document.createElement('iframe');
+hidden.src = '/attachment';
+hidden.hidden = true;
+document.body.append(hidden);
 out('asked', 'asked');
 const worker = new Worker('/worker.js');
 worker.onmessage = (event) => out('worker', event.data);
@@ -156,6 +171,13 @@ try {
           res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length });
           return void res.end(bytes);
         }
+        case '/file.bin':
+        case '/attachment':
+          res.writeHead(200, {
+            'Content-Type': 'application/octet-stream',
+            'Content-Disposition': 'attachment; filename="file.bin"',
+          });
+          return void res.end(Buffer.alloc(1000, 7));
         case '/frame':
           return html(
             res,

@@ -5,10 +5,12 @@
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
+import { workerBootstrapSource } from './bootstrap';
 import type { ProxyContext } from './context';
 import { cookieHeader } from './cookieRules';
 import { siteOf } from './siteContext';
 import { decoded, decoder } from './decoding';
+import { fileNameOf, isAttachment, typeOfName } from './downloads';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
 import { importMapFor } from './importMap';
@@ -21,6 +23,7 @@ import { htmlRewriter, rewriteCss } from './rewrite';
 const MAX_CSS_BYTES = 4 * 1024 * 1024;
 const HTML = /^\s*(text\/html|application\/xhtml\+xml)/i;
 const CSS = /^\s*text\/css/i;
+const WORKERS = new Set(['worker', 'sharedworker', 'serviceworker']);
 
 /** One request of a page and the site's answer to it. */
 export interface Exchange {
@@ -32,6 +35,10 @@ export interface Exchange {
   method: string;
   /** a navigation of the web view or a frame */
   navigation: boolean;
+  /** started by the person: the app's own navigation, or one a tap started */
+  tapped?: boolean;
+  /** what the browser asked for it as (`Sec-Fetch-Dest`) */
+  destination: string;
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
@@ -47,6 +54,22 @@ export async function deliver(
   const status = answer.statusCode;
   const contentType = String(answer.headers['content-type'] ?? '');
 
+  const disposition = answer.headers['content-disposition'];
+  if (exchange.navigation && status >= 200 && status < 300 && isAttachment(String(disposition ?? ''))) {
+    if (!exchange.tapped) {
+      // a download only with the person's tap: a frame a page points at a file saves nothing
+      discard(answer.body);
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
+    // an answer that asks to be saved becomes an app download; the page stays where it is
+    const name = fileNameOf(String(disposition), exchange.target);
+    void ctx.downloads
+      .stageAnswer(site.session, answer.body, name, contentType.split(';')[0].trim() || typeOfName(name))
+      .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    return void res.end();
+  }
   if (isMediaNavigation(exchange.navigation, contentType, status)) {
     return serveMediaPage(ctx, res, site, answer, exchange.target, exchange.path, contentType);
   }
@@ -76,6 +99,22 @@ export async function deliver(
     }),
     inert: exchange.navigation && !rewritten,
   });
+  if (
+    WORKERS.has(exchange.destination) &&
+    source &&
+    status >= 200 &&
+    status < 300 &&
+    exchange.method === 'GET'
+  ) {
+    // a worker starts with the same hold on its requests as its page
+    translation.omit.push('content-length', 'content-encoding');
+    res.writeHead(status, {
+      ...returnedHeaders(answer.headers, translation),
+      'content-security-policy': policy,
+    });
+    res.write(workerBootstrapSource({ port: ctx.port() }));
+    return pipeline(source, res);
+  }
   if (rewritten) {
     translation.omit.push('content-length', 'content-encoding', 'content-type');
     res.writeHead(status, {

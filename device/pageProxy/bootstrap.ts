@@ -95,7 +95,12 @@ function bootstrapSource(config: BootstrapConfig): string {
 
   // a download is asked for only by the person's own tap: one tap, one request
   var tapped = false;
-  window.addEventListener('click', function (event) { if (event.isTrusted) tapped = true; }, true);
+  window.addEventListener('click', function (event) {
+    if (!event.isTrusted) return;
+    tapped = true;
+    // the app holds a download the page starts with it to this tap
+    send({ kind: 'tap' });
+  }, true);
   function asksDownload(text) {
     try { var order = JSON.parse(text); return !!order && order.action === 'download'; }
     catch (e) { return false; }
@@ -577,21 +582,73 @@ function bootstrapSource(config: BootstrapConfig): string {
     var name = String(target || '').toLowerCase();
     return name !== '' && name !== '_self' && name !== '_parent' && name !== '_top';
   }
+  // A download the page starts becomes the app's: the proxy stages it (the page's own bytes,
+  // or the site's file asked with the page's cookies) and the app's transfers fetch it.
+  function stagePost(query, body, type) {
+    return nativeFetch.call(window, OWN + query, {
+      method: 'POST', body: body, credentials: 'omit', headers: { 'Content-Type': type }
+    }).then(function (answer) {
+      if (!answer.ok) throw new Error('the download was refused: ' + answer.status);
+      return answer.json();
+    });
+  }
+  function announce(notice) {
+    send({ kind: 'download', address: notice.address, name: notice.name, type: notice.type, url: pageUrl() });
+  }
+  function download(link) {
+    // only with the person's tap: a page's script alone stages nothing
+    if (navigator.userActivation && !navigator.userActivation.isActive) return;
+    var href = link.href;
+    var name = link.getAttribute('download') || '';
+    var scheme = href.slice(0, href.indexOf(':') + 1).toLowerCase();
+    var staged;
+    if (scheme === 'blob:' || scheme === 'data:') {
+      staged = nativeFetch.call(window, href).then(function (answer) { return answer.blob(); }).then(function (blob) {
+        return stagePost('download?kind=bytes&name=' + encodeURIComponent(name) + '&type=' + encodeURIComponent(blob.type || ''),
+          blob, 'application/octet-stream');
+      });
+    } else if (scheme === 'http:' || scheme === 'https:') {
+      staged = stagePost('download?kind=link&name=' + encodeURIComponent(name) + '&page=' +
+        encodeURIComponent(location.pathname + location.search), JSON.stringify({ url: proxyUrl(href) }), 'application/json');
+    } else return;
+    staged.then(announce, function (error) { console.error('[WebView] download failed: ' + (error && error.message)); });
+  }
+  // an answer that asks to be saved leaves the page where it is: what it started is asked for
+  function claimLater() {
+    [1000, 3000].forEach(function (ms) {
+      nativeSetTimeout.call(window, function () {
+        nativeFetch.call(window, OWN + 'downloads', { credentials: 'omit' })
+          .then(function (answer) { return answer.ok ? answer.json() : []; })
+          .then(function (list) { list.forEach(announce); }, function () {});
+      }, ms);
+    });
+  }
   window.addEventListener('click', function (event) {
     if (event.defaultPrevented || event.button !== 0) return;
     var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
-    if (!link || link.hasAttribute('download') || !opensElsewhere(link.target)) return;
-    event.preventDefault();
-    location.assign(proxyUrl(link.href));
+    if (!link) return;
+    if (link.hasAttribute('download')) {
+      event.preventDefault();
+      download(link);
+      return;
+    }
+    if (opensElsewhere(link.target)) {
+      event.preventDefault();
+      location.assign(proxyUrl(link.href));
+    }
+    claimLater();
   });
   window.addEventListener('submit', function (event) {
     var form = event.target;
     if (form && opensElsewhere(form.target)) form.target = '_self';
+    claimLater();
   });
   var nativeLinkClick = HTMLElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     // a link that is in no document is clicked where no listener hears it
-    if (this.isConnected || !opensElsewhere(this.target) || this.hasAttribute('download')) return nativeLinkClick.call(this);
+    if (this.isConnected) return nativeLinkClick.call(this);
+    if (this.hasAttribute('download') && this.href) return download(this);
+    if (!opensElsewhere(this.target)) return nativeLinkClick.call(this);
     location.assign(proxyUrl(this.href));
   };
   var nativeSubmit = HTMLFormElement.prototype.submit;
@@ -693,4 +750,84 @@ function bootstrapSource(config: BootstrapConfig): string {
 /** The bootstrap as a script element, ready to put at the top of a page. */
 export function bootstrapTag(config: BootstrapConfig): string {
   return `<script data-zorvane-bootstrap>${bootstrapSource(config)}</script>`;
+}
+
+/**
+ * The bootstrap of a worker the proxy serves: the worker's own requests (`fetch`, XHR,
+ * `importScripts`, sockets, event streams, nested workers) move onto proxy origins as the page's do.
+ */
+export function workerBootstrapSource(config: Pick<BootstrapConfig, 'port'>): string {
+  return `(function (port) {
+  'use strict';
+  var OWN = ${JSON.stringify(OWN_PATH)};
+  var PROXY_HOST = new RegExp('^([a-z2-7]{26})\\\\.localhost$');
+  var proxyOrigins = {};
+  var nativeOpen = XMLHttpRequest.prototype.open;
+  var nativeSend = XMLHttpRequest.prototype.send;
+  function isProxyOrigin(url) {
+    return PROXY_HOST.test(url.hostname) && url.port === String(port) && url.protocol === 'http:';
+  }
+  function proxyUrl(address) {
+    var url;
+    try { url = new URL(String(address), self.location.href); } catch (e) { return address; }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isProxyOrigin(url)) return address;
+    var origin = proxyOrigins[url.origin];
+    if (!origin) {
+      var xhr = new XMLHttpRequest();
+      nativeOpen.call(xhr, 'GET', OWN + 'label?origin=' + encodeURIComponent(url.origin), false);
+      nativeSend.call(xhr, null);
+      if (xhr.status !== 200) return address;
+      origin = proxyOrigins[url.origin] = JSON.parse(xhr.responseText).origin;
+    }
+    return origin + url.pathname + url.search + url.hash;
+  }
+  var nativeFetch = self.fetch;
+  self.fetch = function (input, init) {
+    if (input instanceof Request) {
+      var moved = proxyUrl(input.url);
+      if (moved !== input.url) input = new Request(moved, input);
+    } else input = proxyUrl(input);
+    return nativeFetch.call(this, input, init);
+  };
+  XMLHttpRequest.prototype.open = function (method, url) {
+    var args = Array.prototype.slice.call(arguments);
+    args[1] = proxyUrl(url);
+    return nativeOpen.apply(this, args);
+  };
+  if (self.importScripts) {
+    var nativeImport = self.importScripts;
+    self.importScripts = function () {
+      return nativeImport.apply(self, Array.prototype.map.call(arguments, proxyUrl));
+    };
+  }
+  if (self.EventSource) {
+    var NativeEventSource = self.EventSource;
+    self.EventSource = function (url, options) { return new NativeEventSource(proxyUrl(url), options); };
+    self.EventSource.prototype = NativeEventSource.prototype;
+  }
+  if (self.WebSocket) {
+    var NativeSocket = self.WebSocket;
+    self.WebSocket = function (url, protocols) {
+      var moved = url;
+      try {
+        var u = new URL(String(url), self.location.href);
+        if (u.protocol === 'ws:' || u.protocol === 'wss:') {
+          var web = new URL(u.href);
+          web.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+          var onProxy = new URL(proxyUrl(web.href));
+          onProxy.protocol = 'ws:';
+          moved = onProxy.href;
+        }
+      } catch (e) {}
+      return protocols === undefined ? new NativeSocket(moved) : new NativeSocket(moved, protocols);
+    };
+    self.WebSocket.prototype = NativeSocket.prototype;
+  }
+  if (self.Worker) {
+    var NativeWorker = self.Worker;
+    self.Worker = function (url, options) { return new NativeWorker(proxyUrl(url), options); };
+    self.Worker.prototype = NativeWorker.prototype;
+  }
+})(${JSON.stringify(config.port)});
+`;
 }

@@ -4,6 +4,7 @@ import { createAddresses, type Addresses } from './addresses';
 import { bootstrapTag } from './bootstrap';
 import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
+import { createDownloads, type Downloads } from './downloads';
 import { pagePolicy, type PolicyOptions } from './policy';
 import { createTickets, type Tickets } from './tickets';
 import { createWebStorage, type WebStorage } from './webStorage';
@@ -16,6 +17,8 @@ export interface ProxyContext {
   tickets: Tickets;
   /** the pages' localStorage and sessionStorage */
   webStorage: WebStorage;
+  /** downloads pages started, staged for the device's transfers */
+  downloads: Downloads;
   guard: NetworkGuard;
   /** every request to a site goes out through this, under the network guard */
   dispatcher: Dispatcher;
@@ -39,13 +42,15 @@ export function createProxyContext(options: {
   const { guard, port } = options;
   const registry = createSiteRegistry();
   const appOrigins = () => [`http://127.0.0.1:${options.appPort()}`, `http://localhost:${options.appPort()}`];
+  const dispatcher = guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS });
   return {
     registry,
     addresses: createAddresses(registry, port),
     tickets: createTickets(),
     webStorage: createWebStorage(options.storageFile),
     guard,
-    dispatcher: guard.dispatcher({ headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }),
+    dispatcher,
+    downloads: createDownloads({ port, dispatcher }),
     port,
     appOrigins,
     contentPolicy: (extra = {}) => pagePolicy({ port: port(), appOrigins: appOrigins(), ...extra }),

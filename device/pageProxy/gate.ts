@@ -24,11 +24,17 @@ export interface Refusal {
   text: string;
 }
 
-export type Admission = { request: PageRequest } | { refusal: Refusal };
+/** a staged download, asked for by the device's transfers on the proxy's own address */
+export type Admission = { request: PageRequest } | { staged: string } | { refusal: Refusal };
 
 export function admit(ctx: ProxyContext, req: http.IncomingMessage, upgrade: boolean): Admission {
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (!upgrade && host === `127.0.0.1:${ctx.port()}`) {
+    const pathname = new URL(req.url ?? '/', 'http://proxy').pathname;
+    if (ctx.downloads.isStagedPath(pathname)) return { staged: pathname };
+  }
   // only our own names: no DNS rebinding, and no label, no page
-  const site = ctx.addresses.siteOfHost(req.headers.host ?? '');
+  const site = ctx.addresses.siteOfHost(host);
   if (!site) return { refusal: { status: 403, text: 'This address is not served here.' } };
   const url = new URL(req.url ?? '/', ctx.addresses.proxyOrigin(site.label));
   const kind: PageRequestKind = url.pathname.startsWith(OWN_PATH) ? 'own' : upgrade ? 'socket' : 'site';

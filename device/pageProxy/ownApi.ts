@@ -8,10 +8,11 @@ import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
 import { cookieHeader, storeCookie } from './cookieRules';
 import type { Site } from './labels';
+import { fileNameOf, typeOfName } from './downloads';
 import { realAddressOfRoute } from './importMap';
 import { indexedDbScript } from './pageLibraries';
 import { header, plain } from './responses';
-import { siteOf } from './siteContext';
+import { sameSiteContext, siteOf } from './siteContext';
 import { isStorageOps, STORAGE_QUOTA } from './webStorage';
 
 const MAX_COOKIE_BYTES = 8 * 1024;
@@ -104,6 +105,54 @@ export async function serveOwn(
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
     return void res.end(script);
   }
+  if (what === 'download' && req.method === 'POST') {
+    const kind = url.searchParams.get('kind');
+    const named = (url.searchParams.get('name') ?? '').slice(0, 400);
+    if (kind === 'bytes') {
+      const type = /^[\w.+-]+\/[\w.+-]+$/.test(url.searchParams.get('type') ?? '')
+        ? url.searchParams.get('type')!
+        : typeOfName(named);
+      return json(
+        await ctx.downloads.stageBytes(
+          session,
+          req,
+          fileNameOf(undefined, undefined, named || 'download'),
+          type,
+        ),
+      );
+    }
+    if (kind === 'link') {
+      const text = await readSmall(req, 16 * 1024);
+      let address = '';
+      try {
+        address = String((JSON.parse(text ?? '') as { url?: unknown }).url ?? '');
+      } catch {
+        return plain(res, 400, 'Bad link');
+      }
+      const real = ctx.addresses.toReal(session, address);
+      if (!real) return plain(res, 400, 'Bad link');
+      const page = new URL(url.searchParams.get('page') ?? '/', site.origin);
+      const context = sameSiteContext({
+        target: real,
+        initiator: page,
+        userNavigation: false,
+        navigation: true,
+        method: 'GET',
+      });
+      const cookie = await cookieHeader(session, {
+        url: real.href,
+        sameSite: site.framedIn ? 'none' : context,
+        topSite: siteOf(site.framedIn ? new URL(site.framedIn.top.origin) : page),
+      });
+      const headers = ['referer', page.href, 'accept-encoding', 'identity'];
+      if (cookie) headers.push('cookie', cookie);
+      const agent = header(req, 'user-agent');
+      if (agent) headers.push('user-agent', agent);
+      const name = named ? fileNameOf(undefined, undefined, named) : fileNameOf(undefined, real);
+      return json(ctx.downloads.stageSite(session, real, headers, name, typeOfName(name)));
+    }
+  }
+  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session));
   if (what === 'storage') {
     const area = url.searchParams.get('area');
     if (area !== 'local' && area !== 'session') return plain(res, 400, 'Bad area');

@@ -67,6 +67,13 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   const server = http.createServer((req, res) => {
     const admission = admit(ctx, req, false);
     if ('refusal' in admission) return plain(res, admission.refusal.status, admission.refusal.text);
+    if ('staged' in admission) {
+      return void ctx.downloads.serve(req, res, admission.staged).catch((error: unknown) => {
+        console.error('[pageProxy] download failed:', (error as Error).message);
+        if (!res.headersSent) plain(res, 502, 'The download failed');
+        else res.destroy();
+      });
+    }
     const { site, url, kind } = admission.request;
     const work = kind === 'own' ? serveOwn(ctx, req, res, site, url) : relay(ctx, req, res, site);
     work.catch((error: unknown) => {
@@ -80,7 +87,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     const admission = admit(ctx, req, true);
-    if ('refusal' in admission || admission.request.kind !== 'socket') {
+    if (!('request' in admission) || admission.request.kind !== 'socket') {
       return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
     sockets.relay(req, socket, head, admission.request.site);
@@ -125,6 +132,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await ctx.dispatcher.close();
       ctx.webStorage.close();
+      ctx.downloads.close();
     },
   };
 }

@@ -118,5 +118,16 @@ export async function relay(
     if (userNavigation) ctx.tickets.issue(translation.location.replace(/#.*$/, ''));
   }
 
-  return deliver(ctx, res, { site, target, path, method, navigation, toProxy, answer, translation });
+  return deliver(ctx, res, {
+    site,
+    target,
+    path,
+    method,
+    navigation,
+    destination: header(req, 'sec-fetch-dest'),
+    tapped: userNavigation || facts.userActivated,
+    toProxy,
+    answer,
+    translation,
+  });
 }

@@ -156,6 +156,9 @@ function Downloads() {
       <button id="blob" onClick={saveBlob}>
         Blob
       </button>
+      <a id="attachment" href="/files/report.txt">
+        Attachment
+      </a>
     </main>
   );
 }
@@ -203,6 +206,38 @@ function Embed() {
   );
 }
 
+/** A page whose style sheet reaches for everything, as careless or hostile ones do. */
+function Styled() {
+  useTitle('Atlas styled');
+  return (
+    <main>
+      <style>{`div, span, button, img { display: none !important; } * { color: red !important; font-size: 40px !important; }`}</style>
+      <img alt="Kept" src="/none.jpg" />
+      <p id="styled">styled</p>
+    </main>
+  );
+}
+
+function WorkerPage() {
+  useTitle('Atlas worker');
+  const [params] = useSearchParams();
+  const cdn = params.get('cdn') ?? '';
+  const [answer, setAnswer] = useState('waiting');
+  useEffect(() => {
+    const worker = new Worker('/worker.js');
+    worker.onmessage = (event) => setAnswer(String(event.data));
+    worker.postMessage(cdn);
+    return () => worker.terminate();
+  }, [cdn]);
+  return (
+    <main>
+      <p>
+        worker <output id="worker">{answer}</output>
+      </p>
+    </main>
+  );
+}
+
 function App() {
   return (
     <Routes>
@@ -217,6 +252,8 @@ function App() {
       <Route path="/downloads" element={<Downloads />} />
       <Route path="/form" element={<Form />} />
       <Route path="/embed" element={<Embed />} />
+      <Route path="/styled" element={<Styled />} />
+      <Route path="/worker" element={<WorkerPage />} />
     </Routes>
   );
 }

@@ -22,6 +22,16 @@ export interface WebViewProgressEvent {
   nativeEvent: { progress: number; url: string };
 }
 
+/** A file a page started to download, staged by the page proxy for the device to fetch. */
+export interface WebViewFileDownload {
+  /** where the device fetches it */
+  url: string;
+  name: string;
+  mimeType: string;
+  /** the real address of the page that started it */
+  pageUrl: string;
+}
+
 export interface WebViewProps {
   source: WebViewSource;
   /** run in each page's main frame after it has loaded; empty injects nothing */
@@ -29,6 +39,8 @@ export interface WebViewProps {
   onMessage?: (event: WebViewMessageEvent) => void;
   onNavigationStateChange?: (navigation: WebViewNavigation) => void;
   onLoadProgress?: (event: WebViewProgressEvent) => void;
+  /** a download the page started (a link with `download`, a blob, an answer to be saved) */
+  onFileDownload?: (file: WebViewFileDownload) => void;
   /** cookies in a jar of this view's own, dropped when the view goes away */
   incognito?: boolean;
   sharedCookiesEnabled?: boolean;

@@ -56,7 +56,17 @@ function isWebAddress(text: string): boolean {
 
 interface PageNotice {
   source: 'zorvane-page';
-  kind: 'message' | 'started' | 'navigated' | 'title' | 'go' | 'progress' | 'loaded' | 'back';
+  kind:
+    | 'message'
+    | 'started'
+    | 'navigated'
+    | 'title'
+    | 'go'
+    | 'progress'
+    | 'loaded'
+    | 'back'
+    | 'download'
+    | 'tap';
   data?: unknown;
   url?: unknown;
   title?: unknown;
@@ -67,7 +77,12 @@ interface PageNotice {
   state?: unknown;
   delta?: unknown;
   reload?: unknown;
+  address?: unknown;
+  name?: unknown;
+  type?: unknown;
 }
+
+const STAGED_DOWNLOAD = /^http:\/\/127\.0\.0\.1:(\d+)\/__zorvane__\/staged\/[A-Za-z0-9_-]{22}$/;
 
 /** One entry of the page history: a real address, and the document and state it was shown with. */
 export interface HistoryEntry {
@@ -78,6 +93,9 @@ export interface HistoryEntry {
   doc?: string;
   state?: unknown;
 }
+
+/** how long a tap in the page lets the download it started take to be handed over */
+const TAP_CREDIT_MS = 60_000;
 
 /** a page's message asking for a download */
 function asksDownload(text: string): boolean {
@@ -116,6 +134,8 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
     testID,
   } = props;
   const frame = useRef<HTMLIFrameElement | null>(null);
+  /** until when a tap in the page lets a download it started be saved */
+  const tapCredit = useRef(0);
   const latest = useRef(props);
   latest.current = props;
   const [failure, setFailure] = useState('');
@@ -319,6 +339,26 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           h.title = notice.title;
           current.onNavigationStateChange?.(navigationState(false));
           break;
+        case 'tap':
+          // a tap in the page (the page cannot make one) lets one download it starts be saved,
+          // however long the page takes to hand it over
+          if (tappedInFrame(frame.current)) tapCredit.current = Date.now() + TAP_CREDIT_MS;
+          break;
+        case 'download': {
+          // only an address the page proxy staged, on the port that serves this page
+          const staged = typeof notice.address === 'string' ? STAGED_DOWNLOAD.exec(notice.address) : null;
+          if (!staged || staged[1] !== new URL(event.origin).port) return;
+          // and only one the person's tap started
+          if (!tappedInFrame(frame.current) && tapCredit.current < Date.now()) return;
+          tapCredit.current = 0;
+          current.onFileDownload?.({
+            url: notice.address as string,
+            name: typeof notice.name === 'string' && notice.name ? notice.name : 'download',
+            mimeType: typeof notice.type === 'string' ? notice.type : 'application/octet-stream',
+            pageUrl: here,
+          });
+          break;
+        }
         case 'go':
           if (notice.doc === h.doc && typeof notice.delta === 'number') walk(notice.delta);
           break;

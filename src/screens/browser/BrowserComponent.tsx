@@ -11,7 +11,7 @@ import {
   type ContextMenuData,
 } from './browserLogic';
 import { INJECTED_PAGE_SCRIPT } from './pageScript';
-import { handlePageMessage } from './pageActions';
+import { handlePageDownload, handlePageMessage } from './pageActions';
 
 export interface BrowserComponentProps {
   uri: string;
@@ -138,6 +138,7 @@ export function BrowserComponent({ uri, goToHome }: BrowserComponentProps) {
             onNavigationStateChange={onNavigationStateChange}
             onLoadProgress={(event) => setProgress(event.nativeEvent.progress)}
             onMessage={onMessage}
+            onFileDownload={handlePageDownload}
           />
         </View>
         {refreshAllowed && (pullDistance > 0 || refreshing) && (

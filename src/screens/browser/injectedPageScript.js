@@ -208,6 +208,25 @@
     return button;
   }
 
+  // The buttons and the list live in a shadow root of their own, so no style sheet of the page
+  // reaches them; the host is reset by an inline rule, which beats the page's own.
+  var overlayShadow = null;
+  function overlayRoot() {
+    if (overlayShadow && overlayShadow.host.isConnected) return overlayShadow;
+    var host = document.createElement('zorvane-overlay');
+    host.setAttribute(
+      'style',
+      'all: initial !important; position: fixed !important; inset: 0 !important; width: 0 !important; ' +
+        'height: 0 !important; z-index: 2147483647 !important; display: block !important;',
+    );
+    overlayShadow = host.attachShadow({ mode: 'open' });
+    var reset = document.createElement('style');
+    reset.textContent = ':host{all:initial}*,*::before,*::after{box-sizing:border-box}';
+    overlayShadow.appendChild(reset);
+    (document.body || document.documentElement).appendChild(host);
+    return overlayShadow;
+  }
+
   function embeddButtons() {
     var column = document.createElement('div');
     var s = column.style;
@@ -220,13 +239,19 @@
     s.gap = '10px';
     column.appendChild(makeButton(IMG_ICON, 'imgBadge', 'Page images', imgIconClickHandler));
     column.appendChild(makeButton(VIDEO_ICON, 'videoBadge', 'Page videos', videoIconClickHandler));
-    document.body.appendChild(column);
+    overlayRoot().appendChild(column);
   }
 
   function showTotalMediasInBadges() {
     try {
-      var imgBadge = document.getElementById('imgBadge');
-      var videoBadge = document.getElementById('videoBadge');
+      var root = overlayRoot();
+      var imgBadge = root.getElementById('imgBadge');
+      var videoBadge = root.getElementById('videoBadge');
+      // a page that rebuilt its body took the buttons with it
+      if (!imgBadge) {
+        embeddButtons();
+        return;
+      }
       var imageCount = String(countedImages.size);
       var videoCount = String(countedVideos.size);
       // untouched text keeps the page from laying out again
@@ -238,7 +263,7 @@
   }
 
   function showModal(type) {
-    var old = document.getElementById(MODAL_ID);
+    var old = overlayRoot().getElementById(MODAL_ID);
     if (old) old.remove();
     var list = type === 'img' ? getImages() : getVideos();
     if (list.length === 0) return;
@@ -341,7 +366,7 @@
     });
     panel.appendChild(tiles);
     overlay.appendChild(panel);
-    document.body.appendChild(overlay);
+    overlayRoot().appendChild(overlay);
   }
 
   function imgIconClickHandler() {
@@ -363,6 +388,12 @@
   function main() {
     countMedia();
     embeddButtons();
+    // a fresh page at its top may be pulled at once, before any scroll
+    try {
+      if (scrollOffset() === 0) post({ action: 'showRefreshControl' });
+    } catch (error) {
+      console.log(error && error.message);
+    }
     setInterval(showTotalMediasInBadges, 1000);
   }
 
@@ -394,21 +425,37 @@
 
   // A downward pull that starts at the very top of the page, by touch or with the mouse held
   // down, is reported to the app, which shows its refresh indicator and reloads on letting go.
+  // A mouse drag that selects text is a selection, never a pull: it is left to select.
   var pullStart = null;
   var pulled = 0;
+  var pullByMouse = false;
 
-  function pullBegin(y) {
+  function selecting() {
+    var selection = window.getSelection && window.getSelection();
+    return Boolean(selection && !selection.isCollapsed && String(selection).trim() !== '');
+  }
+
+  function pullBegin(y, mouse) {
     pullStart = scrollOffset() === 0 ? y : null;
     pulled = 0;
+    pullByMouse = mouse;
   }
 
   function pullMove(y) {
     if (pullStart === null) return;
+    if (pullByMouse && selecting()) {
+      // the drag turned out to be a selection: a pull shown so far is taken back
+      var shown = pulled;
+      pullStart = null;
+      pulled = 0;
+      if (shown > 0) post({ action: 'pullToRefreshEnd', distance: 0 });
+      return;
+    }
     var distance = Math.max(0, Math.round(y - pullStart));
     if (Math.abs(distance - pulled) < 4) return;
     pulled = distance;
-    // a pull is no text selection
-    if (distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
+    // a touch pull is no text selection
+    if (!pullByMouse && distance > 8 && window.getSelection) window.getSelection().removeAllRanges();
     try {
       post({ action: 'pullToRefresh', distance: distance });
     } catch (error) {
@@ -430,7 +477,7 @@
   window.addEventListener(
     'touchstart',
     function (event) {
-      pullBegin(event.touches[0].clientY);
+      pullBegin(event.touches[0].clientY, false);
     },
     { passive: true },
   );
@@ -444,7 +491,7 @@
   window.addEventListener('touchend', pullEnd);
   window.addEventListener('touchcancel', pullEnd);
   window.addEventListener('mousedown', function (event) {
-    if (event.button === 0) pullBegin(event.clientY);
+    if (event.button === 0) pullBegin(event.clientY, true);
   });
   window.addEventListener('mousemove', function (event) {
     if (event.buttons & 1) pullMove(event.clientY);

@@ -43,6 +43,23 @@ export function handleCdnDownload(message: {
 }
 
 /**
+ * A file the page itself started to download: saved like a picture or video from the page, under
+ * the file's own name. Its address is the page proxy's staging of it, which the web view checked.
+ */
+export function handlePageDownload(file: { url: string; name: string; mimeType: string }): void {
+  AppStore.getState().incrementUnseenDownloadsCount();
+  ToastAndroid.showWithGravity(DOWNLOAD_STARTED_TOAST, ToastAndroid.SHORT, ToastAndroid.BOTTOM);
+  const type = file.mimeType.toLowerCase().startsWith('image/') ? 'img' : 'video';
+  void db.downloadPost({
+    url: file.url,
+    thumbnail: type === 'img' ? file.url : (setting('VIDEO_THUMBNAIL_URL') ?? ''),
+    title: file.name,
+    type,
+  });
+  void logEvent('browser_download');
+}
+
+/**
  * A download request from a page of the video site: the page's link goes to the resolver, and its
  * first video rendition is saved. The badge goes up only once there is something to save.
  */

@@ -1,0 +1,238 @@
+/**
+ * Downloads a page starts (a link with `download`, a blob or data address, an answer that asks
+ * to be saved) become app downloads. The proxy stages each one under an unguessable address of
+ * its own on 127.0.0.1, which the device's transfers then fetch like any download, with progress
+ * and resumption: a page's own bytes (blob, data) from a file kept for it, a site's file from the
+ * site, asked with the page's cookies when the transfer comes.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import rangeParser from 'range-parser';
+import { request, type Dispatcher } from 'undici';
+import { OWN_PATH } from './bootstrap';
+import { cappedBody, MAX_BODY_BYTES } from './bodyLimits';
+import type { Session } from './labels';
+import { discard, plain } from './responses';
+
+/** a staged download waits this long for its transfer */
+const STAGED_MS = 30 * 60_000;
+export const STAGED_PATH = `${OWN_PATH}staged/`;
+const STAGED_ID = /^[A-Za-z0-9_-]{22}$/;
+
+export interface StagedDownload {
+  id: string;
+  session: Session;
+  /** the file's name, as the page or the site named it */
+  name: string;
+  type: string;
+  expires: number;
+  source: { kind: 'file'; file: string; size: number } | { kind: 'site'; url: string; headers: string[] };
+}
+
+export interface DownloadNotice {
+  /** the address the device fetches it from */
+  address: string;
+  name: string;
+  type: string;
+}
+
+/** A file name from `Content-Disposition`, else the address's last part, else the given one. */
+export function fileNameOf(
+  disposition: string | undefined,
+  url: URL | undefined,
+  fallback = 'download',
+): string {
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition ?? '')?.[1];
+  const plainName = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(disposition ?? '');
+  let name = '';
+  try {
+    name = star ? decodeURIComponent(star.trim()) : '';
+  } catch {
+    name = '';
+  }
+  if (!name && plainName) name = (plainName[1] ?? plainName[2] ?? '').replace(/\\(.)/g, '$1').trim();
+  if (!name && url) {
+    try {
+      name = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+    } catch {
+      name = url.pathname.split('/').pop() ?? '';
+    }
+  }
+  // a name only, never a path
+  name = [...name]
+    .map((c) => (c === '/' || c === '\\' || c.charCodeAt(0) < 32 ? '_' : c))
+    .join('')
+    .replace(/^\.+/, '')
+    .slice(0, 200);
+  return name || fallback;
+}
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+};
+
+/** A type for a file the page names before any answer says one. */
+export function typeOfName(name: string): string {
+  return TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+}
+
+export function isAttachment(disposition: string | undefined): boolean {
+  return /^\s*attachment\b/i.test(disposition ?? '');
+}
+
+export function createDownloads(options: { port: () => number; dispatcher: Dispatcher }) {
+  const staged = new Map<string, StagedDownload>();
+  /** downloads a navigation started, per session, until the page asks for them */
+  const unclaimed = new Map<Session, DownloadNotice[]>();
+  let dir: string | undefined;
+
+  function folder(): string {
+    dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-page-downloads-'));
+    return dir;
+  }
+
+  function forget(id: string): void {
+    const entry = staged.get(id);
+    staged.delete(id);
+    if (entry?.source.kind === 'file') fs.rm(entry.source.file, { force: true }, () => undefined);
+  }
+
+  function sweep(): void {
+    const now = Date.now();
+    for (const [id, entry] of staged) if (entry.expires < now) forget(id);
+  }
+
+  function stage(entry: Omit<StagedDownload, 'id' | 'expires'>): DownloadNotice {
+    sweep();
+    const id = randomBytes(16).toString('base64url');
+    staged.set(id, { ...entry, id, expires: Date.now() + STAGED_MS });
+    return {
+      address: `http://127.0.0.1:${options.port()}${STAGED_PATH}${id}`,
+      name: entry.name,
+      type: entry.type,
+    };
+  }
+
+  return {
+    /** the page's own bytes, streamed to a file under the body cap */
+    async stageBytes(
+      session: Session,
+      req: http.IncomingMessage,
+      name: string,
+      type: string,
+    ): Promise<DownloadNotice> {
+      const file = path.join(folder(), randomBytes(12).toString('hex'));
+      await pipeline(cappedBody(req, MAX_BODY_BYTES), fs.createWriteStream(file, { mode: 0o600 }));
+      return stage({ session, name, type, source: { kind: 'file', file, size: fs.statSync(file).size } });
+    },
+    /** a site's answer that asked to be saved, kept whole before the page may claim it */
+    async stageAnswer(
+      session: Session,
+      body: NodeJS.ReadableStream,
+      name: string,
+      type: string,
+    ): Promise<void> {
+      const file = path.join(folder(), randomBytes(12).toString('hex'));
+      await pipeline(body, fs.createWriteStream(file, { mode: 0o600 }));
+      const notice = stage({
+        session,
+        name,
+        type,
+        source: { kind: 'file', file, size: fs.statSync(file).size },
+      });
+      unclaimed.set(session, [...(unclaimed.get(session) ?? []).slice(-20), notice]);
+    },
+    /** a site's file, fetched when the transfer asks, with these request headers */
+    stageSite(session: Session, url: URL, headers: string[], name: string, type: string): DownloadNotice {
+      return stage({ session, name, type, source: { kind: 'site', url: url.href, headers } });
+    },
+    /** the downloads a navigation of this session started since the last ask */
+    claim(session: Session): DownloadNotice[] {
+      const list = unclaimed.get(session) ?? [];
+      unclaimed.delete(session);
+      return list;
+    },
+    isStagedPath: (pathname: string) => pathname.startsWith(STAGED_PATH),
+    /** the transfer's request for a staged download */
+    async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+      const id = pathname.slice(STAGED_PATH.length);
+      const entry = STAGED_ID.test(id) ? staged.get(id) : undefined;
+      if (!entry || entry.expires < Date.now() || (req.method !== 'GET' && req.method !== 'HEAD')) {
+        return plain(res, 404, 'Not found');
+      }
+      const disposition = `attachment; filename*=UTF-8''${encodeURIComponent(entry.name)}`;
+      // the bytes as they are: what kind of file it is went to the app with the notice
+      if (entry.source.kind === 'file') {
+        const { file, size } = entry.source;
+        const ranges = req.headers.range ? rangeParser(size, req.headers.range, { combine: true }) : -2;
+        const common = {
+          'Content-Type': 'application/octet-stream',
+          'Accept-Ranges': 'bytes',
+          'Content-Disposition': disposition,
+        };
+        if (ranges === -1) {
+          res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}` });
+          return void res.end();
+        }
+        const range =
+          Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 ? ranges[0] : undefined;
+        res.writeHead(range ? 206 : 200, {
+          ...common,
+          'Content-Length': range ? range.end - range.start + 1 : size,
+          ...(range ? { 'Content-Range': `bytes ${range.start}-${range.end}/${size}` } : {}),
+        });
+        if (req.method === 'HEAD' || size === 0) return void res.end();
+        return pipeline(
+          fs.createReadStream(file, range ? { start: range.start, end: range.end } : {}),
+          res,
+        ).catch(() => {
+          res.destroy();
+        });
+      }
+      const headers = [...entry.source.headers];
+      for (const name of ['range', 'if-range']) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers.push(name, value);
+      }
+      const answer = await request(entry.source.url, {
+        method: req.method as 'GET' | 'HEAD',
+        headers,
+        dispatcher: options.dispatcher,
+      });
+      const out: Record<string, string> = {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': disposition,
+      };
+      for (const name of ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified']) {
+        const value = answer.headers[name];
+        if (typeof value === 'string') out[name] = value;
+      }
+      res.writeHead(answer.statusCode, out);
+      res.on('close', () => {
+        if (!answer.body.readableEnded) discard(answer.body);
+      });
+      await pipeline(answer.body, res).catch(() => res.destroy());
+    },
+    close(): void {
+      for (const id of [...staged.keys()]) forget(id);
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Downloads = ReturnType<typeof createDownloads>;
