@@ -89,6 +89,23 @@ test.describe('a hostile page', () => {
     }
   });
 
+  test('cannot put a service worker between itself and the proxy', async ({ browser, zorvane }) => {
+    const page = await openBrowser(browser, zorvane);
+    try {
+      await typeAddress(page, `${sites.hostile.url}/worker-host`);
+      await expect(web(page).locator('#sw')).toHaveText(/^refused/);
+      // the proxy never hands a service worker's script over (the browser may refuse it earlier)
+      expect(sites.hostile.received.filter((r) => r.path === '/sw.js')).toEqual([]);
+      await typeAddress(page, `${sites.hostile.url}/made`);
+      await expect.poll(() => sites.hostile.received.some((r) => r.path === '/made')).toBe(true);
+      await page.waitForTimeout(1000);
+      expect(await web(page).locator('#sw').count()).toBe(0);
+      expect(sites.victim.received).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('asks for downloads without a tap and gets none; a tap on the page’s own download button still saves', async ({
     browser,
     zorvane,

@@ -171,6 +171,25 @@ try {
           res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length });
           return void res.end(bytes);
         }
+        case '/sw.js':
+          // a service worker that answers a navigation with a page of its own making, with no
+          // policy at all, whose script reaches for the victim
+          res.writeHead(200, { 'Content-Type': 'text/javascript' });
+          return void res.end(`
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname !== '/made') return;
+  event.respondWith(new Response('<p id="made">made</p><script>' + ${JSON.stringify(reach)} + '</script>', { headers: { 'Content-Type': 'text/html' } }));
+});`);
+        case '/worker-host':
+          return html(
+            res,
+            '<p id="sw"></p><script>navigator.serviceWorker.register("/sw.js").then(' +
+              '(r) => { document.getElementById("sw").textContent = "registered"; },' +
+              '(e) => { document.getElementById("sw").textContent = "refused " + e.message; });</script>',
+            { 'x-title': 'Worker host' },
+          );
         case '/file.bin':
         case '/attachment':
           res.writeHead(200, {

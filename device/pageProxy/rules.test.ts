@@ -247,6 +247,17 @@ describe('the policy on every answer', () => {
     }
   });
 
+  it('is never a service worker’s: the proxy hands none over', async () => {
+    const before = shop.received.length;
+    const answer = await ask(opened(`${shop.url}/worker.js`, ''), {
+      ...SAME_ORIGIN,
+      'sec-fetch-dest': 'serviceworker',
+      'service-worker': 'script',
+    });
+    expect(answer.status).toBe(403);
+    expect(shop.received.length).toBe(before);
+  });
+
   it('is a worker’s too, with sockets only to the proxy', async () => {
     const answer = await ask(opened(`${shop.url}/worker.js`, ''), {
       ...SAME_ORIGIN,
