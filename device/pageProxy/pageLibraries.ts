@@ -8,7 +8,7 @@ let indexedDb: Promise<string> | undefined;
 
 /** A script whose value is a function that puts IndexedDB's globals on the object it is given. */
 export function indexedDbScript(): Promise<string> {
-  // loaded when first needed: esbuild refuses to load at all in a DOM-like test environment
+  // the bundler is loaded only when a page needs the library
   indexedDb ??= import('esbuild')
     .then(({ build }) =>
       build({

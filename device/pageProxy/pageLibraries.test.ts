@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { indexedDbScript } from './pageLibraries';
+
+describe('the in-memory IndexedDB handed to pages', () => {
+  it('is one script that gives a working IndexedDB, bundled once', async () => {
+    const script = await indexedDbScript();
+    expect(await indexedDbScript()).toBe(script);
+    const holder: { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange } = {};
+    (0, eval)(script)(holder);
+    expect(typeof holder.IDBKeyRange?.only).toBe('function');
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const open = holder.indexedDB!.open('notes', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('items');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const store = open.result.transaction('items', 'readwrite').objectStore('items');
+        store.put({ text: 'kept' }, 'first');
+        const read = store.get('first');
+        read.onsuccess = () => resolve(read.result);
+      };
+    });
+    expect(value).toEqual({ text: 'kept' });
+  });
+});
