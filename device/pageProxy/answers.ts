@@ -97,7 +97,8 @@ export async function deliver(
           proxyOrigin: ctx.addresses.proxyOrigin(label),
         })),
     }),
-    inert: exchange.navigation && !rewritten,
+    // (a 304 renews the headers of the page the browser keeps, which was rewritten)
+    inert: exchange.navigation && !rewritten && status !== 304,
   });
   if (
     WORKERS.has(exchange.destination) &&

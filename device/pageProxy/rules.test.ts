@@ -113,11 +113,12 @@ beforeAll(async () => {
       ],
       '/untyped': [{}, '<script>fetch("http://127.0.0.1:1/")</script>'],
       '/worker.js': [{ 'Content-Type': 'text/javascript' }, 'fetch("http://127.0.0.1:1/")'],
+      '/cached': [{ ETag: '"v1"' }, ''],
     };
     const [headers, body] = answers[url.pathname] ?? [{ 'Content-Type': 'text/plain' }, 'ok'];
     // a stand-in for an answer that names no type at all
     if (url.pathname === '/untyped') res.removeHeader('Content-Type');
-    res.writeHead(200, headers);
+    res.writeHead(url.pathname === '/cached' && req.headers['if-none-match'] === '"v1"' ? 304 : 200, headers);
     res.end(body);
   });
   other = await startStandIn(
@@ -245,6 +246,13 @@ describe('the policy on every answer', () => {
     } else {
       expect(policy).toHaveProperty('sandbox');
     }
+  });
+
+  it('leaves a page the browser keeps runnable when the site answers 304 for it', async () => {
+    const answer = await ask(opened(`${shop.url}/cached`, ''), { ...NAVIGATE, 'if-none-match': '"v1"' });
+    expect(answer.status).toBe(304);
+    expect(policyOf(answer)).not.toHaveProperty('sandbox');
+    expect(policyOf(answer)['connect-src']).toContain(`ws://*.localhost:${proxy.port}`);
   });
 
   it('is never a service worker’s: the proxy hands none over', async () => {
