@@ -23,6 +23,8 @@ export interface BootstrapConfig {
   storage: boolean;
   /** the page's cookies as `document.cookie` reads them when it was served */
   cookie?: string;
+  /** pages of this site were last seen framed in another site's page */
+  framed?: boolean;
 }
 
 /** The path prefix of the proxy's own requests on every proxy origin. */
@@ -535,7 +537,7 @@ function bootstrapSource(config: BootstrapConfig): string {
   // frame in that page, as a browser's do; the view's own page says it is on top
   try {
     var ancestors = location.ancestorOrigins;
-    if (viewPage) ask('POST', 'frame', '');
+    if (viewPage) { if (cfg.framed) ask('POST', 'frame', ''); }
     else if (framed && ancestors.length > 1 && cfg.appOrigins.indexOf(ancestors[ancestors.length - 1]) >= 0) {
       ask('POST', 'frame', ancestors[ancestors.length - 2]);
       window.addEventListener('pagehide', function () { navigator.sendBeacon(OWN + 'frame', '-'); });

@@ -60,6 +60,7 @@ export function createProxyContext(options: {
         port: port(),
         appOrigins: appOrigins(),
         storage: site.session.storage,
+        framed: site.framedIn !== undefined,
       }),
   };
 }
