@@ -89,6 +89,21 @@ test.describe('a hostile page', () => {
     }
   });
 
+  test('cannot point its frame at a local port the proxy does not serve', async ({ browser, zorvane }) => {
+    const page = await openBrowser(browser, zorvane);
+    try {
+      await typeAddress(page, `${sites.hostile.url}/escape`);
+      await expect.poll(() => sites.hostile.received.some((r) => r.path === '/escape')).toBe(true);
+      // the page had its time to leave
+      await page.waitForTimeout(1500);
+      expect(sites.victim.received).toEqual([]);
+      const shown = page.frames().map((f) => f.url());
+      expect(shown.some((url) => url.includes('victim.localhost'))).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('cannot put a service worker between itself and the proxy', async ({ browser, zorvane }) => {
     const page = await openBrowser(browser, zorvane);
     try {

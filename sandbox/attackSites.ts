@@ -171,6 +171,17 @@ try {
           res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': bytes.length });
           return void res.end(bytes);
         }
+        case '/escape': {
+          // the page points its own frame at a loopback port through a name of its own
+          const away = victim.url.replace('127.0.0.1', 'victim.localhost') + '/escaped';
+          return html(
+            res,
+            `<p id="leaving">leaving</p><script>setTimeout(() => { location.href = ${JSON.stringify(away)}; }, 100);</script>`,
+            {
+              'x-title': 'Escape',
+            },
+          );
+        }
         case '/sw.js':
           // a service worker that answers a navigation with a page of its own making, with no
           // policy at all, whose script reaches for the victim
