@@ -1,7 +1,8 @@
 /**
  * The page rewriter on a page with one huge attribute (a page can put 100 MiB into one), and on an
  * ordinary page of the same size for reference; then the huge attribute served by a loopback site
- * through the real page proxy, as a page reaches it (site, proxy and client in one process). Each
+ * through the real page proxy, as a page reaches it (site, proxy and client in one process); and
+ * a style sheet of endless unclosed `url(`. `KINDS=style,attribute` picks some. Each
  * size runs in a child process of its own, so its peak memory is its own. Prints time and peak
  * memory per size; decides nothing.
  *   npm run bench:htmlrewrite [-- SIZES_MIB...]
@@ -22,7 +23,12 @@ const CHUNK = 64 * 1024;
 function* pieces(kind: string, size: number): Generator<string> {
   const head = '<!doctype html><html><head><title>t</title></head><body>';
   yield head;
-  if (kind === 'attribute') {
+  if (kind === 'style') {
+    // a style sheet of endless unclosed url(
+    yield '<style>';
+    for (let sent = 0; sent < size; sent += CHUNK) yield 'url('.repeat(Math.min(CHUNK, size - sent) / 4);
+    yield '</style>';
+  } else if (kind === 'attribute') {
     yield '<div data-x="';
     for (let sent = 0; sent < size; sent += CHUNK) yield 'a'.repeat(Math.min(CHUNK, size - sent));
     yield '">x</div>';
@@ -108,7 +114,7 @@ async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   console.log('size MiB | kind      | time s | CPU s | out MiB | peak RSS MiB | s per MiB');
   for (const mib of list) {
-    for (const kind of ['attribute', 'ordinary', 'proxied']) {
+    for (const kind of (process.env.KINDS ?? 'attribute,ordinary,proxied,style').split(',')) {
       const text = execFileSync(
         process.execPath,
         ['--import', 'tsx', self, '--child', kind, String(mib * MIB)],
