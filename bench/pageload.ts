@@ -1,14 +1,23 @@
 /**
  * Page load through the page proxy beside the same page opened directly: from asking for the
  * address to the first content of a real application (the React Router app the browser tests
- * use, built by Vite), in Chromium, each round in a fresh browser context, proxied and direct
- * rounds alternating. Prints figures; decides nothing.
- *   npm run bench:pageload [-- ROUNDS]
- * PAGE_PROXY=path/to/index.ts times another build of the proxy (an older one, for a before figure).
+ * use, built by Vite), in Chromium, proxied and direct rounds alternating. Two measures:
+ * - the proxy alone: each round in a fresh browser context, the proxy address opened as a tab;
+ * - the app: the address submitted in the in-app browser (the device host serving the built app
+ *   from dist/, against the sandbox) beside a plain tab going to it, both with their caches warm.
+ * Prints figures; decides nothing.
+ *   npm run build && npm run bench:pageload [-- ROUNDS]
+ * PAGE_PROXY=path/to/index.ts times another build of the proxy alone (an older one, for a before
+ * figure); the app measure always uses this one.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { loadSettings } from '../device/host/config';
+import { startHost } from '../device/host/server';
+import { startSandbox } from '../sandbox/index';
 import { startAppSite } from '../sandbox/appSite';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import type { startPageProxy as Start } from '../device/pageProxy/index';
@@ -33,6 +42,77 @@ async function firstContent(browser: Browser, address: string): Promise<number> 
     return performance.now() - start;
   } finally {
     await context.close();
+  }
+}
+
+/** Milliseconds from submitting the address in the app's browser to the route's first content. */
+async function inTheApp(page: Page, address: string): Promise<number> {
+  const field = page.getByLabel('Address', { exact: true });
+  await field.click();
+  await field.fill(address);
+  const start = performance.now();
+  await field.press('Enter');
+  const frame = page.frameLocator('iframe[title="Web page"]');
+  await frame
+    .locator(`#heading[data-round="${new URL(address).searchParams.get('round')}"]`)
+    .waitFor({ timeout: 30_000 });
+  return performance.now() - start;
+}
+
+async function inATab(page: Page, address: string): Promise<number> {
+  const start = performance.now();
+  await page.goto(address, { waitUntil: 'commit' });
+  await page
+    .locator(`#heading[data-round="${new URL(address).searchParams.get('round')}"]`)
+    .waitFor({ timeout: 30_000 });
+  return performance.now() - start;
+}
+
+/** The in-app browser beside a plain tab, on the device host serving the built app. */
+async function appRounds(browser: Browser, site: string): Promise<void> {
+  const sandbox = await startSandbox();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-bench-'));
+  const host = await startHost({
+    settings: loadSettings({ ...sandbox.env, ZORVANE_HOME: root }),
+    distDir: 'dist',
+    port: 0,
+  });
+  try {
+    await host.device.kv.setItem('visitNumber', '1');
+    await host.device.kv.setItem('enabledOptions', JSON.stringify(['showDownloadButtons']));
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const app = await context.newPage();
+    await app.goto(`${host.url}/?token=${host.token}`);
+    await app.getByTestId('tab-Browser').click();
+    await app.getByPlaceholder('Search or type URL').fill(`${site}/one?round=warm`);
+    await app.getByRole('button', { name: 'Search', exact: true }).click();
+    await app.frameLocator('iframe[title="Web page"]').locator('#heading').waitFor({ timeout: 30_000 });
+    const tab = await (await browser.newContext()).newPage();
+    await inATab(tab, `${site}/one?round=warm`);
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const address = `${site}/${round % 2 ? 'two' : 'one'}?round=${round}`;
+      if (round % 2 === 0) {
+        direct.push(await inATab(tab, address));
+        proxied.push(await inTheApp(app, address));
+      } else {
+        proxied.push(await inTheApp(app, address));
+        direct.push(await inATab(tab, address));
+      }
+    }
+    console.log(`in the app: submit → first content, ${ROUNDS} alternating rounds, caches warm`);
+    console.log(
+      `direct   median ${median(direct).toFixed(1)} ms  [${direct.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+    console.log(
+      `in app   median ${median(proxied).toFixed(1)} ms  [${proxied.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+    console.log(`in app ÷ direct ${(median(proxied) / median(direct)).toFixed(2)} (goal ≤ ${GOAL})`);
+  } finally {
+    await host.close();
+    await sandbox.close();
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
@@ -77,6 +157,7 @@ async function main(): Promise<void> {
       `proxied  median ${median(proxied).toFixed(1)} ms  [${proxied.map((t) => t.toFixed(0)).join(' ')}]`,
     );
     console.log(`proxied ÷ direct ${ratio.toFixed(2)} (goal ≤ ${GOAL})`);
+    if (!process.env.PAGE_PROXY) await appRounds(browser, app.url);
   } finally {
     await browser.close();
     await proxy.close();

@@ -90,7 +90,7 @@ test.describe('history', () => {
 });
 
 test.describe('storage', () => {
-  test('a localStorage counter survives a reload and a new view; incognito keeps nothing; IndexedDB opens', async ({
+  test('a localStorage counter survives a reload and a new view; incognito keeps nothing; IndexedDB and Cache Storage work', async ({
     page,
     zorvane,
     sandbox,
@@ -111,6 +111,7 @@ test.describe('storage', () => {
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('1');
     await expect(shown.locator('#database')).toHaveText('open');
+    await expect(shown.locator('#cache')).toHaveText('kept in the cache');
     // the address shown, submitted again, loads again: the same tab
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('2');
@@ -118,6 +119,8 @@ test.describe('storage', () => {
     await button(page, 'Home').click();
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('3');
+    // a new view is a new tab: its sessionStorage starts empty
+    await expect(shown.locator('#session')).toHaveText('1');
     await expect(shown.locator('#database')).toHaveText('open');
     await expect.poll(onDisk).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
 
@@ -331,6 +334,9 @@ test.describe('downloads a page starts', () => {
     await web(page).locator('#attachment').click();
     await expect.poll(async () => (await saved()).length, { timeout: 15_000 }).toBe(3);
     await expect(web(page).locator('#blob')).toBeVisible();
-    expect((await saved()).filter((row) => row.bytes === 'report for atlas=1\n')).toHaveLength(2);
+    // and one a script's navigation found
+    await web(page).locator('#scripted').click();
+    await expect.poll(async () => (await saved()).length, { timeout: 15_000 }).toBe(4);
+    expect((await saved()).filter((row) => row.bytes === 'report for atlas=1\n')).toHaveLength(3);
   });
 });

@@ -450,6 +450,85 @@ function bootstrapSource(config: BootstrapConfig): string {
   // a browser that refuses a framed page its storage refuses IndexedDB too: the page gets a
   // well-kept one in memory, fetched the first time it is asked for
   if (storageRefused || !cfg.storage) {
+    // and Cache Storage in memory, for the page's lifetime
+    var cacheUrl = function (request, options) {
+      var url = new URL(request instanceof Request ? request.url : String(request), document.baseURI);
+      if (options && options.ignoreSearch) url.search = '';
+      url.hash = '';
+      return url.href;
+    };
+    var kept = function (response) {
+      if (response.type === 'opaque' || response.status === 0) return Promise.resolve(response);
+      return response.arrayBuffer().then(function (body) {
+        return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      });
+    };
+    var MemoryCache = function () { this.entries = new Map(); };
+    MemoryCache.prototype.match = function (request, options) {
+      var found;
+      var wanted = cacheUrl(request, options);
+      this.entries.forEach(function (response, url) {
+        if (!found && (url === wanted || (options && options.ignoreSearch && cacheUrl(url, options) === wanted))) found = response;
+      });
+      return Promise.resolve(found ? found.clone() : undefined);
+    };
+    MemoryCache.prototype.matchAll = function (request, options) {
+      var all = [];
+      var wanted = request === undefined ? null : cacheUrl(request, options);
+      this.entries.forEach(function (response, url) {
+        if (wanted === null || cacheUrl(url, options) === wanted) all.push(response.clone());
+      });
+      return Promise.resolve(all);
+    };
+    MemoryCache.prototype.put = function (request, response) {
+      var self = this;
+      if (request instanceof Request && request.method !== 'GET') return Promise.reject(new TypeError('Only GET requests can be cached'));
+      return kept(response).then(function (stored) { self.entries.set(cacheUrl(request), stored); });
+    };
+    MemoryCache.prototype.add = function (request) {
+      var self = this;
+      return window.fetch(request).then(function (response) {
+        if (!response.ok) throw new TypeError('Request failed: ' + response.status);
+        return self.put(request, response);
+      });
+    };
+    MemoryCache.prototype.addAll = function (requests) {
+      var self = this;
+      return Promise.all(Array.prototype.map.call(requests, function (r) { return self.add(r); })).then(function () {});
+    };
+    MemoryCache.prototype.delete = function (request, options) {
+      var self = this;
+      var wanted = cacheUrl(request, options);
+      var gone = false;
+      Array.from(this.entries.keys()).forEach(function (url) {
+        if (url === wanted || cacheUrl(url, options) === wanted) { self.entries.delete(url); gone = true; }
+      });
+      return Promise.resolve(gone);
+    };
+    MemoryCache.prototype.keys = function () {
+      return Promise.resolve(Array.from(this.entries.keys()).map(function (url) { return new Request(url); }));
+    };
+    var memoryCaches = new Map();
+    var cacheStorage = {
+      open: function (name) {
+        name = String(name);
+        if (!memoryCaches.has(name)) memoryCaches.set(name, new MemoryCache());
+        return Promise.resolve(memoryCaches.get(name));
+      },
+      has: function (name) { return Promise.resolve(memoryCaches.has(String(name))); },
+      delete: function (name) { return Promise.resolve(memoryCaches.delete(String(name))); },
+      keys: function () { return Promise.resolve(Array.from(memoryCaches.keys())); },
+      match: function (request, options) {
+        var caches = Array.from(memoryCaches.values());
+        var next = function (i) {
+          if (i >= caches.length) return Promise.resolve(undefined);
+          return caches[i].match(request, options).then(function (found) { return found || next(i + 1); });
+        };
+        return next(0);
+      }
+    };
+    try { Object.defineProperty(window, 'caches', { get: function () { return cacheStorage; }, configurable: true }); }
+    catch (e) {}
     var memoryDatabases = null;
     var loadDatabases = function () {
       if (!memoryDatabases) {
@@ -616,6 +695,8 @@ function bootstrapSource(config: BootstrapConfig): string {
     staged.then(announce, function (error) { console.error('[WebView] download failed: ' + (error && error.message)); });
   }
   // an answer that asks to be saved leaves the page where it is: what it started is asked for
+  // once the navigation that found it has had its time, whoever started it
+  window.addEventListener('beforeunload', function () { claimLater(); });
   function claimLater() {
     [1000, 3000].forEach(function (ms) {
       nativeSetTimeout.call(window, function () {
@@ -638,12 +719,10 @@ function bootstrapSource(config: BootstrapConfig): string {
       event.preventDefault();
       location.assign(proxyUrl(link.href));
     }
-    claimLater();
   });
   window.addEventListener('submit', function (event) {
     var form = event.target;
     if (form && opensElsewhere(form.target)) form.target = '_self';
-    claimLater();
   });
   var nativeLinkClick = HTMLElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import rangeParser from 'range-parser';
 import { request, type Dispatcher } from 'undici';
@@ -21,6 +22,8 @@ import { discard, plain } from './responses';
 /** a staged download waits this long for its transfer */
 const STAGED_MS = 30 * 60_000;
 export const STAGED_PATH = `${OWN_PATH}staged/`;
+/** an answer to be saved is kept whole before the app fetches it: up to this much */
+export const MAX_STAGED_BYTES = 2 * 1024 * 1024 * 1024;
 const STAGED_ID = /^[A-Za-z0-9_-]{22}$/;
 
 export interface StagedDownload {
@@ -148,7 +151,22 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
       type: string,
     ): Promise<void> {
       const file = path.join(folder(), randomBytes(12).toString('hex'));
-      await pipeline(body, fs.createWriteStream(file, { mode: 0o600 }));
+      let seen = 0;
+      const capped = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          seen += chunk.length;
+          done(
+            seen > MAX_STAGED_BYTES ? new Error('the file is larger than a page may save this way') : null,
+            chunk,
+          );
+        },
+      });
+      try {
+        await pipeline(body, capped, fs.createWriteStream(file, { mode: 0o600 }));
+      } catch (error) {
+        fs.rmSync(file, { force: true });
+        throw error;
+      }
       const notice = stage({
         session,
         name,

@@ -49,7 +49,8 @@ export interface PageProxy {
   port: number;
   /** the proxy address the web view loads for a real one */
   open(request: OpenRequest): OpenResult;
-  /** forgets an incognito view's cookies and origins */
+  /** a view went away: an incognito view's cookies, origins and storage go; the shared jar keeps
+   * its cookies and localStorage, and drops its sessionStorage, as a closed tab does */
   end(jar: string): void;
   close(): Promise<void>;
 }
@@ -124,7 +125,8 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       return { address: address + target.hash };
     },
     end(jar) {
-      if (SESSION_ID.test(jar)) ctx.registry.end(jar);
+      if (jar === '') ctx.webStorage.endView(ctx.registry.session('', true));
+      else if (SESSION_ID.test(jar)) ctx.registry.end(jar);
     },
     async close() {
       sockets.close();

@@ -38,6 +38,11 @@ describe('web storage', () => {
     const again = createWebStorage(file);
     expect(again.read(shared, SITE, 'local')).toEqual({ visits: '1' });
     expect(again.read(shared, SITE, 'session')).toEqual({});
+    // a view that goes takes its sessionStorage with it, not its localStorage
+    again.apply(shared, SITE, 'session', 'd3', 0, [['set', 'tab', 'b']]);
+    again.endView(shared);
+    expect(again.read(shared, SITE, 'session')).toEqual({});
+    expect(again.read(shared, SITE, 'local')).toEqual({ visits: '1' });
     expect(again.read(incognito, SITE, 'local')).toEqual({});
     expect(again.read(shared, 'https://other.example', 'local')).toEqual({});
     again.close();

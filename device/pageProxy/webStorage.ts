@@ -31,6 +31,8 @@ export interface WebStorage {
     seq: number,
     ops: StorageOp[],
   ): boolean;
+  /** drops the session's sessionStorage: its view is gone */
+  endView(session: Session): void;
   close(): void;
 }
 
@@ -147,6 +149,10 @@ export function createWebStorage(file?: string): WebStorage {
         track.next += 1;
       }
       return accepted;
+    },
+    endView(session) {
+      const areas = memory.get(session);
+      for (const key of [...(areas?.keys() ?? [])]) if (key.startsWith('session ')) areas!.delete(key);
     },
     close: () => db?.close(),
   };

@@ -24,10 +24,13 @@ function Nav() {
 
 function Page({ name }: { name: string }) {
   useTitle(`Atlas ${name}`);
+  const [params] = useSearchParams();
   return (
     <main>
       <Nav />
-      <h1 id="heading">{name}</h1>
+      <h1 id="heading" data-round={params.get('round') ?? undefined}>
+        {name}
+      </h1>
     </main>
   );
 }
@@ -45,6 +48,7 @@ function Counter() {
     return next;
   });
   const [database, setDatabase] = useState('opening');
+  const [cache, setCache] = useState('opening');
   useEffect(() => {
     try {
       const open = indexedDB.open('atlas', 1);
@@ -59,6 +63,13 @@ function Counter() {
     } catch (error) {
       setDatabase(`failed: ${(error as Error).message}`);
     }
+    caches
+      .open('atlas-v1')
+      .then(async (cache) => {
+        await cache.put('/greeting', new Response('kept in the cache'));
+        setCache((await (await cache.match('/greeting'))?.text()) ?? 'missing');
+      })
+      .catch((error: Error) => setCache(`failed: ${error.message}`));
   }, []);
   return (
     <main>
@@ -67,6 +78,9 @@ function Counter() {
       </p>
       <p>
         database <output id="database">{database}</output>
+      </p>
+      <p>
+        cache <output id="cache">{cache}</output>
       </p>
     </main>
   );
@@ -159,6 +173,9 @@ function Downloads() {
       <a id="attachment" href="/files/report.txt">
         Attachment
       </a>
+      <button id="scripted" onClick={() => (location.href = '/files/report.txt?scripted')}>
+        Scripted
+      </button>
     </main>
   );
 }

@@ -159,9 +159,8 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
   const pageOrigin = useRef('');
   const shown = useRef(0);
 
-  // an incognito jar goes when the view does
+  // an incognito jar goes when the view does; the shared one loses what lives as long as a tab
   useEffect(() => {
-    if (jar === '') return;
     return () => {
       void fetch(WEBVIEW_END_PATH, {
         method: 'POST',

@@ -1,0 +1,76 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAddresses } from './addresses';
+import { importMapFor } from './importMap';
+import { startPageProxy, type PageProxy } from './index';
+import { createSiteRegistry } from './labels';
+
+let proxy: PageProxy;
+beforeAll(async () => {
+  proxy = await startPageProxy({ appPort: () => 1 });
+});
+afterAll(() => proxy.close());
+
+function get(address: string, site = 'same-origin'): Promise<{ status: number; location?: string }> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port: proxy.port,
+          path: url.pathname + url.search,
+          headers: { Host: url.host, 'sec-fetch-site': site },
+        },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+const opened = (url: string, jar = '') => {
+  const result = proxy.open({ url, jar, storage: true, typed: false });
+  if (!('address' in result)) throw new Error(result.error);
+  return new URL(result.address).origin;
+};
+
+describe('module imports', () => {
+  it('sends an address the import map routed on to the proxy origin of its site, in the same session', async () => {
+    const page = opened('https://app.example/');
+    const cdn = opened('https://cdn.example/');
+    const known = await get(`${page}/__zorvane__/to/https/cdn.example/lib/mod.js?v=2`);
+    expect(known).toEqual({ status: 307, location: `${cdn}/lib/mod.js?v=2` });
+
+    const fresh = await get(`${page}/__zorvane__/to/https/new.example:8443/x.js`);
+    expect(fresh.status).toBe(307);
+    expect(fresh.location).toMatch(new RegExp(`^http://[a-z2-7]{26}\\.localhost:${proxy.port}/x\\.js$`));
+    expect(fresh.location).not.toContain(new URL(cdn).host);
+
+    // an address already on a proxy origin stays; another session's is not handed out
+    const other = opened('https://cdn.example/', 'other-session-1');
+    expect((await get(`${page}/__zorvane__/to/http/${new URL(cdn).host}/a.js`)).location).toBe(`${cdn}/a.js`);
+    expect((await get(`${page}/__zorvane__/to/http/${new URL(other).host}/a.js`)).status).toBe(404);
+    expect((await get(`${page}/__zorvane__/to/ftp/cdn.example/a.js`)).status).toBe(400);
+    // only the page itself may ask
+    expect((await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'cross-site')).status).toBe(403);
+  });
+
+  it("names the session's origins one by one and sends any other through the route, in markup that cannot be closed early", () => {
+    const registry = createSiteRegistry();
+    const addresses = createAddresses(registry, () => 4000);
+    const session = registry.session('', true);
+    const label = registry.labelFor(session, 'https://app.example');
+    registry.labelFor(session, 'https://cdn.example</script><script>alert(1)');
+    const html = importMapFor(registry.site(label)!, addresses);
+    expect(html).not.toMatch(/<\/script><script>/);
+    const map = JSON.parse(/>(.*)<\/script>$/.exec(html)![1]) as { imports: Record<string, string> };
+    const own = `http://${label}.localhost:4000`;
+    expect(map.imports['https://app.example/']).toBe(`${own}/`);
+    expect(map.imports[`${own}/`]).toBe(`${own}/`);
+    expect(map.imports['https://']).toBe(`${own}/__zorvane__/to/https/`);
+    expect(map.imports['http://']).toBe(`${own}/__zorvane__/to/http/`);
+  });
+});
