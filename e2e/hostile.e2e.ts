@@ -236,6 +236,7 @@ test.describe('a signed-in shop framed by a hostile page', () => {
     expect(inChromium?.postCookies).not.toMatch(/sid=|pref=/);
   });
 
+  // (the shop's SameSite=None cookie without Secure is refused in both, so none goes at all)
   test('a shop page that lets itself be framed gets none of its Lax or Strict cookies for a post inside the frame, as in plain Chromium', async ({
     browser,
     zorvane,

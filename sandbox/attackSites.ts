@@ -79,6 +79,8 @@ export async function startAttackSites(): Promise<AttackSites> {
             'sid=ada; Path=/; SameSite=Strict; HttpOnly',
             'pref=lax; Path=/; SameSite=Lax',
             'plain=1; Path=/',
+            // refused by a browser: None without Secure
+            'loose=1; Path=/; SameSite=None',
           ],
         });
       }
