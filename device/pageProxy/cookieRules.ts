@@ -2,8 +2,9 @@
  * The browser's cookie rules over a session's jar, as a current Chromium keeps them: a cookie
  * without `SameSite` is Lax, `SameSite=None` needs `Secure`, a `Partitioned` cookie (which needs
  * `Secure` too) lives in a jar of the top-level site it was set under and is sent only there, a
- * cookie's name and value take at most 4096 bytes, and a site keeps at most 180 cookies (the
- * least recently used go first, down to 150) and a session 3300.
+ * cookie's name and value take at most 4096 bytes, an attribute value past 1024 is ignored, no
+ * cookie lives past 400 days, and a site keeps at most 180 cookies (the least recently used go
+ * first, down to 150) and a session 3300.
  */
 import { Cookie, CookieJar } from 'tough-cookie';
 import type { Session } from './labels';
@@ -14,6 +15,8 @@ const PURGED_PER_SITE = 150;
 export const MAX_COOKIES = 3300;
 const PURGED = 3000;
 const MAX_NAME_AND_VALUE = 4096;
+const MAX_ATTRIBUTE = 1024;
+const MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 
 export interface CookieUse {
   /** the real address the cookies are for */
@@ -63,6 +66,12 @@ export async function storeCookie(session: Session, line: string, use: CookieUse
   const cookie = Cookie.parse(line);
   if (!cookie) return false;
   if (cookie.key.length + cookie.value.length > MAX_NAME_AND_VALUE) return false;
+  // an attribute value past 1 KiB is ignored, and no cookie lives past 400 days
+  if (cookie.path && cookie.path.length > MAX_ATTRIBUTE) cookie.path = null;
+  if (cookie.domain && cookie.domain.length > MAX_ATTRIBUTE) cookie.domain = null;
+  if (typeof cookie.maxAge === 'number' && cookie.maxAge > MAX_AGE_SECONDS) cookie.maxAge = MAX_AGE_SECONDS;
+  const latest = new Date(Date.now() + MAX_AGE_SECONDS * 1000);
+  if (cookie.expires instanceof Date && cookie.expires > latest) cookie.expires = latest;
   const partitioned = (cookie.extensions ?? []).some((ext) => ext.trim().toLowerCase() === 'partitioned');
   if (cookie.sameSite === undefined) cookie.sameSite = 'lax';
   if ((cookie.sameSite === 'none' || partitioned) && !cookie.secure) return false;

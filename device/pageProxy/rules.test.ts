@@ -210,6 +210,26 @@ describe('cookie rules', () => {
     expect(await seen()).toBe('plain=1; open=1; part=1');
   });
 
+  it('live at most 400 days and ignore an attribute past 1 KiB, as Chromium', async () => {
+    const session = createSiteRegistry().session('bound-0002', true);
+    const use = {
+      url: 'https://site.example/a/b',
+      sameSite: 'strict' as const,
+      topSite: 'https://site.example',
+    };
+    const year = 365 * 24 * 3600;
+    await storeCookie(session, `aged=1; Max-Age=${10 * year}`, use);
+    await storeCookie(session, 'dated=1; Expires=Fri, 01 Jan 2100 00:00:00 GMT', use);
+    await storeCookie(session, `pathed=1; Path=/${'p'.repeat(1100)}`, use);
+    const byKey = Object.fromEntries((await session.jar.store.getAllCookies()).map((c) => [c.key, c]));
+    const days = (key: string) => (Number(byKey[key].expiryTime()) - Date.now()) / 86_400_000;
+    expect(days('aged')).toBeLessThanOrEqual(400);
+    expect(days('aged')).toBeGreaterThan(399);
+    expect(days('dated')).toBeLessThanOrEqual(400);
+    // the over-long path is ignored: the cookie takes the default path of where it was set
+    expect(byKey.pathed.path).toBe('/a');
+  });
+
   it('keep at most as many cookies per site as Chromium, dropping the least recently used first', async () => {
     const session = createSiteRegistry().session('bound-0001', true);
     const use = (host: string) => ({
