@@ -197,6 +197,12 @@ describe('cookie rules', () => {
     expect(await seen()).toBe('open=1');
     // and so does its script's document.cookie
     expect((await ask(`${shopOrigin}/__zorvane__/cookie?path=/`, SAME_ORIGIN)).body).toBe('open=1');
+    // but a link the person taps on the other site's page, to the shop, shows the shop on top
+    await ask(`${shopOrigin}/landing`, { ...TAPPED, referer: `${otherOrigin}/` });
+    expect(cookieSeen(shop)).toBe('plain=1; open=1; part=1');
+    // while a tap within the framed shop itself stays a frame's
+    await ask(`${shopOrigin}/next`, { ...TAPPED, 'sec-fetch-site': 'same-origin' });
+    expect(cookieSeen(shop)).toBe('open=1');
     await frame('-');
     expect(await seen()).toBe('open=1');
     await frame('-');

@@ -40,10 +40,26 @@ export interface RequestFacts {
   method: string;
 }
 
+/**
+ * The page the request is made in is framed in another site's page. A link the person taps on
+ * another site's page, to this one, is taken for a navigation of the view itself: that is what it
+ * mostly is, and the frame's going away is told to the proxy only after it.
+ */
+function framedIn(facts: RequestFacts): URL | undefined {
+  if (!facts.framedIn) return undefined;
+  const crossSiteTap =
+    facts.navigation &&
+    facts.userActivated &&
+    facts.initiator !== undefined &&
+    siteOf(facts.initiator) !== siteOf(facts.target);
+  return crossSiteTap ? undefined : facts.framedIn;
+}
+
 export function sameSiteContext(facts: RequestFacts): SameSiteContext {
   if (facts.userNavigation) return 'strict';
   // a frame in another site's page: the browser's site for cookies is none
-  if (facts.framedIn && siteOf(facts.framedIn) !== siteOf(facts.target)) return 'none';
+  const top = framedIn(facts);
+  if (top && siteOf(top) !== siteOf(facts.target)) return 'none';
   if (facts.initiator && siteOf(facts.initiator) === siteOf(facts.target)) return 'strict';
   // a page of another site (or one that hid where it came from): Lax cookies only on a plain
   // navigation, as browsers do, and only one the person started: every page here is framed, so a
@@ -54,7 +70,8 @@ export function sameSiteContext(facts: RequestFacts): SameSiteContext {
 
 /** The site of the top-level page a request is made under, as far as the request tells it. */
 export function topSiteOf(facts: RequestFacts): string {
-  if (facts.framedIn && !facts.userNavigation) return siteOf(facts.framedIn);
+  const top = framedIn(facts);
+  if (top && !facts.userNavigation) return siteOf(top);
   const topLevel = facts.navigation && (facts.userNavigation || facts.userActivated || !facts.initiator);
   return siteOf(topLevel || !facts.initiator ? facts.target : facts.initiator);
 }
