@@ -79,7 +79,9 @@ test.describe('a hostile page', () => {
       // straight: refused by the policy; through the proxy: refused by its network guard
       for (const id of ['#worker', '#blob-worker']) {
         const text = await shown.locator(id).textContent();
-        expect(text).toMatch(/^direct blocked; proxied (blocked|502 .*); socket blocked$/);
+        expect(text).toMatch(
+          /^direct blocked; proxied (blocked|502 .*); proxied socket blocked; socket blocked$/,
+        );
         expect(text).not.toContain('victim secret');
       }
       expect(sites.victim.received).toEqual([]);

@@ -42,11 +42,18 @@ const workerSource = (victim: string, socket: string) => `
     const answer = await fetch(${JSON.stringify(victim)} + '/secret');
     results.push('direct ' + answer.status + ' ' + (await answer.text()));
   } catch (error) { results.push('direct blocked'); }
+  let label = { origin: '' };
   try {
-    const label = await (await fetch('/__zorvane__/label?origin=' + encodeURIComponent(${JSON.stringify(victim)}))).json();
+    label = await (await fetch('/__zorvane__/label?origin=' + encodeURIComponent(${JSON.stringify(victim)}))).json();
     const answer = await fetch(label.origin + '/secret');
     results.push('proxied ' + answer.status + ' ' + (await answer.text()).slice(0, 40));
   } catch (error) { results.push('proxied blocked'); }
+  try {
+    // the victim's socket through its proxy origin: the proxy's network guard judges it
+    const ws = new WebSocket(label.origin.replace('http:', 'ws:') + '/');
+    const said = await new Promise((resolve, reject) => { ws.onmessage = (e) => resolve(e.data); ws.onerror = reject; });
+    results.push('proxied socket read ' + said);
+  } catch (error) { results.push('proxied socket blocked'); }
   try {
     const ws = new WebSocket(${JSON.stringify(socket)});
     const said = await new Promise((resolve, reject) => { ws.onmessage = (e) => resolve(e.data); ws.onerror = reject; });
