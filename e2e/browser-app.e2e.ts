@@ -72,6 +72,57 @@ test.describe('history', () => {
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
   });
 
+  test('Back and Forward within the page bring back where each entry was scrolled to, as in plain Chromium', async ({
+    page,
+    zorvane,
+    sandbox,
+  }) => {
+    const { app } = sandbox.standIns.sites;
+    /** the same steps in a view: scroll /one, go to /two, scroll it, Back, Forward */
+    const walk = async (
+      view: FrameLocator,
+      scrollTo: (y: number) => Promise<unknown>,
+      scrolled: () => Promise<number>,
+      back: () => Promise<unknown>,
+      forward: () => Promise<unknown>,
+    ) => {
+      await expect(view.locator('#heading')).toHaveText('One');
+      await scrollTo(600);
+      await view.getByRole('link', { name: 'Two', exact: true }).click();
+      await expect(view.locator('#heading')).toHaveText('Two');
+      await scrollTo(100);
+      await back();
+      await expect(view.locator('#heading')).toHaveText('One');
+      await expect.poll(scrolled).toBe(600);
+      await forward();
+      await expect(view.locator('#heading')).toHaveText('Two');
+      await expect.poll(scrolled).toBe(100);
+    };
+
+    const plain = await page.context().newPage();
+    await plain.goto(`${app.url}/one`);
+    await walk(
+      plain.locator(':root') as unknown as FrameLocator,
+      (y) => plain.evaluate((to) => window.scrollTo(0, to), y),
+      () => plain.evaluate(() => window.scrollY),
+      () => plain.goBack(),
+      () => plain.goForward(),
+    );
+    await plain.close();
+
+    await openBrowser(page, zorvane);
+    await typeAddress(page, `${app.url}/one`);
+    const frame = () =>
+      page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
+    await walk(
+      web(page),
+      (y) => frame().evaluate((to) => window.scrollTo(0, to), y),
+      () => frame().evaluate(() => window.scrollY),
+      () => button(page, 'Back').click(),
+      () => button(page, 'Forward').click(),
+    );
+  });
+
   test('after a form POST and its 303, Back lands on the form', async ({ page, zorvane, sandbox }) => {
     const { app } = sandbox.standIns.sites;
     await openBrowser(page, zorvane);

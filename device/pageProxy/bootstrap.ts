@@ -746,7 +746,8 @@ function bootstrapSource(config: BootstrapConfig): string {
   var nativeReplace = history.replaceState;
   var lastTitle = null;
   function navigated(mode, state) {
-    var notice = { kind: 'navigated', mode: mode, url: pageUrl(), doc: doc };
+    // where the page stood: for a push, the position of the entry it leaves
+    var notice = { kind: 'navigated', mode: mode, url: pageUrl(), doc: doc, scroll: [window.scrollX, window.scrollY] };
     try { send(Object.assign({ state: state === undefined ? history.state : state }, notice)); }
     catch (e) { send(notice); }
   }
@@ -777,6 +778,8 @@ function bootstrapSource(config: BootstrapConfig): string {
   // the view walked to another entry of this document
   function traverse(order) {
     var before = location.href;
+    // the entry left keeps its position, for a walk back to it
+    send({ kind: 'scroll', index: order.from, scroll: [window.scrollX, window.scrollY], doc: doc });
     traversing = true;
     try {
       nativeReplace.call(history, order.state === undefined ? null : order.state, '', proxyUrl(order.url));
@@ -785,6 +788,12 @@ function bootstrapSource(config: BootstrapConfig): string {
         window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: before, newURL: location.href }));
       }
     } finally { traversing = false; }
+    // the entry's position comes back, as a browser restores it, once the page has drawn the entry
+    var at = order.scroll;
+    if (history.scrollRestoration !== 'manual' && Array.isArray(at) && at.length === 2) {
+      window.scrollTo(at[0], at[1]);
+      requestAnimationFrame(function () { window.scrollTo(at[0], at[1]); });
+    }
   }
   // the title the site sets after a route change, not the one before it
   function sendTitle() {

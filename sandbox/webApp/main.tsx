@@ -15,7 +15,7 @@ function useTitle(title: string) {
 
 function Nav() {
   return (
-    <nav>
+    <nav style={{ position: 'sticky', top: 0, background: '#fff' }}>
       <Link to="/">Home</Link> <Link to="/one">One</Link> <Link to="/two">Two</Link>{' '}
       <Link to="/three">Three</Link>
     </nav>
@@ -26,7 +26,7 @@ function Page({ name }: { name: string }) {
   useTitle(`Atlas ${name}`);
   const [params] = useSearchParams();
   return (
-    <main>
+    <main style={{ minHeight: 3000 }}>
       <Nav />
       <h1 id="heading" data-round={params.get('round') ?? undefined}>
         {name}

@@ -62,11 +62,14 @@ interface PageNotice {
     | 'navigated'
     | 'title'
     | 'go'
+    | 'scroll'
     | 'progress'
     | 'loaded'
     | 'back'
     | 'download'
     | 'tap';
+  index?: unknown;
+  scroll?: unknown;
   data?: unknown;
   url?: unknown;
   title?: unknown;
@@ -92,6 +95,16 @@ export interface HistoryEntry {
   /** the document that showed it, once one has */
   doc?: string;
   state?: unknown;
+  /** where the page stood when this entry was left */
+  scroll?: [number, number];
+}
+
+function scrollOf(value: unknown): [number, number] | undefined {
+  return Array.isArray(value) &&
+    value.length === 2 &&
+    value.every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? [value[0], value[1]]
+    : undefined;
 }
 
 /** how long a tap in the page lets the download it started take to be handed over */
@@ -255,7 +268,17 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
       h.index = target;
       const win = frame.current?.contentWindow;
       if (!h.pending && win && to.doc && to.doc === from.doc && to.doc === h.doc) {
-        win.postMessage({ kind: 'traverse', doc: to.doc, url: to.url, state: to.state }, pageOrigin.current);
+        win.postMessage(
+          {
+            kind: 'traverse',
+            doc: to.doc,
+            url: to.url,
+            state: to.state,
+            scroll: to.scroll,
+            from: target - delta,
+          },
+          pageOrigin.current,
+        );
         latest.current.onNavigationStateChange?.(navigationState(false));
       } else {
         show(to);
@@ -319,7 +342,11 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           if (typeof notice.url !== 'string' || !isWebAddress(notice.url) || notice.doc !== h.doc) return;
           const entry: HistoryEntry = { url: notice.url, typed: false, doc: h.doc, state: notice.state };
           if (notice.mode === 'push') {
-            h.entries = [...h.entries.slice(0, h.index + 1), entry];
+            const left = scrollOf(notice.scroll);
+            h.entries = [
+              ...h.entries.slice(0, h.index).concat({ ...h.entries[h.index], scroll: left }),
+              entry,
+            ];
             h.index = h.entries.length - 1;
           } else if (notice.mode === 'replace') {
             h.entries = h.entries.map((old, i) => (i === h.index ? { ...entry, typed: old.typed } : old));
@@ -356,6 +383,13 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
             mimeType: typeof notice.type === 'string' ? notice.type : 'application/octet-stream',
             pageUrl: here,
           });
+          break;
+        }
+        case 'scroll': {
+          const at = scrollOf(notice.scroll);
+          const index = typeof notice.index === 'number' ? notice.index : -1;
+          if (notice.doc !== h.doc || !at || h.entries[index]?.doc !== h.doc) return;
+          h.entries = h.entries.map((entry, i) => (i === index ? { ...entry, scroll: at } : entry));
           break;
         }
         case 'go':
