@@ -7,8 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { workerBootstrapSource } from './bootstrap';
 import type { ProxyContext } from './context';
-import { cookieHeader } from './cookieRules';
-import { siteOf } from './siteContext';
+import { cookieHeader, pageCookieUse } from './cookieRules';
 import { decoded, decoder } from './decoding';
 import { fileNameOf, isAttachment, typeOfName } from './downloads';
 import { returnedHeaders, type ResponseTranslation } from './forward';
@@ -39,6 +38,10 @@ export interface Exchange {
   tapped?: boolean;
   /** what the browser asked for it as (`Sec-Fetch-Dest`) */
   destination: string;
+  /** the real address of the page that led here, as the browser told it */
+  referrer?: string;
+  /** the real address of the page that asked, when known */
+  initiator?: URL;
   /** real addresses onto proxy ones, resolved against the target */
   toProxy: (address: string) => string;
   answer: Dispatcher.ResponseData;
@@ -64,8 +67,20 @@ export async function deliver(
     }
     // an answer that asks to be saved becomes an app download; the page stays where it is
     const name = fileNameOf(String(disposition), exchange.target);
+    try {
+      ctx.downloads.allow(site.session);
+    } catch {
+      discard(answer.body);
+      return plain(res, 429, 'Too many downloads');
+    }
     void ctx.downloads
-      .stageAnswer(site.session, answer.body, name, contentType.split(';')[0].trim() || typeOfName(name))
+      .stageAnswer(
+        site.session,
+        exchange.initiator?.origin ?? '',
+        answer.body,
+        name,
+        contentType.split(';')[0].trim() || typeOfName(name),
+      )
       .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     return void res.end();
@@ -125,12 +140,8 @@ export async function deliver(
     });
     const head = exchange.navigation
       ? ctx.bootstrapFor(site, {
-          cookie: await cookieHeader(site.session, {
-            url: exchange.target.href,
-            sameSite: 'strict',
-            topSite: siteOf(exchange.target),
-            http: false,
-          }),
+          cookie: await cookieHeader(site.session, pageCookieUse(site, exchange.target)),
+          referrer: exchange.referrer,
         }) + importMapFor(site, ctx.addresses)
       : undefined;
     return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);

@@ -25,6 +25,8 @@ export interface BootstrapConfig {
   cookie?: string;
   /** pages of this site were last seen framed in another site's page */
   framed?: boolean;
+  /** the real address of the page that led to this one */
+  referrer?: string;
 }
 
 /** The path prefix of the proxy's own requests on every proxy origin. */
@@ -107,6 +109,18 @@ function bootstrapSource(config: BootstrapConfig): string {
     try { var order = JSON.parse(text); return !!order && order.action === 'download'; }
     catch (e) { return false; }
   }
+  // the page reads its real origin and where it came from, not the proxy's
+  try { Object.defineProperty(window, 'origin', { get: function () { return cfg.origin; }, configurable: true }); }
+  catch (e) {}
+  var referrerDescriptor = Object.getOwnPropertyDescriptor(Document.prototype, 'referrer');
+  if (referrerDescriptor && referrerDescriptor.get) {
+    Object.defineProperty(Document.prototype, 'referrer', {
+      configurable: true,
+      enumerable: referrerDescriptor.enumerable,
+      get: function () { return this === document ? cfg.referrer || '' : referrerDescriptor.get.call(this); }
+    });
+  }
+
   var bridge = {
     postMessage: function (text) {
       text = String(text);

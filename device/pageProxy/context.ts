@@ -29,7 +29,7 @@ export interface ProxyContext {
   /** the Content-Security-Policy every answer is served with: it keeps the page on proxy origins */
   contentPolicy(options?: Pick<PolicyOptions, 'frameAncestors' | 'inert'>): string;
   /** the bootstrap script element for a page of this site, with what it starts with */
-  bootstrapFor(site: Site, start?: { cookie?: string }): string;
+  bootstrapFor(site: Site, start?: { cookie?: string; referrer?: string }): string;
 }
 
 export function createProxyContext(options: {
@@ -54,12 +54,14 @@ export function createProxyContext(options: {
     port,
     appOrigins,
     contentPolicy: (extra = {}) => pagePolicy({ port: port(), appOrigins: appOrigins(), ...extra }),
-    bootstrapFor: (site) =>
+    bootstrapFor: (site, start) =>
       bootstrapTag({
         origin: site.origin,
         port: port(),
         appOrigins: appOrigins(),
         storage: site.session.storage,
+        cookie: start?.cookie,
+        referrer: start?.referrer,
         framed: site.framedIn !== undefined,
       }),
   };

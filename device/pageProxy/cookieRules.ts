@@ -7,8 +7,8 @@
  * first, down to 150) and a session 3300.
  */
 import { Cookie, CookieJar } from 'tough-cookie';
-import type { Session } from './labels';
-import { registrableDomain, type SameSiteContext } from './siteContext';
+import type { Session, Site } from './labels';
+import { registrableDomain, siteOf, type SameSiteContext } from './siteContext';
 
 export const MAX_COOKIES_PER_SITE = 180;
 const PURGED_PER_SITE = 150;
@@ -93,4 +93,14 @@ export async function cookieHeader(session: Session, use: CookieUse): Promise<st
   const partition = session.partitions.get(use.topSite);
   const partitioned = partition ? await partition.getCookieString(use.url, options) : '';
   return [own, partitioned].filter((text) => text !== '').join('; ');
+}
+
+/**
+ * How a page's own script sees the cookies (`document.cookie`): as a top-level page of its site,
+ * or, while it is framed in another site's page, as a cross-site frame there.
+ */
+export function pageCookieUse(site: Site, page: URL): CookieUse {
+  const top = site.framedIn ? new URL(site.framedIn.top.origin) : page;
+  const crossSite = siteOf(top) !== siteOf(page);
+  return { url: page.href, sameSite: crossSite ? 'none' : 'strict', topSite: siteOf(top), http: false };
 }

@@ -1,5 +1,8 @@
+import { Readable } from 'node:stream';
+import { Agent } from 'undici';
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, isAttachment } from './downloads';
+import { createDownloads, fileNameOf, isAttachment, MAX_DOWNLOADS_PER_WINDOW } from './downloads';
+import { createSiteRegistry } from './labels';
 
 describe('download names', () => {
   it.each([
@@ -31,5 +34,33 @@ describe('download names', () => {
       isAttachment('inline'),
       isAttachment(undefined),
     ]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('answers a navigation saved', () => {
+  it('are handed only to a page of the site that navigated, or to any when the user did', async () => {
+    const dispatcher = new Agent();
+    const downloads = createDownloads({ port: () => 4000, dispatcher });
+    const session = createSiteRegistry().session('', true);
+    try {
+      await downloads.stageAnswer(
+        session,
+        'https://a.example',
+        Readable.from(['one']),
+        'a.txt',
+        'text/plain',
+      );
+      await downloads.stageAnswer(session, '', Readable.from(['two']), 'typed.txt', 'text/plain');
+      expect(downloads.claim(session, 'https://b.example').map((n) => n.name)).toEqual(['typed.txt']);
+      expect(downloads.claim(session, 'https://a.example').map((n) => n.name)).toEqual(['a.txt']);
+      expect(downloads.claim(session, 'https://a.example')).toEqual([]);
+      // no page starts downloads without end: past the minute's share, the next is refused
+      for (let i = 0; i < MAX_DOWNLOADS_PER_WINDOW; i++) downloads.allow(session);
+      expect(() => downloads.allow(session)).toThrow(/too many downloads/);
+      expect(() => downloads.allow(createSiteRegistry().session('', true))).not.toThrow();
+    } finally {
+      downloads.close();
+      await dispatcher.close();
+    }
   });
 });

@@ -24,6 +24,15 @@ const STAGED_MS = 30 * 60_000;
 export const STAGED_PATH = `${OWN_PATH}staged/`;
 /** an answer to be saved is kept whole before the app fetches it: up to this much */
 export const MAX_STAGED_BYTES = 2 * 1024 * 1024 * 1024;
+/** pages may start this many downloads a minute, per session: no page fills the phone unasked */
+export const MAX_DOWNLOADS_PER_WINDOW = 10;
+const RATE_WINDOW_MS = 60_000;
+
+export class TooManyDownloadsError extends Error {
+  constructor() {
+    super('pages of this session started too many downloads just now');
+  }
+}
 const STAGED_ID = /^[A-Za-z0-9_-]{22}$/;
 
 export interface StagedDownload {
@@ -100,8 +109,9 @@ export function isAttachment(disposition: string | undefined): boolean {
 
 export function createDownloads(options: { port: () => number; dispatcher: Dispatcher }) {
   const staged = new Map<string, StagedDownload>();
-  /** downloads a navigation started, per session, until the page asks for them */
-  const unclaimed = new Map<Session, DownloadNotice[]>();
+  /** downloads a navigation started, per session, until the page asks for them, with the real
+   * origin of the page that navigated ('' when the user did): no other site's page learns of one */
+  const unclaimed = new Map<Session, Array<{ by: string; notice: DownloadNotice }>>();
   let dir: string | undefined;
 
   function folder(): string {
@@ -120,6 +130,18 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
     for (const [id, entry] of staged) if (entry.expires < now) forget(id);
   }
 
+  /** when each session's recent downloads were staged */
+  const recent = new WeakMap<Session, number[]>();
+
+  /** Throws when a session's pages started too many downloads this last minute. */
+  function allow(session: Session): void {
+    const now = Date.now();
+    const times = (recent.get(session) ?? []).filter((time) => time > now - RATE_WINDOW_MS);
+    if (times.length >= MAX_DOWNLOADS_PER_WINDOW) throw new TooManyDownloadsError();
+    times.push(now);
+    recent.set(session, times);
+  }
+
   function stage(entry: Omit<StagedDownload, 'id' | 'expires'>): DownloadNotice {
     sweep();
     const id = randomBytes(16).toString('base64url');
@@ -133,6 +155,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
 
   return {
     /** the page's own bytes, streamed to a file under the body cap */
+    allow,
     async stageBytes(
       session: Session,
       req: http.IncomingMessage,
@@ -146,6 +169,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
     /** a site's answer that asked to be saved, kept whole before the page may claim it */
     async stageAnswer(
       session: Session,
+      by: string,
       body: NodeJS.ReadableStream,
       name: string,
       type: string,
@@ -173,17 +197,20 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
         type,
         source: { kind: 'file', file, size: fs.statSync(file).size },
       });
-      unclaimed.set(session, [...(unclaimed.get(session) ?? []).slice(-20), notice]);
+      unclaimed.set(session, [...(unclaimed.get(session) ?? []).slice(-20), { by, notice }]);
     },
     /** a site's file, fetched when the transfer asks, with these request headers */
     stageSite(session: Session, url: URL, headers: string[], name: string, type: string): DownloadNotice {
       return stage({ session, name, type, source: { kind: 'site', url: url.href, headers } });
     },
-    /** the downloads a navigation of this session started since the last ask */
-    claim(session: Session): DownloadNotice[] {
+    /** the downloads this page's site (or the user) started by a navigation since the last ask */
+    claim(session: Session, origin: string): DownloadNotice[] {
       const list = unclaimed.get(session) ?? [];
-      unclaimed.delete(session);
-      return list;
+      const mine = list.filter((entry) => entry.by === origin || entry.by === '');
+      const rest = list.filter((entry) => !mine.includes(entry));
+      if (rest.length) unclaimed.set(session, rest);
+      else unclaimed.delete(session);
+      return mine.map((entry) => entry.notice);
     },
     isStagedPath: (pathname: string) => pathname.startsWith(STAGED_PATH),
     /** the transfer's request for a staged download */

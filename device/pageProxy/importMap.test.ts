@@ -58,19 +58,26 @@ describe('module imports', () => {
     expect((await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'cross-site')).status).toBe(403);
   });
 
-  it("names the session's origins one by one and sends any other through the route, in markup that cannot be closed early", () => {
+  it("names only the page's own origin and sends any other through the route, in markup that cannot be closed early", () => {
     const registry = createSiteRegistry();
     const addresses = createAddresses(registry, () => 4000);
     const session = registry.session('', true);
+    // a site the session met before: no page may learn of it from the map
+    registry.labelFor(session, 'https://bank.example');
     const label = registry.labelFor(session, 'https://app.example');
-    registry.labelFor(session, 'https://cdn.example</script><script>alert(1)');
-    const html = importMapFor(registry.site(label)!, addresses);
+    const hostile = registry.labelFor(session, 'https://x.example</script><script>alert(1)');
+    const html = importMapFor(registry.site(hostile)!, addresses);
     expect(html).not.toMatch(/<\/script><script>/);
-    const map = JSON.parse(/>(.*)<\/script>$/.exec(html)![1]) as { imports: Record<string, string> };
+    expect(html).not.toContain('bank.example');
+    const map = JSON.parse(/>(.*)<\/script>$/.exec(importMapFor(registry.site(label)!, addresses))![1]) as {
+      imports: Record<string, string>;
+    };
     const own = `http://${label}.localhost:4000`;
-    expect(map.imports['https://app.example/']).toBe(`${own}/`);
-    expect(map.imports[`${own}/`]).toBe(`${own}/`);
-    expect(map.imports['https://']).toBe(`${own}/__zorvane__/to/https/`);
-    expect(map.imports['http://']).toBe(`${own}/__zorvane__/to/http/`);
+    expect(map.imports).toEqual({
+      'https://app.example/': `${own}/`,
+      [`${own}/`]: `${own}/`,
+      'https://': `${own}/__zorvane__/to/https/`,
+      'http://': `${own}/__zorvane__/to/http/`,
+    });
   });
 });

@@ -1,28 +1,23 @@
 /**
  * Module imports through the proxy. An address a script hands to `import()` (or a module imports)
- * never passes a setter the bootstrap could patch, so each page gets an import map: the real
- * origins its session knows map onto their proxy origins, and any other http(s) address onto the
- * page's own `to` route, which sends the browser on to the right proxy origin.
+ * never passes a setter the bootstrap could patch, so each page gets an import map: its own
+ * origin, real and proxy, maps onto its proxy origin, and any other http(s) address onto the
+ * page's own `to` route, which sends the browser on to the right proxy origin. The map names no
+ * other site: a page could read it, and the sites a session has met are none of its business.
  */
 import type { Addresses } from './addresses';
 import { OWN_PATH } from './bootstrap';
 import type { Site } from './labels';
 
-/** the most recently met origins a page's map names one by one */
-const NAMED_ORIGINS = 200;
-
 export function importMapFor(site: Site, addresses: Addresses): string {
   const own = addresses.proxyOrigin(site.label);
-  const imports: Record<string, string> = {};
-  const known = [...site.session.labels].slice(-NAMED_ORIGINS);
-  for (const [origin, label] of known) {
-    const proxy = `${addresses.proxyOrigin(label)}/`;
-    imports[`${origin}/`] = proxy;
-    // addresses already on proxy origins stay as they are
-    imports[proxy] = proxy;
-  }
-  imports['https://'] = `${own}${OWN_PATH}to/https/`;
-  imports['http://'] = `${own}${OWN_PATH}to/http/`;
+  const imports: Record<string, string> = {
+    [`${site.origin}/`]: `${own}/`,
+    // addresses already on the page's proxy origin stay as they are
+    [`${own}/`]: `${own}/`,
+    'https://': `${own}${OWN_PATH}to/https/`,
+    'http://': `${own}${OWN_PATH}to/http/`,
+  };
   // `<` escaped, so no text of it can close the script element
   const json = JSON.stringify({ imports }).replace(/</g, '\\u003c');
   return `<script type="importmap" data-zorvane-imports>${json}</script>`;

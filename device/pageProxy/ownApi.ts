@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { OWN_PATH } from './bootstrap';
 import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
-import { cookieHeader, storeCookie } from './cookieRules';
+import { cookieHeader, pageCookieUse, storeCookie } from './cookieRules';
 import type { Site } from './labels';
 import { fileNameOf, typeOfName } from './downloads';
 import { realAddressOfRoute } from './importMap';
@@ -69,14 +69,7 @@ export async function serveOwn(
     const path = url.searchParams.get('path') ?? '/';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad path');
     const page = new URL(path, site.origin);
-    // the page's own script: a top-level page of its site, unless framed in another site's page
-    const top = site.framedIn ? new URL(site.framedIn.top.origin) : page;
-    const use = {
-      url: page.href,
-      sameSite: siteOf(top) === siteOf(page) ? ('strict' as const) : ('none' as const),
-      topSite: siteOf(top),
-      http: false,
-    };
+    const use = pageCookieUse(site, page);
     if (req.method === 'GET') return plain(res, 200, await cookieHeader(session, use));
     if (req.method === 'POST') {
       const text = await readSmall(req, MAX_COOKIE_BYTES);
@@ -106,6 +99,11 @@ export async function serveOwn(
     return void res.end(script);
   }
   if (what === 'download' && req.method === 'POST') {
+    try {
+      ctx.downloads.allow(session);
+    } catch {
+      return plain(res, 429, 'Too many downloads');
+    }
     const kind = url.searchParams.get('kind');
     const named = (url.searchParams.get('name') ?? '').slice(0, 400);
     if (kind === 'bytes') {
@@ -152,7 +150,7 @@ export async function serveOwn(
       return json(ctx.downloads.stageSite(session, real, headers, name, typeOfName(name)));
     }
   }
-  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session));
+  if (what === 'downloads' && req.method === 'GET') return json(ctx.downloads.claim(session, site.origin));
   if (what === 'storage') {
     const area = url.searchParams.get('area');
     if (area !== 'local' && area !== 'session') return plain(res, 400, 'Bad area');

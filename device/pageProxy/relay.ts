@@ -126,6 +126,8 @@ export async function relay(
     navigation,
     destination: header(req, 'sec-fetch-dest'),
     tapped: userNavigation || facts.userActivated,
+    referrer: referer?.href,
+    initiator,
     toProxy,
     answer,
     translation,
