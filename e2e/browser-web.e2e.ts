@@ -230,13 +230,11 @@ test.describe('a single-page site', () => {
     await openBrowser(page, zorvane);
     await typeAddress(page, `${shop.url}/`);
     await expect(web(page).locator('#items')).toHaveText('Kettle, Lamp');
-    const before = new URL(shownPage(page).url()).hostname;
+    const before = new URL(shownPage(page).url());
     await zorvane.restart();
-    await expect
-      .poll(() => new URL(shownPage(page)?.url() ?? 'http://x').port)
-      .toBe(String(zorvane.host.pageProxy.port));
-    // the new proxy's origins are new ones
-    expect(new URL(shownPage(page).url()).hostname).not.toBe(before);
+    // the proxy keeps its port, the only one the open app may frame, and its origins are new ones
+    expect(String(zorvane.host.pageProxy.port)).toBe(before.port);
+    await expect.poll(() => new URL(shownPage(page)?.url() ?? 'http://x').hostname).not.toBe(before.hostname);
     await expect(web(page).locator('#items')).toHaveText('Kettle, Lamp');
   });
 
@@ -286,10 +284,11 @@ test.describe('a hostile page', () => {
     expect(await savedRows(zorvane)).toEqual([]);
     await web(page).getByText('Close', { exact: true }).click();
 
-    // a form posted to the shop from here arrives without the shop's Strict or Lax cookie, with the real Origin
+    // a form posted to the shop from here arrives without the shop's Strict or Lax cookie (and
+    // those set with no SameSite are Lax), with the real Origin
     await web(page).getByRole('button', { name: 'Post to the shop' }).click();
     await expect(web(page).locator('#method')).toHaveText('POST');
-    await expect(web(page).locator('#cookie')).toHaveText('visit=1; theme=dark');
+    await expect(web(page).locator('#cookie')).toHaveText('-');
     await expect(web(page).locator('#origin')).toHaveText(hostile.url);
     await expect(web(page).locator('#referer')).toHaveText(`${hostile.url}/`);
 

@@ -15,7 +15,7 @@ test('the app runs under a policy that refuses inline scripts, foreign scripts a
         .or(page.getByRole('button', { name: 'Downloads', exact: true })),
     ).toBeVisible();
     const policy = await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
-    expect(policy).toContain('frame-src http://*.localhost:*;');
+    expect(policy).toContain(`frame-src http://*.localhost:${zorvane.host.pageProxy.port};`);
 
     const refused = await page.evaluate(
       () =>

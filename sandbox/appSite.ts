@@ -36,7 +36,9 @@ export async function buildWebApp(): Promise<string> {
     configFile: false,
     root: SOURCE,
     logLevel: 'silent',
-    // a build made under a test runner (NODE_ENV=test) must still be the production JSX runtime
+    // a production build whoever builds it first: under a test runner's NODE_ENV the JSX would
+    // otherwise take the development runtime, which the production React does not have
+    mode: 'production',
     oxc: { jsx: { runtime: 'automatic', development: false } },
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { outDir: aside, emptyOutDir: true, modulePreload: false },

@@ -26,6 +26,7 @@ export { startMediaServer, SAMPLE_NAMES, samplePath, blobByteAt } from './media'
 export { startWebhook, sampleWebhookPath } from './webhook';
 export { startPagesServer, SHORTCUT_SITES } from './pages';
 export { rebindingLookup, startWebSites } from './webSites';
+export { startAttackSites, type AttackSites } from './attackSites';
 
 export interface SandboxSecrets {
   appwriteApiKey: string;

@@ -233,7 +233,7 @@ describe('session', () => {
       'default-src': "'none'",
       'script-src': "'self'",
       'connect-src': `'self' ws://127.0.0.1:${host.port} http://localhost:${proxy} http://*.localhost:${proxy}`,
-      'frame-src': 'http://*.localhost:*',
+      'frame-src': `http://*.localhost:${proxy}`,
       'object-src': "'none'",
     });
     const local = await get('/', withCookie({ Host: `localhost:${host.port}` }));

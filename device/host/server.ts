@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -89,14 +90,47 @@ export function contentSecurityPolicy(appHost: string, proxyPort: number | undef
     "media-src 'self' blob: http: https:",
     "font-src 'self' data:",
     `connect-src 'self' ws://${appHost} ${proxy.join(' ')}`.trimEnd(),
-    // any port: after a restart of the host the open app frames the new proxy's pages
-    `frame-src ${proxyPort === undefined ? "'none'" : 'http://*.localhost:*'}`,
+    // the proxy's own origins only: a page may not point its frame at another local port
+    `frame-src ${proxyPort === undefined ? "'none'" : `http://*.localhost:${proxyPort}`}`,
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "object-src 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The page proxy on the port set, else on the one it had last time, so that an app page still
+ * open across a restart (whose policy frames that port only) keeps showing pages; on a free port
+ * when that one is taken.
+ */
+async function startProxyOnKnownPort(
+  setting: number | undefined,
+  privateDir: string,
+  options: Omit<Parameters<typeof startPageProxy>[0], 'port'>,
+): Promise<PageProxy> {
+  // 0, the default, leaves the port to us
+  if (setting) return startPageProxy({ ...options, port: setting });
+  const file = path.join(privateDir, 'page-proxy-port');
+  let last = 0;
+  try {
+    last = Number(fs.readFileSync(file, 'utf8').trim()) || 0;
+  } catch {
+    // first start
+  }
+  let proxy: PageProxy;
+  try {
+    proxy = await startPageProxy({ ...options, port: last });
+  } catch {
+    proxy = await startPageProxy({ ...options, port: 0 });
+  }
+  try {
+    fs.writeFileSync(file, String(proxy.port), { mode: 0o600 });
+  } catch {
+    // a read-only private area only costs the next start its port
+  }
+  return proxy;
 }
 
 function refuse(reply: FastifyReply) {
@@ -263,8 +297,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   port = (app.server.address() as AddressInfo).port;
   try {
-    pageProxy = await startPageProxy({
-      port: options.settings.PAGE_PROXY_PORT ?? 0,
+    pageProxy = await startProxyOnKnownPort(options.settings.PAGE_PROXY_PORT, device.layout.app, {
       appPort: () => port,
       guard: device.networkGuard,
       storageFile: path.join(device.layout.app, 'web-storage.sqlite3'),

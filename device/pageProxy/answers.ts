@@ -7,13 +7,16 @@ import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { workerBootstrapSource } from './bootstrap';
 import type { ProxyContext } from './context';
+import { cookieHeader, pageCookieUse } from './cookieRules';
 import { decoded, decoder } from './decoding';
 import { fileNameOf, isAttachment, typeOfName } from './downloads';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
 import { importMapFor } from './importMap';
 import { isMediaNavigation, serveMediaPage } from './mediaPages';
-import { discard, plain } from './responses';
+import { errorPage } from './ownPages';
+import { framingRules } from './policy';
+import { discard, ownPage, plain } from './responses';
 import { htmlRewriter, rewriteCss } from './rewrite';
 import { isStreamNavigation, serveStreamPage, streamTap } from './streamPages';
 
@@ -32,6 +35,8 @@ export interface Exchange {
   method: string;
   /** a navigation of the web view or a frame */
   navigation: boolean;
+  /** started by the person: the app's own navigation, or one a tap started */
+  tapped?: boolean;
   /** what the browser asked for it as (`Sec-Fetch-Dest`) */
   destination: string;
   /** the real address of the page that led here, as the browser told it */
@@ -57,6 +62,12 @@ export async function deliver(
 
   const disposition = answer.headers['content-disposition'];
   if (exchange.navigation && status >= 200 && status < 300 && isAttachment(String(disposition ?? ''))) {
+    if (!exchange.tapped) {
+      // a download only with the person's tap: a frame a page points at a file saves nothing
+      discard(answer.body);
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
     // an answer that asks to be saved becomes an app download; the page stays where it is
     const name = fileNameOf(String(disposition), exchange.target);
     try {
@@ -84,6 +95,30 @@ export async function deliver(
 
   const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
   const source = decoded(answer.body, encoding);
+  const html = HTML.test(contentType);
+  if (html && !source && exchange.navigation) {
+    // a page the proxy cannot read cannot get its rules either: it is not shown
+    discard(answer.body);
+    const failure = {
+      title: "This page can't be shown",
+      detail: `${exchange.target.host} sent it in an encoding (${encoding}) that cannot be read.`,
+    };
+    return ownPage(res, 502, errorPage(failure, ctx.bootstrapFor(site)), ctx.contentPolicy());
+  }
+  // every answer carries the policy: one shown as a document that is not rewritten runs nothing
+  const rewritten = html && source && exchange.method !== 'HEAD';
+  const policy = ctx.contentPolicy({
+    frameAncestors: framingRules(answer.headers, {
+      self: exchange.target,
+      known: () =>
+        [...site.session.labels].map(([origin, label]) => ({
+          origin,
+          proxyOrigin: ctx.addresses.proxyOrigin(label),
+        })),
+    }),
+    // (a 304 renews the headers of the page the browser keeps, which was rewritten)
+    inert: exchange.navigation && !rewritten && status !== 304,
+  });
   if (
     WORKERS.has(exchange.destination) &&
     source &&
@@ -95,24 +130,21 @@ export async function deliver(
     translation.omit.push('content-length', 'content-encoding');
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
-      'content-security-policy': ctx.contentPolicy(),
+      'content-security-policy': policy,
     });
     res.write(workerBootstrapSource({ port: ctx.port() }));
     return pipeline(source, res);
   }
-  if (HTML.test(contentType) && source && exchange.method !== 'HEAD') {
+  if (rewritten) {
     translation.omit.push('content-length', 'content-encoding', 'content-type');
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
       'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': ctx.contentPolicy(),
+      'content-security-policy': policy,
     });
     const head = exchange.navigation
       ? ctx.bootstrapFor(site, {
-          cookie: await site.session.jar.getCookieString(exchange.target.href, {
-            http: false,
-            sameSiteContext: 'strict',
-          }),
+          cookie: await cookieHeader(site.session, pageCookieUse(site, exchange.target)),
           referrer: exchange.referrer,
         }) + importMapFor(site, ctx.addresses)
       : undefined;
@@ -134,11 +166,15 @@ export async function deliver(
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
       'content-length': Buffer.byteLength(css),
+      'content-security-policy': policy,
     });
     res.end(css);
     return;
   }
-  res.writeHead(status, returnedHeaders(answer.headers, translation));
+  res.writeHead(status, {
+    ...returnedHeaders(answer.headers, translation),
+    'content-security-policy': policy,
+  });
   res.on('close', () => {
     if (!answer.body.readableEnded) discard(answer.body);
   });

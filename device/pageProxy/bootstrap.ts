@@ -26,6 +26,8 @@ export interface BootstrapConfig {
   storage: boolean;
   /** the page's cookies as `document.cookie` reads them when it was served */
   cookie?: string;
+  /** pages of this site were last seen framed in another site's page */
+  framed?: boolean;
   /** the real address of the page that led to this one */
   referrer?: string;
 }
@@ -98,6 +100,18 @@ function bootstrapSource(config: BootstrapConfig): string {
   }
   function pageUrl() { return realUrl(location.href); }
 
+  // a download is asked for only by the person's own tap: one tap, one request
+  var tapped = false;
+  window.addEventListener('click', function (event) {
+    if (!event.isTrusted) return;
+    tapped = true;
+    // the app holds a download the page starts with it to this tap
+    send({ kind: 'tap' });
+  }, true);
+  function asksDownload(text) {
+    try { var order = JSON.parse(text); return !!order && order.action === 'download'; }
+    catch (e) { return false; }
+  }
   // the page reads its real origin and where it came from, not the proxy's
   try { Object.defineProperty(window, 'origin', { get: function () { return cfg.origin; }, configurable: true }); }
   catch (e) {}
@@ -111,7 +125,15 @@ function bootstrapSource(config: BootstrapConfig): string {
   }
 
   var bridge = {
-    postMessage: function (text) { send({ kind: 'message', data: String(text) }); },
+    postMessage: function (text) {
+      text = String(text);
+      if (asksDownload(text)) {
+        var active = !navigator.userActivation || navigator.userActivation.isActive;
+        if (!active || !tapped) return;
+        tapped = false;
+      }
+      send({ kind: 'message', data: text });
+    },
     realUrl: realUrl
   };
   Object.defineProperty(bridge, 'pageUrl', { get: pageUrl, enumerable: true });
@@ -607,6 +629,16 @@ function bootstrapSource(config: BootstrapConfig): string {
   function nativeSourceOf(event) { return sourceDescriptor ? sourceDescriptor.get.call(event) : event.source; }
   var viewPage = false;
   try { viewPage = framed && cfg.appOrigins.indexOf(location.ancestorOrigins[0]) >= 0; } catch (e) {}
+  // the proxy learns which page a framed page sits in, so that its requests get the cookies of a
+  // frame in that page, as a browser's do; the view's own page says it is on top
+  try {
+    var ancestors = location.ancestorOrigins;
+    if (viewPage) { if (cfg.framed) ask('POST', 'frame', ''); }
+    else if (framed && ancestors.length > 1 && cfg.appOrigins.indexOf(ancestors[ancestors.length - 1]) >= 0) {
+      ask('POST', 'frame', ancestors[ancestors.length - 2]);
+      window.addEventListener('pagehide', function () { navigator.sendBeacon(OWN + 'frame', '-'); });
+    }
+  } catch (e) {}
   ['parent', 'top'].forEach(function (name) {
     var descriptor = Object.getOwnPropertyDescriptor(window, name);
     if (!descriptor || !descriptor.get) return;
@@ -662,6 +694,8 @@ function bootstrapSource(config: BootstrapConfig): string {
     send({ kind: 'download', address: notice.address, name: notice.name, type: notice.type, url: pageUrl() });
   }
   function download(link) {
+    // only with the person's tap: a page's script alone stages nothing
+    if (navigator.userActivation && !navigator.userActivation.isActive) return;
     var href = link.href;
     var name = link.getAttribute('download') || '';
     var scheme = href.slice(0, href.indexOf(':') + 1).toLowerCase();

@@ -6,6 +6,7 @@ import { createSiteRegistry, type Site, type SiteRegistry } from './labels';
 import type { NetworkGuard } from './networkGuard';
 import { createDownloads, type Downloads } from './downloads';
 import { createStreamNotes, type StreamNotes } from './streamNotes';
+import { pagePolicy, type PolicyOptions } from './policy';
 import { createTickets, type Tickets } from './tickets';
 import { createWebStorage, type WebStorage } from './webStorage';
 
@@ -28,8 +29,8 @@ export interface ProxyContext {
   port(): number;
   /** the app windows that may frame pages and talk to them */
   appOrigins(): string[];
-  /** the Content-Security-Policy every page is served with: it keeps the page on proxy origins */
-  contentPolicy(): string;
+  /** the Content-Security-Policy every answer is served with: it keeps the page on proxy origins */
+  contentPolicy(options?: Pick<PolicyOptions, 'frameAncestors' | 'inert'>): string;
   /** the bootstrap script element for a page of this site, with what it starts with */
   bootstrapFor(site: Site, start?: { cookie?: string; referrer?: string }): string;
 }
@@ -56,13 +57,7 @@ export function createProxyContext(options: {
     downloads: createDownloads({ port, dispatcher }),
     port,
     appOrigins,
-    contentPolicy: () =>
-      [
-        `default-src 'self' http://*.localhost:${port()} data: blob: 'unsafe-inline' 'unsafe-eval'`,
-        `connect-src 'self' http://*.localhost:${port()} ws://*.localhost:${port()} data: blob:`,
-        `form-action 'self' http://*.localhost:${port()}`,
-        `frame-ancestors ${appOrigins().join(' ')} http://*.localhost:${port()}`,
-      ].join('; '),
+    contentPolicy: (extra = {}) => pagePolicy({ port: port(), appOrigins: appOrigins(), ...extra }),
     bootstrapFor: (site, start) =>
       bootstrapTag({
         origin: site.origin,
@@ -71,6 +66,7 @@ export function createProxyContext(options: {
         storage: site.session.storage,
         cookie: start?.cookie,
         referrer: start?.referrer,
+        framed: site.framedIn !== undefined,
       }),
   };
 }

@@ -37,6 +37,11 @@ export function admit(ctx: ProxyContext, req: http.IncomingMessage, upgrade: boo
   // only our own names: no DNS rebinding, and no label, no page
   const site = ctx.addresses.siteOfHost(host);
   if (!site) return { refusal: { status: 403, text: 'This address is not served here.' } };
+  // a service worker would stand between its pages and the proxy, and answer their navigations
+  // with documents of its own making that carry no policy: pages get none
+  if (req.headers['service-worker'] === 'script' || req.headers['sec-fetch-dest'] === 'serviceworker') {
+    return { refusal: { status: 403, text: 'Service workers are not available to pages here.' } };
+  }
   const url = new URL(req.url ?? '/', ctx.addresses.proxyOrigin(site.label));
   const kind: PageRequestKind = url.pathname.startsWith(OWN_PATH) ? 'own' : upgrade ? 'socket' : 'site';
   return { request: { req, site, url, kind } };

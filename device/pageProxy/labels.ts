@@ -12,7 +12,10 @@ export interface Session {
   jar: CookieJar;
   /** false: pages get storage that lives in memory only */
   storage: boolean;
+  /** real origin to label, least recently used first */
   labels: Map<string, string>;
+  /** partitioned cookies, by the top-level site they were set under */
+  partitions: Map<string, CookieJar>;
 }
 
 export interface Site {
@@ -20,9 +23,13 @@ export interface Site {
   /** the real origin, "https://site.example" */
   origin: string;
   session: Session;
+  /** the page this site's pages are framed in, while any are, and how many are */
+  framedIn?: { top: Site; count: number };
 }
 
 export const SESSION_ID = /^[A-Za-z0-9-]{8,64}$/;
+/** origins one session keeps labels for: a page asking for endless origins forgets its oldest */
+export const MAX_LABELS = 4096;
 const LABEL = /^[a-z2-7]{26}$/;
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 
@@ -60,7 +67,7 @@ export function createSiteRegistry(maxSessions = 64): SiteRegistry {
         // most recently used last
         sessions.delete(id);
       } else {
-        session = { id, jar: new CookieJar(), storage, labels: new Map() };
+        session = { id, jar: new CookieJar(), storage, labels: new Map(), partitions: new Map() };
         if (sessions.size >= maxSessions) {
           const oldest = [...sessions.keys()].find((key) => key !== '');
           if (oldest !== undefined) end(oldest);
@@ -71,11 +78,18 @@ export function createSiteRegistry(maxSessions = 64): SiteRegistry {
     },
     labelFor(session, origin) {
       let label = session.labels.get(origin);
-      if (!label) {
+      if (label) {
+        session.labels.delete(origin);
+      } else {
         label = newLabel();
-        session.labels.set(origin, label);
         sites.set(label, { label, origin, session });
+        if (session.labels.size >= MAX_LABELS) {
+          const [oldestOrigin, oldestLabel] = session.labels.entries().next().value as [string, string];
+          session.labels.delete(oldestOrigin);
+          sites.delete(oldestLabel);
+        }
       }
+      session.labels.set(origin, label);
       return label;
     },
     site: (label) => (LABEL.test(label) ? sites.get(label) : undefined),

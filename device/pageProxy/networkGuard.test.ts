@@ -21,12 +21,34 @@ describe('isPrivateAddress', () => {
     '[::ffff:7f00:1]',
     '::ffff:10.0.0.1',
     '64:ff9b::a00:1',
+    // NAT64, translated, compatible, 6to4 and Teredo forms that carry loopback or private space
+    '64:ff9b::127.0.0.1',
+    '64:ff9b:1::8.8.8.8',
+    '::ffff:0:127.0.0.1',
+    '::127.0.0.1',
+    '::a00:1',
+    '2002:7f00:1::',
+    '2002:c0a8:101::1',
+    '2001:0:7f00:1::1',
+    '2001:0:808:808:0:0:80ff:fffe',
+    '198.18.0.1',
+    '255.255.255.255',
+    '240.0.0.1',
+    'fec0::1',
+    '100::1',
+    'not an address',
   ])('%s is not the public internet', (address) => expect(isPrivateAddress(address)).toBe(true));
 
-  it.each(['8.8.8.8', '172.32.0.1', '93.184.216.34', '2606:4700::1111', '::ffff:8.8.8.8'])(
-    '%s is public',
-    (address) => expect(isPrivateAddress(address)).toBe(false),
-  );
+  it.each([
+    '8.8.8.8',
+    '172.32.0.1',
+    '93.184.216.34',
+    '2606:4700::1111',
+    '::ffff:8.8.8.8',
+    '64:ff9b::808:808',
+    '2002:808:808::1',
+    '2001:0:808:808::f7f7:f7f7',
+  ])('%s is public', (address) => expect(isPrivateAddress(address)).toBe(false));
 });
 
 describe('createNetworkGuard', () => {
@@ -48,7 +70,14 @@ describe('createNetworkGuard', () => {
   it("keeps the host's own ports out of reach on every loopback spelling", async () => {
     const guard = createNetworkGuard({ lookup });
     guard.protect(4000);
-    for (const host of ['127.0.0.1', '[::ffff:127.0.0.1]', '[::1]', '0.0.0.0']) {
+    for (const host of [
+      '127.0.0.1',
+      '[::ffff:127.0.0.1]',
+      '[::1]',
+      '0.0.0.0',
+      '[::ffff:0:7f00:1]',
+      '[2002:7f00:1::]',
+    ]) {
       guard.allow(`http://${host}:4000`);
       await expect(guard.resolve('http:', host, 4000)).rejects.toBeInstanceOf(PrivateNetworkError);
     }

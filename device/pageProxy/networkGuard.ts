@@ -10,6 +10,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { buildConnector, type Dispatcher } from 'undici';
 import { Agent } from 'undici';
+import ipaddr from 'ipaddr.js';
 
 export type Lookup = (hostname: string) => Promise<Array<{ address: string; family: number }>>;
 
@@ -37,80 +38,86 @@ export class PrivateNetworkError extends Error {
   }
 }
 
-const PRIVATE = new net.BlockList();
-for (const [prefix, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  PRIVATE.addSubnet(prefix, bits, 'ipv4');
-}
-for (const [prefix, bits] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  PRIVATE.addSubnet(prefix, bits, 'ipv6');
-}
-const LOOPBACK = new net.BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addSubnet('0.0.0.0', 8, 'ipv4');
-LOOPBACK.addSubnet('::', 127, 'ipv6');
+/** what is not the public internet, by the names ipaddr.js gives special ranges */
+const NOT_PUBLIC_V4 = new Set([
+  'unspecified',
+  'broadcast',
+  'multicast',
+  'linkLocal',
+  'loopback',
+  'carrierGradeNat',
+  'private',
+  'reserved',
+]);
+const NOT_PUBLIC_V6 = new Set([
+  'unspecified',
+  'linkLocal',
+  'multicast',
+  'loopback',
+  'uniqueLocal',
+  'deprecatedSiteLocal',
+  'discard',
+  'benchmarking',
+  'deprecatedOrchid',
+  'orchid2',
+]);
+const NAT64_LOCAL = ipaddr.parseCIDR('64:ff9b:1::/48');
 
-/** An IPv6 address that carries an IPv4 one (mapped, compatible, NAT64) as that IPv4 address. */
-export function embeddedIpv4(address: string): string | undefined {
-  const words = new net.SocketAddress({ address, family: 'ipv6' }).address;
-  const full = expandIpv6(words);
-  const high = full
-    .slice(0, 6)
-    .map((word) => word.toString(16))
-    .join(':');
-  const tail = full.slice(6);
-  const carries =
-    high === '0:0:0:0:0:ffff' || high === '64:ff9b:0:0:0:0' || (high === '0:0:0:0:0:0' && tail[0] !== 0);
-  if (!carries) return undefined;
-  return [tail[0] >> 8, tail[0] & 255, tail[1] >> 8, tail[1] & 255].join('.');
-}
-
-function expandIpv6(address: string): number[] {
-  let text = address.toLowerCase();
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1].split('.').map(Number);
-    text = text.slice(0, -dotted[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const fill = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0');
-  return [...left, ...fill, ...right].map((word) => parseInt(word, 16));
-}
-
-function plain(address: string): { address: string; family: 'ipv4' | 'ipv6' } {
+function parse(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  if (net.isIPv4(bare)) return { address: bare, family: 'ipv4' };
-  const inner = embeddedIpv4(bare);
-  return inner ? { address: inner, family: 'ipv4' } : { address: bare, family: 'ipv6' };
+  if (!net.isIP(bare)) return undefined;
+  return ipaddr.parse(bare);
+}
+
+const v4 = (high: number, low: number) => new ipaddr.IPv4([high >> 8, high & 255, low >> 8, low & 255]);
+
+/**
+ * The IPv4 addresses an IPv6 one carries, where a packet to it may end up at them: mapped and
+ * translated (`::ffff:a.b.c.d`, `::ffff:0:a.b.c.d`), compatible (`::a.b.c.d`), NAT64
+ * (`64:ff9b::a.b.c.d`), 6to4 (`2002:AABB:CCDD::`) and Teredo (server and client).
+ */
+function carried(ip: ipaddr.IPv6): ipaddr.IPv4[] {
+  const p = ip.parts;
+  const range = ip.range();
+  if (range === 'ipv4Mapped' || range === 'rfc6145') return [v4(p[6], p[7])];
+  if (range === 'rfc6052' && !ip.match(NAT64_LOCAL)) return [v4(p[6], p[7])];
+  if (range === '6to4') return [v4(p[1], p[2])];
+  if (range === 'teredo') return [v4(p[2], p[3]), v4(~p[6] & 0xffff, ~p[7] & 0xffff)];
+  if (p.slice(0, 6).every((part) => part === 0) && (p[6] !== 0 || p[7] > 1)) return [v4(p[6], p[7])];
+  return [];
+}
+
+/** An IPv6 address that carries an IPv4 one as that IPv4 address (the first it carries). */
+export function embeddedIpv4(address: string): string | undefined {
+  const ip = parse(address);
+  return ip?.kind() === 'ipv6' ? carried(ip as ipaddr.IPv6)[0]?.toString() : undefined;
 }
 
 /** Loopback, unspecified, link-local, private, shared or reserved space: not the public internet. */
 export function isPrivateAddress(address: string): boolean {
-  const { address: ip, family } = plain(address);
-  return PRIVATE.check(ip, family);
+  const ip = parse(address);
+  if (!ip) return true;
+  if (ip.kind() === 'ipv4') return NOT_PUBLIC_V4.has(ip.range());
+  const six = ip as ipaddr.IPv6;
+  if (NOT_PUBLIC_V6.has(six.range()) || six.match(NAT64_LOCAL)) return true;
+  return carried(six).some((inner) => NOT_PUBLIC_V4.has(inner.range()));
 }
 
 export function isLoopbackAddress(address: string): boolean {
-  const { address: ip, family } = plain(address);
-  return LOOPBACK.check(ip, family);
+  const ip = parse(address);
+  if (!ip) return false;
+  const loops = (one: ipaddr.IPv4) => one.range() === 'loopback' || one.range() === 'unspecified';
+  if (ip.kind() === 'ipv4') return loops(ip as ipaddr.IPv4);
+  const six = ip as ipaddr.IPv6;
+  return six.range() === 'loopback' || six.range() === 'unspecified' || carried(six).some(loops);
+}
+
+/** the address to connect to: an IPv6 one that carries an IPv4 one locally as that IPv4 one */
+function connectable(address: string): string {
+  const ip = parse(address);
+  if (ip?.kind() !== 'ipv6') return address.replace(/^\[|\]$/g, '');
+  const six = ip as ipaddr.IPv6;
+  return six.isIPv4MappedAddress() ? six.toIPv4Address().toString() : address.replace(/^\[|\]$/g, '');
 }
 
 const systemLookup: Lookup = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
@@ -152,9 +159,7 @@ export function createNetworkGuard(options: NetworkGuardOptions = {}): NetworkGu
         throw new PrivateNetworkError(address);
       }
     }
-    return plain(addresses[0]).family === 'ipv4' && !net.isIPv4(addresses[0])
-      ? plain(addresses[0]).address
-      : addresses[0];
+    return connectable(addresses[0]);
   }
 
   function connector(

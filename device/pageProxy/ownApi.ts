@@ -6,12 +6,13 @@ import type http from 'node:http';
 import { OWN_PATH } from './bootstrap';
 import { readSmall } from './bodyLimits';
 import type { ProxyContext } from './context';
+import { cookieHeader, pageCookieUse, storeCookie } from './cookieRules';
 import type { Site } from './labels';
 import { fileNameOf, typeOfName } from './downloads';
 import { realAddressOfRoute } from './importMap';
 import { indexedDbScript } from './pageLibraries';
 import { header, plain } from './responses';
-import { sameSiteContext } from './siteContext';
+import { sameSiteContext, siteOf } from './siteContext';
 import { isStorageOps, STORAGE_QUOTA } from './webStorage';
 
 const MAX_COOKIE_BYTES = 8 * 1024;
@@ -48,27 +49,37 @@ export async function serveOwn(
   if (what === 'streams' && req.method === 'GET') {
     return json(ctx.streams.list(session, url.searchParams.get('page') ?? '', site.origin));
   }
+  if (what === 'frame' && req.method === 'POST') {
+    // '' from the view's own page, '-' from a framed one going away, else the page on top
+    const text = (await readSmall(req, 512)) ?? '';
+    if (text === '') site.framedIn = undefined;
+    else if (text === '-') {
+      if (site.framedIn && --site.framedIn.count <= 0) site.framedIn = undefined;
+    } else {
+      let top;
+      try {
+        top = ctx.addresses.siteOfHost(new URL(text).host);
+      } catch {
+        top = undefined;
+      }
+      if (!top || top.session !== session) return plain(res, 400, 'Bad page');
+      if (site.framedIn?.top === top) site.framedIn.count++;
+      else site.framedIn = { top, count: 1 };
+    }
+    return plain(res, 200, '');
+  }
   if (what === 'cookie') {
     const path = url.searchParams.get('path') ?? '/';
     if (!path.startsWith('/')) return plain(res, 400, 'Bad path');
-    const page = new URL(path, site.origin).href;
-    if (req.method === 'GET') {
-      return plain(
-        res,
-        200,
-        await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }),
-      );
-    }
+    const page = new URL(path, site.origin);
+    const use = pageCookieUse(site, page);
+    if (req.method === 'GET') return plain(res, 200, await cookieHeader(session, use));
     if (req.method === 'POST') {
       const text = await readSmall(req, MAX_COOKIE_BYTES);
       if (text === undefined) return plain(res, 413, 'Too large');
-      await session.jar.setCookie(text, page, { http: false, sameSiteContext: 'strict', ignoreError: true });
+      await storeCookie(session, text, use);
       // the page's new copy
-      return plain(
-        res,
-        200,
-        await session.jar.getCookieString(page, { http: false, sameSiteContext: 'strict' }),
-      );
+      return plain(res, 200, await cookieHeader(session, use));
     }
   }
   if (what.startsWith('to/') && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -129,7 +140,11 @@ export async function serveOwn(
         navigation: true,
         method: 'GET',
       });
-      const cookie = await session.jar.getCookieString(real.href, { sameSiteContext: context });
+      const cookie = await cookieHeader(session, {
+        url: real.href,
+        sameSite: site.framedIn ? 'none' : context,
+        topSite: siteOf(site.framedIn ? new URL(site.framedIn.top.origin) : page),
+      });
       const headers = ['referer', page.href, 'accept-encoding', 'identity'];
       if (cookie) headers.push('cookie', cookie);
       const agent = header(req, 'user-agent');

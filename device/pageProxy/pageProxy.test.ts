@@ -89,7 +89,7 @@ beforeAll(async () => {
         'Set-Cookie': [
           'sid=strict1; Path=/; SameSite=Strict',
           'pref=lax1; Path=/; SameSite=Lax',
-          'open=none1; Path=/',
+          'open=none1; Path=/; SameSite=None; Secure',
         ],
         'Content-Security-Policy': "script-src 'none'",
         'X-Frame-Options': 'DENY',
@@ -258,13 +258,18 @@ describe('cookies, Origin and Referer', () => {
     expect(headerOf(site, 'origin')).toBe(other.url);
     expect(headerOf(site, 'referer')).toBe(`${other.url}/evil`);
 
-    // a followed link from there: Lax goes, Strict does not
-    await ask(`${siteOrigin}/landing`, { headers: { ...NAVIGATE, referer: `${otherOrigin}/evil` } });
+    // a link the person followed from there: Lax goes, Strict does not
+    await ask(`${siteOrigin}/landing`, {
+      headers: { ...NAVIGATE, 'sec-fetch-user': '?1', referer: `${otherOrigin}/evil` },
+    });
     expect(headerOf(site, 'cookie')).toBe('pref=lax1; open=none1');
     expect(headerOf(site, 'referer')).toBe(`${other.url}/evil`);
     // a navigation that hides where it came from is judged cross-site too
-    await ask(`${siteOrigin}/hidden`, { headers: NAVIGATE });
+    await ask(`${siteOrigin}/hidden`, { headers: { ...NAVIGATE, 'sec-fetch-user': '?1' } });
     expect(headerOf(site, 'cookie')).toBe('pref=lax1; open=none1');
+    // one no tap started may be a frame of that site's page: neither Lax nor Strict
+    await ask(`${siteOrigin}/framed`, { headers: { ...NAVIGATE, referer: `${otherOrigin}/evil` } });
+    expect(headerOf(site, 'cookie')).toBe('open=none1');
   });
 
   it('keeps document.cookie in the session jar, for the page itself only', async () => {

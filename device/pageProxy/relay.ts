@@ -8,12 +8,13 @@ import { request, type Dispatcher } from 'undici';
 import { deliver } from './answers';
 import { BodyTooLargeError, cappedBody, MAX_BODY_BYTES, refuseBody } from './bodyLimits';
 import type { ProxyContext } from './context';
+import { cookieHeader, storeCookie } from './cookieRules';
 import { allowOriginFor } from './cors';
 import { forwardedHeaders } from './forward';
 import type { Site } from './labels';
 import { describeFailure, errorPage } from './ownPages';
 import { header, ownPage, plain } from './responses';
-import { sameSiteContext, type SameSiteContext } from './siteContext';
+import { sameSiteContext, topSiteOf, type SameSiteContext } from './siteContext';
 
 const NAVIGATION_DESTINATIONS = new Set(['document', 'iframe', 'frame', '']);
 
@@ -47,8 +48,19 @@ export async function relay(
   const initiator = initiatorOf(ctx, req, site, target);
   const userNavigation =
     navigation && !initiator && ctx.tickets.take(ctx.addresses.proxyOrigin(site.label) + path);
-  const context: SameSiteContext = sameSiteContext({ target, initiator, userNavigation, navigation, method });
-  const jar = site.session.jar;
+  const facts = {
+    target,
+    initiator,
+    userNavigation,
+    navigation,
+    userActivated: header(req, 'sec-fetch-user') === '?1',
+    framedIn: site.framedIn ? new URL(site.framedIn.top.origin) : undefined,
+    method,
+  };
+  // the app's own navigation shows the site on top
+  if (userNavigation) site.framedIn = undefined;
+  const context: SameSiteContext = sameSiteContext(facts);
+  const cookies = { url: target.href, sameSite: context, topSite: topSiteOf(facts) };
   const toProxy = ctx.addresses.toProxyIn(site.session, target);
 
   const declared = Number(header(req, 'content-length') || 0);
@@ -62,7 +74,7 @@ export async function relay(
   const headers = forwardedHeaders(req.rawHeaders, {
     origin: browserOrigin ? (initiator && browserOrigin !== 'null' ? initiator.origin : 'null') : undefined,
     referer: referer?.href,
-    cookie: await jar.getCookieString(target.href, { sameSiteContext: context }),
+    cookie: await cookieHeader(site.session, cookies),
   });
 
   const body = hasBody ? cappedBody(req) : undefined;
@@ -90,7 +102,7 @@ export async function relay(
 
   const setCookie = answer.headers['set-cookie'];
   for (const line of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
-    await jar.setCookie(line, target.href, { sameSiteContext: context, ignoreError: true });
+    await storeCookie(site.session, line, cookies);
   }
 
   const status = answer.statusCode;
@@ -113,6 +125,7 @@ export async function relay(
     method,
     navigation,
     destination: header(req, 'sec-fetch-dest'),
+    tapped: userNavigation || facts.userActivated,
     referrer: referer?.href,
     initiator,
     toProxy,

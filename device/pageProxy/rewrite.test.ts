@@ -60,6 +60,22 @@ describe('rewriteSrcset and rewriteCss', () => {
     );
   });
 
+  it.each([
+    ['an unclosed url(', 'a{b:url(https://f.example/x', 'a{b:url(https://f.example/x'],
+    // a bad url to the browser, which loads nothing for it
+    ['a url( inside another', 'url(url(https://f.example/x))', 'url(url(https://f.example/x))'],
+    ['quotes that do not pair', `url("https://f.example/x')`, `url("https://f.example/x')`],
+    ['spaces around a quoted address', 'URL( "https://f.example/x" )', 'url("http://P-f.example/x")'],
+    ['an @import with no space', "@import'https://f.example/a.css'", "@import'https://f.example/a.css'"],
+    [
+      'an @import of url()',
+      '@import url(https://f.example/a.css);',
+      '@import url(http://P-f.example/a.css);',
+    ],
+  ])('handles %s', (_case, css, expected) => {
+    expect(rewriteCss(css, toProxy)).toBe(expected);
+  });
+
   it('moves url() and @import addresses', () => {
     expect(
       rewriteCss(

@@ -5,6 +5,7 @@
  */
 import { Transform } from 'node:stream';
 import { RewritingStream } from 'parse5-html-rewriting-stream';
+import { boundedMarkup } from './markupBounds';
 
 /** Moves a real address onto its proxy origin; any other text comes back as it was. */
 export type ToProxy = (address: string) => string;
@@ -42,15 +43,67 @@ export function rewriteSrcset(srcset: string, toProxy: ToProxy): string {
   return out.join(', ');
 }
 
-const CSS_URL = /url\(\s*(["']?)([^"')]*)\1\s*\)|@import\s+(["'])([^"']*)\3/gi;
+const CSS_START = /url\(|@import/gi;
+const isCssSpace = (c: string | undefined) =>
+  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v';
+
+/**
+ * The first index at or after a position holding one of some characters, for positions that only
+ * grow: each part of the text is looked at once, so a sheet of endless unclosed `url(` costs time
+ * in its length, not its square.
+ */
+function nextOf(text: string, stops: string) {
+  let from = 0;
+  let at = -1;
+  return (position: number): number => {
+    if (position >= from && position <= at) return at;
+    if (at === text.length && position >= from) return at;
+    let i = position;
+    while (i < text.length && !stops.includes(text[i])) i++;
+    from = position;
+    at = i;
+    return i;
+  };
+}
 
 /** `url(...)` and `@import "..."` addresses of a style sheet or a style attribute. */
 export function rewriteCss(css: string, toProxy: ToProxy): string {
-  return css.replace(CSS_URL, (whole, q1: string, url: string | undefined, q2: string, imported: string) =>
-    url !== undefined
-      ? `url(${q1}${rewriteAddress(url, toProxy)}${q1})`
-      : `@import ${q2}${rewriteAddress(imported, toProxy)}${q2}`,
-  );
+  const urlStop = nextOf(css, "\"')'");
+  const importStop = nextOf(css, '"\'');
+  const start = new RegExp(CSS_START.source, 'gi');
+  let out = '';
+  let copied = 0;
+  let found: RegExpExecArray | null;
+  while ((found = start.exec(css))) {
+    const at = found.index;
+    let j = at + found[0].length;
+    if (found[0].length === 4) {
+      // url( spaces [quote] address [quote] spaces )
+      while (isCssSpace(css[j])) j++;
+      const quote = css[j] === '"' || css[j] === "'" ? css[j] : '';
+      const from = j + quote.length;
+      const stop = urlStop(from);
+      if (quote && css[stop] !== quote) continue;
+      let end = stop + quote.length;
+      while (isCssSpace(css[end])) end++;
+      if (css[end] !== ')') continue;
+      out += css.slice(copied, at) + `url(${quote}${rewriteAddress(css.slice(from, stop), toProxy)}${quote})`;
+      copied = end + 1;
+    } else {
+      // @import spaces quote address quote
+      if (!isCssSpace(css[j])) continue;
+      while (isCssSpace(css[j])) j++;
+      const quote = css[j];
+      if (quote !== '"' && quote !== "'") continue;
+      const stop = importStop(j + 1);
+      if (css[stop] !== quote) continue;
+      out +=
+        css.slice(copied, at) + `@import ${quote}${rewriteAddress(css.slice(j + 1, stop), toProxy)}${quote}`;
+      copied = stop + 1;
+    }
+    start.lastIndex = copied;
+  }
+  return out + css.slice(copied);
 }
 
 const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'poster', 'background', 'data']);
@@ -100,7 +153,7 @@ export interface HtmlRewriteOptions {
 }
 
 /** A streaming HTML rewriter, for a pipeline: text in, UTF-8 out, never the whole page in memory. */
-export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform] {
+export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform, Transform] {
   const rewriter = new RewritingStream();
   let injected = !options.head;
   let inStyle = false;
@@ -142,5 +195,5 @@ export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform
       callback();
     },
   });
-  return [rewriter, tail];
+  return [boundedMarkup(), rewriter, tail];
 }

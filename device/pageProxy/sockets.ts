@@ -9,9 +9,10 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { ProxyContext } from './context';
+import { cookieHeader, storeCookie } from './cookieRules';
 import type { Site } from './labels';
 import { header } from './responses';
-import { sameSiteContext } from './siteContext';
+import { sameSiteContext, topSiteOf } from './siteContext';
 
 /** the browser's fields the proxy sets itself, or that belong to the handshake it makes */
 const OWN_FIELDS = new Set([
@@ -53,13 +54,16 @@ export function createSocketRelay(ctx: ProxyContext) {
     const target = new URL(path, site.origin);
     const browserOrigin = header(req, 'origin');
     const initiator = browserOrigin ? ctx.addresses.toReal(site.session, browserOrigin) : undefined;
-    const context = sameSiteContext({
+    const facts = {
       target,
       initiator,
       userNavigation: false,
       navigation: false,
+      framedIn: site.framedIn ? new URL(site.framedIn.top.origin) : undefined,
       method: 'GET',
-    });
+    };
+    const context = sameSiteContext(facts);
+    const cookies = { url: target.href, sameSite: context, topSite: topSiteOf(facts) };
     const secure = target.protocol === 'https:';
     const address = new URL(target.href);
     address.protocol = secure ? 'wss:' : 'ws:';
@@ -72,7 +76,7 @@ export function createSocketRelay(ctx: ProxyContext) {
     // the guard judges the address the connection goes to, and the connection goes to that one
     void Promise.all([
       ctx.guard.resolve(target.protocol, target.hostname, port),
-      site.session.jar.getCookieString(target.href, { sameSiteContext: context }),
+      cookieHeader(site.session, cookies),
     ]).then(
       ([ip, cookie]) => {
         const headers: Record<string, string> = {};
@@ -99,10 +103,7 @@ export function createSocketRelay(ctx: ProxyContext) {
         upstream.on('upgrade', (response) => {
           const setCookie = response.headers['set-cookie'] ?? [];
           for (const line of setCookie) {
-            void site.session.jar.setCookie(line, target.href, {
-              sameSiteContext: context,
-              ignoreError: true,
-            });
+            void storeCookie(site.session, line, cookies);
           }
         });
         upstream.on('unexpected-response', (_request, response) => {

@@ -66,7 +66,8 @@ interface PageNotice {
     | 'progress'
     | 'loaded'
     | 'back'
-    | 'download';
+    | 'download'
+    | 'tap';
   index?: unknown;
   scroll?: unknown;
   data?: unknown;
@@ -106,6 +107,30 @@ function scrollOf(value: unknown): [number, number] | undefined {
     : undefined;
 }
 
+/** how long a tap in the page lets the download it started take to be handed over */
+const TAP_CREDIT_MS = 60_000;
+
+/** a page's message asking for a download */
+function asksDownload(text: string): boolean {
+  try {
+    const order = JSON.parse(text) as { action?: unknown } | null;
+    return typeof order === 'object' && order !== null && order.action === 'download';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A tap in the page just now: it activates this window too, and moves the focus into the frame,
+ * which a tap or a key in the app itself takes back (and which the page cannot take by itself).
+ */
+function tappedInFrame(frame: HTMLIFrameElement | null): boolean {
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  return (
+    (activation === undefined || activation.isActive) && frame !== null && document.activeElement === frame
+  );
+}
+
 function randomId(): string {
   return typeof crypto.randomUUID === 'function'
     ? crypto.randomUUID()
@@ -122,6 +147,8 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
     testID,
   } = props;
   const frame = useRef<HTMLIFrameElement | null>(null);
+  /** until when a tap in the page lets a download it started be saved */
+  const tapCredit = useRef(0);
   const latest = useRef(props);
   latest.current = props;
   const [failure, setFailure] = useState('');
@@ -284,7 +311,11 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
       const here = h.entries[h.index]?.url ?? '';
       switch (notice.kind) {
         case 'message':
-          if (typeof notice.data === 'string') {
+          // a download only with the person's tap in the page
+          if (
+            typeof notice.data === 'string' &&
+            (!asksDownload(notice.data) || tappedInFrame(frame.current))
+          ) {
             current.onMessage?.({ nativeEvent: { data: notice.data, url: here, title: h.title } });
           }
           break;
@@ -334,10 +365,18 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
           h.title = notice.title;
           current.onNavigationStateChange?.(navigationState(false));
           break;
+        case 'tap':
+          // a tap in the page (the page cannot make one) lets one download it starts be saved,
+          // however long the page takes to hand it over
+          if (tappedInFrame(frame.current)) tapCredit.current = Date.now() + TAP_CREDIT_MS;
+          break;
         case 'download': {
           // only an address the page proxy staged, on the port that serves this page
           const staged = typeof notice.address === 'string' ? STAGED_DOWNLOAD.exec(notice.address) : null;
           if (!staged || staged[1] !== new URL(event.origin).port) return;
+          // and only one the person's tap started
+          if (!tappedInFrame(frame.current) && tapCredit.current < Date.now()) return;
+          tapCredit.current = 0;
           current.onFileDownload?.({
             url: notice.address as string,
             name: typeof notice.name === 'string' && notice.name ? notice.name : 'download',
