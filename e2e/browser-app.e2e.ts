@@ -50,6 +50,7 @@ test.describe('history', () => {
     const documents = () =>
       app.received.filter((r) => r.path === '/' || /^\/(one|two|three)$/.test(r.path)).length;
     const loads = documents();
+    const appEntries = await page.evaluate(() => history.length);
 
     for (const name of ['One', 'Two', 'Three']) {
       await shown.getByRole('link', { name, exact: true }).click();
@@ -69,7 +70,7 @@ test.describe('history', () => {
     // all of it within the one document
     expect(documents()).toBe(loads);
     // the app window's own history did not grow with the page's
-    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
+    expect(await page.evaluate(() => history.length)).toBe(appEntries);
   });
 
   test('Back and Forward within the page bring back where each entry was scrolled to, as in plain Chromium', async ({
