@@ -5,11 +5,14 @@
  * takes orders only from the app window (checked by source and origin).
  *
  * It also keeps the page's own requests on the proxy: addresses that scripts hand to `fetch`,
- * XHR, `sendBeacon`, `EventSource` and to media, frame and link elements move onto the proxy
- * origin of their site, and `document.cookie` reads and writes the session's cookie jar. This is
- * done here rather than in a service worker because it is in place before the page's first
- * script runs, on the very first load (a worker controls a page only after it has installed),
- * and because a framed page may be refused a worker altogether.
+ * XHR, `sendBeacon`, `EventSource`, sockets, workers and to media, frame and link elements, source
+ * sets and styles move onto the proxy origin of their site (module imports through the import map
+ * served beside it). It keeps what a browser keeps for a page: `document.cookie` from a copy of the
+ * session's jar, localStorage and sessionStorage on the device, the page's history entries in the
+ * view, messages between windows in real origins, downloads as the app's. This is done here
+ * rather than in a service worker because it is in place before the page's first script runs, on
+ * the very first load (a worker controls a page only after it has installed), and because a
+ * framed page may be refused a worker altogether.
  */
 
 export interface BootstrapConfig {

@@ -1,7 +1,8 @@
 /**
  * The one door of the page proxy: every request a page makes, plain, for the proxy's own API, or
  * to open a socket, is admitted here first, before anything is asked of a site. The rules kept
- * against hostile pages belong here, where none can be passed by.
+ * against hostile pages belong here, where none can be passed by. The only other request let in
+ * is the device's own fetch of a download a page started, on the proxy's 127.0.0.1 address.
  */
 import type http from 'node:http';
 import { OWN_PATH } from './bootstrap';
