@@ -13,7 +13,10 @@ export const MUTATED_MODULES = [
 const NOT_MUTATED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/*.testing.ts', '!**/testing/**', '!**/types.ts'];
 
 export function mutateGlobs(modules) {
-  const globs = modules.map((m) => (/\.[cm]?[jt]sx?$/.test(m) ? m : `${m.replace(/\/$/, '')}/**/*.{ts,tsx}`));
+  // (no brace sets: Stryker's command line splits its list at commas)
+  const globs = modules.flatMap((m) =>
+    /\.[cm]?[jt]sx?$/.test(m) ? [m] : [`${m.replace(/\/$/, '')}/**/*.ts`, `${m.replace(/\/$/, '')}/**/*.tsx`],
+  );
   return [...globs, ...NOT_MUTATED];
 }
 
