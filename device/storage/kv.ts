@@ -8,13 +8,8 @@ export type KeyValueStore = Device['kv'] & {
   close(): Promise<void>;
 };
 
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string') throw new TypeError('key-value store: the key must be a string');
-  return key;
-}
-
 /**
- * AsyncStorage-shaped store in one SQLite file. Every operation goes through one queue, so calls
+ * AsyncStorage-shaped store in one SQLite file (its callers' arguments are checked by the op table). Every operation goes through one queue, so calls
  * complete in the order they were issued even when the caller does not wait between them.
  */
 export function createKeyValueStore(file: string): KeyValueStore {
@@ -32,16 +27,15 @@ export function createKeyValueStore(file: string): KeyValueStore {
   return {
     getItem: (key) =>
       enqueue(() => {
-        return read.get(checkKey(key))?.value ?? null;
+        return read.get(key)?.value ?? null;
       }),
     setItem: (key, value) =>
       enqueue(() => {
-        if (typeof value !== 'string') throw new TypeError('key-value store: the value must be a string');
-        write.run(checkKey(key), value);
+        write.run(key, value);
       }),
     removeItem: (key) =>
       enqueue(() => {
-        remove.run(checkKey(key));
+        remove.run(key);
       }),
     close: () =>
       enqueue(() => {
