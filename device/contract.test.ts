@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../sandbox/standin';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/permissionNames';
 import { DEVICE_OPS, isFeed, opPath, type DeviceOpName, type OpTable } from '../src/platform/ops';
+import { WEBVIEW_ROUTES, type WebviewRoute, type WebviewRouteName } from '../src/platform/webviewRoutes';
 import type { BaseFolders, Device, DownloadProgress } from '../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
 import { createDevice, type HostDevice } from './createDevice';
@@ -507,5 +508,59 @@ describe('both transports refuse what an entry does not take, before the device 
     expect(answer).toMatchObject({ id: 2, ok: false });
     // the same reason both ways
     expect(String(answer.error)).toBe(inProcess.replace(/^device: /, 'bridge: '));
+  });
+});
+
+/** Each web view route: a body it takes and what that answers, then bodies its entry refuses. */
+const ROUTE_CASES: Record<WebviewRouteName, { good: unknown; status: number; bad: unknown[] }> = {
+  open: {
+    good: { url: 'https://example.org/a?b=1#c', jar: '', storage: true, typed: false },
+    status: 200,
+    bad: [
+      {},
+      { url: 'https://example.org/', jar: '', storage: 'yes', typed: false },
+      { url: 'https://example.org/', jar: 'x'.repeat(65), storage: true, typed: false },
+      { url: `https://example.org/${'a'.repeat(8192)}`, jar: '', storage: true, typed: false },
+      { url: 5, jar: '', storage: true, typed: true },
+    ],
+  },
+  end: { good: { jar: '' }, status: 204, bad: [{}, { jar: 5 }, { jar: 'x'.repeat(65) }] },
+};
+
+describe('the web view routes answer as their entries say', () => {
+  function post(route: WebviewRouteName, body: unknown) {
+    return fetch(`${running.url}${WEBVIEW_ROUTES[route].path}`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  it.each(Object.keys(WEBVIEW_ROUTES) as WebviewRouteName[])('%s', async (name) => {
+    const route: WebviewRoute = WEBVIEW_ROUTES[name];
+    const { good, status, bad } = ROUTE_CASES[name];
+    const answer = await post(name, good);
+    expect(answer.status).toBe(status);
+    if (route.answer) {
+      const value = route.answer.parse(await answer.json());
+      // the path and query kept, on an origin of the page's own
+      expect(value).toEqual({
+        address: expect.stringMatching(/^http:\/\/[a-z2-7]{26}\.localhost:\d+\/a\?b=1#c$/),
+      });
+    }
+    for (const body of bad) {
+      const refused = await post(name, body);
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/^Bad request: .+\.$/) });
+    }
+  });
+
+  it('refuses a route without the session cookie', async () => {
+    const answer = await fetch(`${running.url}${WEBVIEW_ROUTES.open.path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(ROUTE_CASES.open.good),
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
   });
 });

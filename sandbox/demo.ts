@@ -9,7 +9,7 @@ import { runHost } from '../device/host/cli';
 import { keepServingThroughFaults } from '../device/host/server';
 import { deviceLayout } from '../device/storage/layout';
 import { createWhatsappModule } from '../device/system/whatsapp';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/permissionNames';
 import { startSandbox, type Sandbox } from './index';
 import { samplePath, type SampleName } from './media';
 

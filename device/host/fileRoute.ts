@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_ROUTE } from '../../src/platform/bridgeWire';
+import { FILE_ROUTE } from '../../src/platform/fileRoute';
 import type { Confinement } from '../storage/paths';
 
 /** `/files/a/b%20c.jpg` → `/a/b c.jpg`; undefined for a malformed address. */
