@@ -1,4 +1,4 @@
-import { createContainer } from './createContainer';
+import { create } from 'zustand';
 import type { DownloadStatus, MediaRecord, Reel } from './types';
 
 interface AppState {
@@ -9,7 +9,7 @@ interface AppState {
   decrementUnseenDownloadsCount(): void;
 }
 
-export const AppStore = createContainer<AppState>((set) => ({
+export const AppStore = create<AppState>()((set) => ({
   haveStoragePermission: false,
   unseenDownloadsCount: 0,
   setStoragePermission: (value) => set({ haveStoragePermission: value }),
@@ -35,7 +35,7 @@ export function activeDownloadsCount(downloads: readonly DownloadStatus[]): numb
   return downloads.filter((d) => d.status === 'downloading' || d.status === 'paused').length;
 }
 
-export const DownloadingStore = createContainer<DownloadingState>((set, get) => {
+export const DownloadingStore = create<DownloadingState>()((set, get) => {
   // Replaces the entry with `id`; leaves the list untouched (same reference) when there is none.
   const patch = (id: string, fields: Partial<DownloadStatus>) => {
     const { downloads } = get();
@@ -62,7 +62,7 @@ interface DownloadedMediaState {
   setPrivateDownloadedMedia(list: MediaRecord[]): void;
 }
 
-export const DownloadedMediaStore = createContainer<DownloadedMediaState>((set) => ({
+export const DownloadedMediaStore = create<DownloadedMediaState>()((set) => ({
   downloadedMedia: [],
   privateDownloadedMedia: [],
   setDownloadedMedia: (list) => set({ downloadedMedia: [...list] }),
@@ -74,7 +74,7 @@ interface ShortVideosState {
   addReels(list: Reel[]): void;
 }
 
-export const ShortVideosStore = createContainer<ShortVideosState>((set) => ({
+export const ShortVideosStore = create<ShortVideosState>()((set) => ({
   reels: [],
   addReels: (list) => {
     if (list.length > 0) set((s) => ({ reels: [...s.reels, ...list] }));
