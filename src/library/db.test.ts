@@ -248,3 +248,26 @@ describe('a database that cannot be opened', () => {
     expect(DownloadingStore.getState().totalDownloaded).toBe(4);
   });
 });
+
+describe('a delete the table refuses', () => {
+  beforeEach(async () => {
+    await db.ensureDbTables();
+    await t.device.sqlite.execute(
+      DATABASE_NAME,
+      "CREATE TRIGGER refuse BEFORE DELETE ON Media BEGIN SELECT RAISE(ABORT, 'read-only'); END",
+    );
+    await insertRow(t, { id: 'a', savedPath: writeFile(`${t.documents}/video-a.mp4`) });
+    await insertRow(t, { id: 'b', savedPath: writeFile(`${t.documents}/video-b.mp4`) });
+    DownloadingStore.getState().setTotalDownloaded(2);
+  });
+
+  it.each([
+    ['deleteById', () => db.deleteById('a')],
+    ['deleteByIds', () => db.deleteByIds(['a', 'b'])],
+  ])('%s keeps the rows and the count, and says why', async (_name, remove) => {
+    const { lines } = await logged(remove);
+    expect(lines).toEqual([expect.stringMatching(/^\[db\] deleteResult not ok .*read-only/)]);
+    expect(ids(await rows(t))).toEqual(['a', 'b']);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(2);
+  });
+});

@@ -210,6 +210,17 @@ describe('the public window in the store', () => {
     expect(publicListIsCurrent(2)).toBe(true);
   });
 
+  it('a save that lands between two pages shows each card once', async () => {
+    await seedPublic(PAGE_SIZE + 3);
+    await db.reloadDownloads(false);
+    // the new row goes on top, so the next page starts one row earlier than the store's end
+    await insertRow(t, { id: 'new' });
+    await db.loadMoreDownloads(false);
+    const shown = ids(DownloadedMediaStore.getState().downloadedMedia);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.slice(PAGE_SIZE - 1)).toEqual(['p3', 'p2', 'p1', 'p0']);
+  });
+
   it('a failed read shows an empty list and a count of 0', async () => {
     await seedPublic(2);
     await db.reloadDownloads(false);

@@ -111,6 +111,30 @@ describe('moves of an item saved in the gallery', () => {
   });
 });
 
+describe('makePrivateById of a file in either gallery folder', () => {
+  it.each([
+    { file: 'img-7.jpg', folder: 'pictures' },
+    { file: 'video-8.mp4', folder: 'movies' },
+  ] as const)('takes $file out of $folder into documents', async ({ file, folder }) => {
+    await db.ensureDbTables();
+    const saved = writeFile(`${t[folder]}/${file}`, 'bytes');
+    await insertRow(t, { id: 'g', savedPath: saved });
+    expect(await db.makePrivateById('g')).toBe(true);
+    expect(await rowOf('g')).toMatchObject({ savedPath: `${t.documents}/${file}`, isPrivate: 1 });
+    expect(filesIn(t[folder])).toEqual([]);
+    expect(fs.readFileSync(`${t.documents}/${file}`, 'utf8')).toBe('bytes');
+  });
+
+  it('only flags a file kept outside the gallery folders, leaving it where it is', async () => {
+    await db.ensureDbTables();
+    const saved = writeFile(`${t.storage}/Download/video-9.mp4`, 'bytes');
+    await insertRow(t, { id: 'o', savedPath: saved });
+    expect(await db.makePrivateById('o')).toBe(true);
+    expect(await rowOf('o')).toMatchObject({ savedPath: saved, isPrivate: 1 });
+    expect(fs.readFileSync(saved, 'utf8')).toBe('bytes');
+  });
+});
+
 describe('makePublicById with the gallery option on', () => {
   it.each([
     { file: 'img-100.jpg', folder: 'pictures' },
