@@ -13,7 +13,7 @@ describe('the mutation score per module', () => {
         'device/storage/sqlStatements.ts': mutants('CompileError'),
       },
     };
-    const scores = scoreByModule(report, (file: string) => moduleOf(file));
+    const scores = scoreByModule(report, (file: string) => moduleOf(file) ?? file);
     expect(scores).toEqual([
       {
         module: 'device/storage/sqlStatements.ts',
