@@ -120,7 +120,7 @@ export async function ensureDbTables(): Promise<boolean> {
 const upgraded = new WeakMap<Device, Promise<boolean>>();
 
 function upgradeFailed(error: unknown): void {
-  if (!lacksPrivacyColumn(error)) console.log('[db] table upgrade not made', errorText(error));
+  console.log('[db] table upgrade not made', errorText(error));
 }
 
 /** The table's schema version and its columns, read in one call. */
