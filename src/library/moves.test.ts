@@ -70,7 +70,10 @@ describe('an old table without isPrivate', () => {
     const saved = writeFile(`${t.movies}/video-2.mp4`, 'movie');
     await insertOldRow(t, { id: 'old', savedPath: saved });
 
-    expect(await logged(() => db.makePrivateById('old'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('old'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById creating column isPrivate'],
+    });
     expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
     expect(filesIn(t.documents)).toEqual([]);
     expect((await rowOf('old'))?.savedPath).toBe(saved);
@@ -193,7 +196,10 @@ describe('row and file stay consistent when a step fails', () => {
     await insertRow(t, { id: 'm', savedPath: saved });
     await refuseUpdates();
 
-    expect(await logged(() => db.makePrivateById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('m'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById error read-only'],
+    });
     expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
     expect(filesIn(t.documents)).toEqual([]);
     expect(await rowOf('m')).toMatchObject({ savedPath: saved, isPrivate: null });
@@ -206,7 +212,10 @@ describe('row and file stay consistent when a step fails', () => {
     await setOptions(['showDownloadsInGallery']);
     await refuseUpdates();
 
-    expect(await logged(() => db.makePublicById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePublicById('m'))).toEqual({
+      result: false,
+      lines: ['[db] makePublicById error read-only'],
+    });
     expect(fs.readFileSync(saved, 'utf8')).toBe('picture');
     expect(filesIn(t.pictures)).toEqual([]);
     expect(await rowOf('m')).toMatchObject({ savedPath: saved, isPrivate: 1 });
@@ -229,16 +238,37 @@ describe('row and file stay consistent when a step fails', () => {
     };
     installDevice(refusing, {});
 
-    expect(await logged(() => db.makePrivateById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('m'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById error removal of the old file failed: EACCES: permission denied'],
+    });
     expect(await rowOf('m')).toMatchObject({ savedPath: saved, isPrivate: 0 });
     expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
     expect(filesIn(t.documents)).toEqual([]);
   });
 
+  it('a hidden item whose old file cannot be removed stays hidden, its row put back', async () => {
+    await db.ensureDbTables();
+    const saved = writeFile(`${t.documents}/img-13.jpg`, 'picture');
+    await insertRow(t, { id: 'h', savedPath: saved, isPrivate: 1 });
+    await setOptions(['showDownloadsInGallery']);
+    installDevice(
+      { ...t.device, fs: { ...t.device.fs, unlink: async () => Promise.reject(new Error('EBUSY')) } },
+      {},
+    );
+    expect((await logged(() => db.makePublicById('h'))).result).toBe(false);
+    installDevice(t.device, {});
+    expect(await rowOf('h')).toMatchObject({ savedPath: saved, isPrivate: 1 });
+    expect(fs.readFileSync(saved, 'utf8')).toBe('picture');
+  });
+
   it('a copy that fails leaves the row as it was', async () => {
     await db.ensureDbTables();
     await insertRow(t, { id: 'm', savedPath: `${t.movies}/video-10.mp4`, isPrivate: null });
-    expect(await logged(() => db.makePrivateById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('m'))).toEqual({
+      result: false,
+      lines: [expect.stringMatching(/^\[db\] makePrivateById error copy failed: ENOENT: .*video-10\.mp4'$/)],
+    });
     expect(await rowOf('m')).toMatchObject({ savedPath: `${t.movies}/video-10.mp4`, isPrivate: null });
     expect(filesIn(t.documents)).toEqual([]);
   });
@@ -247,7 +277,10 @@ describe('row and file stay consistent when a step fails', () => {
     await db.ensureDbTables();
     const other = writeFile(`${t.documents}/video-12.mp4`);
     await insertRow(t, { id: 'empty', savedPath: `${t.movies}/`, isPrivate: null });
-    expect(await logged(() => db.makePrivateById('empty'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('empty'))).toEqual({
+      result: false,
+      lines: [`[db] makePrivateById error no file to move: ${t.movies}/`],
+    });
     expect(fs.existsSync(other)).toBe(true);
     expect((await rowOf('empty'))?.isPrivate).toBeNull();
   });
@@ -257,7 +290,10 @@ describe('row and file stay consistent when a step fails', () => {
     const saved = writeFile(`${t.documents}/img-11.jpg`);
     await insertRow(t, { id: 'm', savedPath: saved, isPrivate: 1 });
     await setOptions('[oops');
-    expect(await logged(() => db.makePublicById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePublicById('m'))).toEqual({
+      result: false,
+      lines: [expect.stringMatching(/^\[db\] makePublicById error .*not valid JSON/)],
+    });
     expect((await rowOf('m'))?.isPrivate).toBe(1);
   });
 });
