@@ -242,6 +242,28 @@ describe('a database that cannot be opened', () => {
     expect(outcome.lines.every((l) => l.startsWith('[db] '))).toBe(true);
   });
 
+  const TABLE_NOT_MADE = [
+    expect.stringMatching(/^\[db\] ensureDbTables error EISDIR/),
+    '[db] dbTablesOk not ok',
+  ];
+  it.each<[string, () => Promise<unknown>, unknown, unknown[]]>([
+    ['getDownloads', () => db.getDownloads(false), [], TABLE_NOT_MADE],
+    ['getDownloadsByIds', () => db.getDownloadsByIds(['x']), [], TABLE_NOT_MADE],
+    ['getById', () => db.getById('x'), undefined, TABLE_NOT_MADE],
+    ['deleteById', () => db.deleteById('x'), undefined, TABLE_NOT_MADE],
+    ['deleteByIds', () => db.deleteByIds(['x']), undefined, TABLE_NOT_MADE],
+    ['makePrivateById', () => db.makePrivateById('x'), undefined, TABLE_NOT_MADE],
+    ['makePublicById', () => db.makePublicById('x'), undefined, TABLE_NOT_MADE],
+    [
+      'getDownloadsPage',
+      () => db.getDownloadsPage(false, 0, 5),
+      undefined,
+      [...TABLE_NOT_MADE, '[db] Error getting a page of downloads the Media table cannot be made'],
+    ],
+  ])('%s stops at the table check, with its result and the reason', async (_name, run, result, lines) => {
+    expect(await logged(run)).toEqual({ result, lines });
+  });
+
   it('leaves the count alone when deleting fails', async () => {
     DownloadingStore.getState().setTotalDownloaded(4);
     await logged(() => db.deleteByIds(['a', 'b']));
