@@ -164,3 +164,23 @@ describe('moves whose row update fails', () => {
     expect(fs.readFileSync(saved, 'utf8')).toBe('bytes');
   });
 });
+
+describe('a failure that is not an old table', () => {
+  it('is not taken for one: the read fails rather than listing every row as public', async () => {
+    await insertRow(t, { id: 'hidden', isPrivate: 1 });
+    // any read that names the privacy column fails, as a corrupt index would
+    failStatements(/^SELECT.*isPrivate/);
+    expect(await logged(() => db.getDownloads(false))).toEqual({
+      result: [],
+      lines: ['[db] Error getting downloads disk I/O error (SELECT)'],
+    });
+    expect((await logged(() => db.getDownloadsPage(false, 0, 10))).result).toBeUndefined();
+  });
+});
+
+describe('lists of ids', () => {
+  it.each([[[]], [undefined], ['a']])('%j asks the device nothing', async (given) => {
+    failStatements(/./);
+    expect(await logged(() => db.getDownloadsByIds(given as never))).toEqual({ result: [], lines: [] });
+  });
+});
