@@ -9,6 +9,7 @@ import { DEVICE_OPS, isFeed, opPath, type DeviceOpName, type OpTable } from '../
 import { WEBVIEW_ROUTES, type WebviewRoute, type WebviewRouteName } from '../src/platform/webviewRoutes';
 import type { BaseFolders, Device, DownloadProgress } from '../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
+import { uncheckedOf } from './checkedDevice';
 import { createDevice, type HostDevice } from './createDevice';
 import { startHost, type RunningHost } from './host/server';
 import { loggedEventNames } from './testing/analyticsLog';
@@ -508,6 +509,20 @@ describe('both transports refuse what an entry does not take, before the device 
     expect(answer).toMatchObject({ id: 2, ok: false });
     // the same reason both ways
     expect(String(answer.error)).toBe(inProcess.replace(/^device: /, 'bridge: '));
+  });
+});
+
+describe('the in-process check', () => {
+  it('refuses a listener that is not a function, and leaves what is not an operation as it is', async () => {
+    const request = { url: `${web.url}/blob`, path: files(local, 'l.bin') };
+    await expect(
+      (local.device.download as (...a: unknown[]) => Promise<unknown>)(request, 'not a listener'),
+    ).rejects.toThrow('device: the listener of download must be a function');
+    expect(fs.existsSync(files(local, 'l.bin'))).toBe(false);
+    // the handlers behind the check are the device's own, whatever its extra members
+    expect(local.host.layout.root).toBe(local.root);
+    expect(uncheckedOf(local.host)).not.toBe(local.host);
+    expect(uncheckedOf(local.host).layout).toBe(local.host.layout);
   });
 });
 
