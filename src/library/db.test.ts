@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { installDevice } from '@/platform';
 import { DATABASE_NAME, db } from './db';
 import {
   createOldTable,
@@ -291,5 +292,33 @@ describe('a delete the table refuses', () => {
     expect(lines).toEqual([expect.stringMatching(/^\[db\] deleteResult not ok .*read-only/)]);
     expect(ids(await rows(t))).toEqual(['a', 'b']);
     expect(DownloadingStore.getState().totalDownloaded).toBe(2);
+  });
+});
+
+describe('the files a delete removes', () => {
+  it('asks the device about each named file once, and never about an empty path', async () => {
+    await db.ensureDbTables();
+    const picture = writeFile(`${t.pictures}/img-1.jpg`);
+    const video = writeFile(`${t.movies}/video-2.mp4`);
+    await insertRow(t, { id: 's', savedPath: picture, thumbnailPath: picture });
+    await insertRow(t, { id: 'v', savedPath: video, thumbnailPath: '' });
+    const asked: string[] = [];
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        fs: {
+          ...real.fs,
+          stat: (path) => (asked.push(`stat ${path}`), real.fs.stat(path)),
+          unlink: (path) => (asked.push(`unlink ${path}`), real.fs.unlink(path)),
+        },
+      },
+      {},
+    );
+    await db.deleteById('s');
+    await db.deleteByIds(['v']);
+    installDevice(real, {});
+    expect(asked).toEqual([`stat ${picture}`, `unlink ${picture}`, `stat ${video}`, `unlink ${video}`]);
+    expect(await rows(t)).toEqual([]);
   });
 });
