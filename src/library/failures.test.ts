@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
 import { installDevice, type Device, type SqlStatement } from '@/platform';
-import { db } from './db';
+import { DATABASE_NAME, db } from './db';
 import {
   insertRow,
   logged,
@@ -182,5 +182,62 @@ describe('lists of ids', () => {
   it.each([[[]], [undefined], ['a']])('%j asks the device nothing', async (given) => {
     failStatements(/./);
     expect(await logged(() => db.getDownloadsByIds(given as never))).toEqual({ result: [], lines: [] });
+  });
+});
+
+describe('more failures the library reports and survives', () => {
+  it('working out the space when the page read fails resolves, keeping the former figure', async () => {
+    failStatements(/^SELECT/);
+    await expect(logged(() => db.completePublicSpace())).resolves.toMatchObject({ result: undefined });
+  });
+
+  it('a totals table that lost its rows reads as an empty list rather than failing', async () => {
+    await insertRow(t, { id: 'a' });
+    await db.getDownloadsPage(false, 0, 10);
+    await t.device.sqlite.execute(DATABASE_NAME, 'DELETE FROM MediaTotals');
+    expect(await logged(() => db.getDownloadsPage(false, 0, 10))).toMatchObject({
+      result: { total: 0, bytes: 0 },
+      lines: [],
+    });
+  });
+
+  it('a move whose folders cannot be named fails with the reason', async () => {
+    await insertRow(t, { id: 'a', savedPath: writeFile(`${t.movies}/video-a.mp4`) });
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        fs: { ...real.fs, folders: async () => Promise.reject(new Error('storage gone')) },
+      } as Device,
+      {},
+    );
+    expect(await logged(() => db.makePrivateById('a'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById error storage gone'],
+    });
+  });
+
+  it('a copy that fails midway leaves no part of it behind', async () => {
+    const saved = writeFile(`${t.movies}/video-c.mp4`, 'movie');
+    await insertRow(t, { id: 'c', savedPath: saved });
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        fs: {
+          ...real.fs,
+          copyFile: async (_from, to) => {
+            await real.fs.writeFile(to, 'mo', 'utf8');
+            throw new Error('ENOSPC: no space left on device');
+          },
+        },
+      } as Device,
+      {},
+    );
+    expect((await logged(() => db.makePrivateById('c'))).lines).toEqual([
+      '[db] makePrivateById error copy failed: ENOSPC: no space left on device',
+    ]);
+    expect(fs.readdirSync(t.documents).filter((f) => f.startsWith('video-c'))).toEqual([]);
+    expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
   });
 });

@@ -65,6 +65,35 @@ describe('an old table without isPrivate', () => {
     expect(fs.existsSync(saved)).toBe(true);
   });
 
+  it('a column that cannot be added is reported, and the item stays public', async () => {
+    await createOldTable(t);
+    await insertOldRow(t, { id: 'old', savedPath: writeFile(`${t.documents}/video-3.mp4`) });
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        sqlite: {
+          ...real.sqlite,
+          execute: async (name, sql, params) => {
+            if (sql.startsWith('ALTER TABLE Media ADD COLUMN isPrivate'))
+              throw new Error('database is locked');
+            return real.sqlite.execute(name, sql, params);
+          },
+        },
+      },
+      {},
+    );
+    expect(await logged(() => db.makePrivateById('old'))).toEqual({
+      result: false,
+      lines: [
+        '[db] makePrivateById creating column isPrivate',
+        '[db] makePrivateById column not added database is locked',
+      ],
+    });
+    installDevice(real, {});
+    expect(await db.getDownloads(false)).toHaveLength(1);
+  });
+
   it('in the gallery: the failed update leaves file and row as they were, and the next attempt moves it', async () => {
     await createOldTable(t);
     const saved = writeFile(`${t.movies}/video-2.mp4`, 'movie');

@@ -111,3 +111,25 @@ describe('fileSize', () => {
     expect(await fileSize('/etc/hostname')).toBeUndefined();
   });
 });
+
+describe('the fill-in asks the device little', () => {
+  it('lists each folder once, and writes nothing (and logs nothing) when no size is found', async () => {
+    await insertRow(t, { id: 'a', savedPath: `${t.movies}/gone-a.mp4` });
+    await insertRow(t, { id: 'b', savedPath: `${t.movies}/gone-b.mp4` });
+    const listed: string[] = [];
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        fs: { ...real.fs, readDir: (path) => (listed.push(path), real.fs.readDir(path)) },
+      } as Device,
+      {},
+    );
+    expect((await logged(() => fillInFileSizes())).lines).toEqual([]);
+    expect(listed).toEqual([t.movies]);
+    // with nothing left to size, nothing is read at all
+    await t.device.sqlite.execute(DATABASE_NAME, 'UPDATE Media SET size = 1');
+    expect((await logged(() => fillInFileSizes())).lines).toEqual([]);
+    expect(listed).toEqual([t.movies]);
+  });
+});
