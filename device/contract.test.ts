@@ -4,10 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../sandbox/standin';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/permissionNames';
 import { DEVICE_OPS, isFeed, opPath, type DeviceOpName, type OpTable } from '../src/platform/ops';
+import { WEBVIEW_ROUTES, type WebviewRoute, type WebviewRouteName } from '../src/platform/webviewRoutes';
 import type { BaseFolders, Device, DownloadProgress } from '../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClient';
+import { uncheckedOf } from './checkedDevice';
 import { createDevice, type HostDevice } from './createDevice';
 import { startHost, type RunningHost } from './host/server';
 import { loggedEventNames } from './testing/analyticsLog';
@@ -378,25 +380,208 @@ describe('every device operation answers alike in-process and over the bridge', 
   });
 });
 
+/** One raw call frame over a fresh session socket, and its answer. */
+function frameCall(frame: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${running.port}/bridge`, {
+      headers: { Cookie: cookie, Origin: running.url },
+    });
+    socket.once('open', () => socket.send(JSON.stringify(frame)));
+    socket.once('message', (data) => {
+      resolve(JSON.parse(String(data)));
+      socket.close();
+    });
+    socket.once('error', reject);
+  });
+}
+
+const calls = Object.keys(DEVICE_OPS).filter(
+  (op) => !isFeed(DEVICE_OPS[op as DeviceOpName]),
+) as DeviceOpName[];
+
 describe('the host checks every operation against its entry', () => {
-  function call(frame: unknown): Promise<Record<string, unknown>> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${running.port}/bridge`, {
-        headers: { Cookie: cookie, Origin: running.url },
-      });
-      socket.once('open', () => socket.send(JSON.stringify(frame)));
-      socket.once('message', (data) => {
-        resolve(JSON.parse(String(data)));
-        socket.close();
-      });
-      socket.once('error', reject);
+  it.each(calls)('refuses %s with more arguments than it takes', async (op) => {
+    const answer = await frameCall({ id: 1, op, args: [{}, {}, {}, {}, {}, {}] });
+    expect(answer).toMatchObject({ id: 1, ok: false });
+    expect(String(answer.error)).toMatch(new RegExp(`^bridge: bad arguments for ${op.replace('.', '\\.')}`));
+  });
+});
+
+/**
+ * Calls that each entry's schema refuses, one rule of the schema apiece. The handlers do not check
+ * their arguments again, so a loosened schema lets one of these through to the device and fails here.
+ */
+const URL_ = 'http://127.0.0.1:9/x';
+const PATH_ = '/x.bin';
+const BAD_CALLS: Record<DeviceOpName, unknown[][]> = {
+  'kv.getItem': [[5]],
+  'kv.setItem': [
+    ['k', 5],
+    [5, 'v'],
+  ],
+  'kv.removeItem': [[null]],
+  'sqlite.execute': [
+    [DB, 5],
+    [5, 'SELECT 1'],
+    [DB, 'SELECT ?', [true]],
+    [DB, 'SELECT ?', [{}]],
+    [DB, 'SELECT ?', 'x'],
+  ],
+  'sqlite.batch': [
+    [DB, [{ sql: 5 }]],
+    [DB, [{ sql: 'SELECT ?', params: [[1]] }]],
+    [DB, 'SELECT 1'],
+  ],
+  'fs.folders': [[1]],
+  'fs.exists': [[5]],
+  'fs.isDir': [[5]],
+  'fs.mkdir': [[5]],
+  'fs.copyFile': [[PATH_, 5]],
+  'fs.unlink': [[5]],
+  'fs.stat': [[5]],
+  'fs.readFile': [
+    [PATH_, 'latin1'],
+    [5, 'utf8'],
+  ],
+  'fs.writeFile': [
+    [PATH_, 5, 'utf8'],
+    [PATH_, 'x', 'hex'],
+  ],
+  'fs.readDir': [[5]],
+  'fs.storageInfo': [[1]],
+  'fs.imageSize': [[5]],
+  download: [
+    [{ url: URL_, path: PATH_, progressInterval: -1 }],
+    [{ url: URL_, path: PATH_, progressInterval: '5' }],
+    [{ url: 5, path: PATH_ }],
+    [{ url: URL_, path: 5 }],
+    [{ url: URL_, path: PATH_, headers: [['X-A']] }],
+    [{ url: URL_, path: PATH_, fromPage: 'yes' }],
+    [URL_],
+  ],
+  'transfers.start': [
+    [{ id: '', url: URL_, path: PATH_ }],
+    [{ id: 5, url: URL_, path: PATH_ }],
+    [{ id: 't', url: URL_, path: PATH_, progressInterval: -5 }],
+    [{ id: 't', url: URL_, path: PATH_, payload: { a: 1 } }],
+    [{ id: 't', url: URL_, path: PATH_, headers: [['X-A', 1]] }],
+    [{ id: 't', url: URL_, path: PATH_, fromPage: 1 }],
+  ],
+  'transfers.pause': [[5]],
+  'transfers.resume': [[5]],
+  'transfers.cancel': [[5]],
+  'transfers.retry': [[5]],
+  'transfers.list': [[1]],
+  'transfers.ack': [[5]],
+  'transfers.subscribe': [],
+  'streams.inspect': [[5], [URL_, 'yes']],
+  'http.request': [
+    [{ url: URL_, method: 'TRACE' }],
+    [{ url: URL_, cookies: 'always' }],
+    [{ url: URL_, body: 5 }],
+    [{ url: URL_, jar: 5 }],
+    [{ url: URL_, headers: [['X-A', 1]] }],
+    [{ url: 5 }],
+  ],
+  'media.scanFile': [[PATH_, 5]],
+  info: [[1]],
+  'permissions.check': [['CAMERA'], [[5]]],
+  'permissions.save': [[{ CAMERA: 'maybe' }], [['granted']]],
+  'analytics.logEvent': [[5], ['named', { a: 1 }], ['named', 'x']],
+  'whatsapp.requestWhatsappPermission': [[1]],
+  'whatsapp.getWhatsappStatuses': [[1]],
+  settings: [[1]],
+};
+
+describe('both transports refuse what an entry does not take, before the device sees it', () => {
+  it('has refused calls for every operation that takes calls', () => {
+    expect(calls.filter((op) => BAD_CALLS[op].length === 0)).toEqual([]);
+  });
+
+  const cases = calls.flatMap((op) => BAD_CALLS[op].map((args) => [op, JSON.stringify(args), args] as const));
+  it.each(cases)('%s %s', async (op, _shown, args) => {
+    const [group, name] = opPath(op);
+    const owner = (group ? local.device[group as keyof Device] : local.device) as unknown as Record<
+      string,
+      (...a: unknown[]) => Promise<unknown>
+    >;
+    const inProcess = await owner[name](...args).then(
+      () => 'accepted',
+      (error: Error) => error.message,
+    );
+    const answer = await frameCall({ id: 2, op, args });
+    const reason = `bad arguments for ${op}: `;
+    expect(inProcess).toMatch(new RegExp(`^device: ${reason.replace('.', '\\.')}`));
+    expect(answer).toMatchObject({ id: 2, ok: false });
+    // the same reason both ways
+    expect(String(answer.error)).toBe(inProcess.replace(/^device: /, 'bridge: '));
+  });
+});
+
+describe('the in-process check', () => {
+  it('refuses a listener that is not a function, and leaves what is not an operation as it is', async () => {
+    const request = { url: `${web.url}/blob`, path: files(local, 'l.bin') };
+    await expect(
+      (local.device.download as (...a: unknown[]) => Promise<unknown>)(request, 'not a listener'),
+    ).rejects.toThrow('device: the listener of download must be a function');
+    expect(fs.existsSync(files(local, 'l.bin'))).toBe(false);
+    // the handlers behind the check are the device's own, whatever its extra members
+    expect(local.host.layout.root).toBe(local.root);
+    expect(uncheckedOf(local.host)).not.toBe(local.host);
+    expect(uncheckedOf(local.host).layout).toBe(local.host.layout);
+  });
+});
+
+/** Each web view route: a body it takes and what that answers, then bodies its entry refuses. */
+const ROUTE_CASES: Record<WebviewRouteName, { good: unknown; status: number; bad: unknown[] }> = {
+  open: {
+    good: { url: 'https://example.org/a?b=1#c', jar: '', storage: true, typed: false },
+    status: 200,
+    bad: [
+      {},
+      { url: 'https://example.org/', jar: '', storage: 'yes', typed: false },
+      { url: 'https://example.org/', jar: 'x'.repeat(65), storage: true, typed: false },
+      { url: `https://example.org/${'a'.repeat(8192)}`, jar: '', storage: true, typed: false },
+      { url: 5, jar: '', storage: true, typed: true },
+    ],
+  },
+  end: { good: { jar: '' }, status: 204, bad: [{}, { jar: 5 }, { jar: 'x'.repeat(65) }] },
+};
+
+describe('the web view routes answer as their entries say', () => {
+  function post(route: WebviewRouteName, body: unknown) {
+    return fetch(`${running.url}${WEBVIEW_ROUTES[route].path}`, {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
     });
   }
 
-  const calls = Object.keys(DEVICE_OPS).filter((op) => !isFeed(DEVICE_OPS[op as DeviceOpName]));
-  it.each(calls)('refuses %s with more arguments than it takes', async (op) => {
-    const answer = await call({ id: 1, op, args: [{}, {}, {}, {}, {}, {}] });
-    expect(answer).toMatchObject({ id: 1, ok: false });
-    expect(String(answer.error)).toMatch(new RegExp(`^bridge: bad arguments for ${op.replace('.', '\\.')}`));
+  it.each(Object.keys(WEBVIEW_ROUTES) as WebviewRouteName[])('%s', async (name) => {
+    const route: WebviewRoute = WEBVIEW_ROUTES[name];
+    const { good, status, bad } = ROUTE_CASES[name];
+    const answer = await post(name, good);
+    expect(answer.status).toBe(status);
+    if (route.answer) {
+      const value = route.answer.parse(await answer.json());
+      // the path and query kept, on an origin of the page's own
+      expect(value).toEqual({
+        address: expect.stringMatching(/^http:\/\/[a-z2-7]{26}\.localhost:\d+\/a\?b=1#c$/),
+      });
+    }
+    for (const body of bad) {
+      const refused = await post(name, body);
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/^Bad request: .+\.$/) });
+    }
+  });
+
+  it('refuses a route without the session cookie', async () => {
+    const answer = await fetch(`${running.url}${WEBVIEW_ROUTES.open.path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(ROUTE_CASES.open.good),
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
   });
 });

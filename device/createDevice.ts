@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Device } from '../src/platform/types';
+import { checkedByOpTable } from './checkedDevice';
 import { createAnalytics } from './system/analytics';
 import { appSettings, withDefaults, type Settings } from './host/config';
 import { createDownloader } from './transfers/downloader';
@@ -49,7 +50,10 @@ export type HostDevice = Device & {
   close(): Promise<void>;
 };
 
-/** The phone's native side, in-process: real SQLite, real files, real HTTP under one root. */
+/**
+ * The phone's native side, in-process: real SQLite, real files, real HTTP under one root. Each
+ * operation's arguments are checked against the op table, as the bridge checks them.
+ */
 export function createDevice(options: CreateDeviceOptions): HostDevice {
   const settings = withDefaults(options.settings);
   const layout = prepareLayout(options.root);
@@ -87,7 +91,7 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
   const permissions = createPermissions(layout.permissionsFile);
   let closed = false;
 
-  return {
+  return checkedByOpTable<HostDevice>({
     layout,
     confine,
     networkGuard,
@@ -131,5 +135,5 @@ export function createDevice(options: CreateDeviceOptions): HostDevice {
       await kv.close();
       await sqlite.close();
     },
-  };
+  });
 }

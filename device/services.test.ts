@@ -88,7 +88,9 @@ describe('analytics logger', () => {
     await d.analytics.logEvent('media_fetched');
     expect(jsonLines(d.layout.analyticsFile).map((l) => l.name)).toEqual(['media_fetched']);
     await expect(d.analytics.logEvent('bad name\n{"x"')).rejects.toThrow(/event name/);
-    await expect(d.analytics.logEvent('ok', { n: 1 } as never)).rejects.toThrow(/must be a text/);
+    await expect(d.analytics.logEvent('ok', { n: 1 } as never)).rejects.toThrow(
+      /bad arguments for analytics\.logEvent.*args\[1\]\["n"\]/,
+    );
     expect(jsonLines(d.layout.analyticsFile)).toHaveLength(1);
   });
 });
@@ -109,7 +111,9 @@ describe('permissions', () => {
       [names[0]]: 'granted',
       [names[1]]: 'never_ask_again',
     });
-    await expect(again.permissions.save({ x: 'maybe' } as never)).rejects.toThrow(/unknown answer/);
+    await expect(again.permissions.save({ x: 'maybe' } as never)).rejects.toThrow(
+      /bad arguments for permissions\.save.*args\[0\]\["x"\]/,
+    );
   });
 
   it('treats a damaged answers file as no answers', async () => {

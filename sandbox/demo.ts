@@ -9,7 +9,7 @@ import { runHost } from '../device/host/cli';
 import { keepServingThroughFaults, type RunningHost } from '../device/host/server';
 import { deviceLayout } from '../device/storage/layout';
 import { createWhatsappModule } from '../device/system/whatsapp';
-import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../src/platform/permissionNames';
 import { STAND_IN_NAMES, startSandbox, type Sandbox, type SandboxPorts } from './index';
 import { samplePath, type SampleName } from './media';
 

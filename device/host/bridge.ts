@@ -1,8 +1,8 @@
-import type { z } from 'zod';
 import type { BridgeEvent, BridgeReply } from '../../src/platform/bridgeWire';
-import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../../src/platform/ops';
+import { DEVICE_OPS, declaredArgs, isFeed, opPath, parseArgs, type OpTable } from '../../src/platform/ops';
 import type { Device } from '../../src/platform/types';
 import { errorMessage } from '../../src/lib';
+import { uncheckedOf } from '../checkedDevice';
 
 type Emit = (event: BridgeEvent) => void;
 type Method = (...args: unknown[]) => Promise<unknown>;
@@ -95,14 +95,6 @@ function oneLine(text: string): string {
   return text.split('\n')[0].slice(0, 500);
 }
 
-function describeIssues(error: z.ZodError): string {
-  const first = error.issues[0];
-  const where = first.path.length
-    ? ` at args${first.path.map((p) => `[${JSON.stringify(p)}]`).join('')}`
-    : '';
-  return `${first.message}${where}`;
-}
-
 /** The device's handler of an op table entry, bound to its object. */
 function handlerOf(device: object, name: string): Method {
   const [group, method] = opPath(name);
@@ -146,9 +138,11 @@ type Reply = (message: BridgeReply) => void;
  * holds calls back between them.
  */
 export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
+  // the calls are checked here, once: the handlers behind the in-process check take them as they are
+  const unchecked = uncheckedOf(device);
   const handlers = new Map<string, Method>();
   for (const [name, entry] of Object.entries(ops)) {
-    if (!isFeed(entry)) handlers.set(name, handlerOf(device, name));
+    if (!isFeed(entry)) handlers.set(name, handlerOf(unchecked, name));
   }
 
   /** The call a frame holds; a frame that holds none is answered here, when it names an id. */
@@ -185,16 +179,16 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       fail(`bridge: ${op} is a feed, told to every connection, not a call`);
       return;
     }
-    const checked = entry.args.safeParse(given ?? []);
-    if (!checked.success) {
-      fail(`bridge: bad arguments for ${op}: ${describeIssues(checked.error)}`);
+    const checked = parseArgs(op, entry, given ?? []);
+    if (!checked.ok) {
+      fail(`bridge: ${checked.error}`);
       return;
     }
-    const args = [...(checked.data as unknown[])];
+    const args = checked.args;
     const event = 'event' in entry ? entry.event : undefined;
     if (event !== undefined) {
       // the listener comes after every declared argument, left-out ones included
-      args.length = entry.args.def.items.length;
+      args.length = declaredArgs(entry);
       args.push((payload: unknown) => emit({ event, id, payload }));
     }
     let pending: Promise<unknown>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_ROUTE } from '../../src/platform/bridgeWire';
+import { FILE_ROUTE } from '../../src/platform/fileRoute';
 import type { DeviceLayout } from '../storage/layout';
 import type { Confinement } from '../storage/paths';
 

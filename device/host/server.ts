@@ -6,9 +6,16 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH, FILE_ROUTE, WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from '../../src/platform/bridgeWire';
+import { BRIDGE_PATH } from '../../src/platform/bridgeWire';
+import { FILE_ROUTE } from '../../src/platform/fileRoute';
+import {
+  WEBVIEW_ROUTES,
+  refusedBody,
+  type WebviewRouteAnswer,
+  type WebviewRouteBody,
+  type WebviewRouteName,
+} from '../../src/platform/webviewRoutes';
 import { attachFeeds, createBridge, serveConnection, type ConnectionLimits } from './bridge';
 import { withDefaults, type Settings } from './config';
 import { createDevice, type HostDevice } from '../createDevice';
@@ -254,24 +261,25 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     });
   });
 
-  // the web view asks the page proxy for the address to load; behind the session cookie like every route
-  const openRequest = z.object({
-    url: z.string().max(8192),
-    jar: z.string().max(64),
-    storage: z.boolean(),
-    typed: z.boolean(),
-  });
-  app.post(WEBVIEW_OPEN_PATH, async (request, reply) => {
-    if (!pageProxy) return reply.code(503).send({ error: 'The browser is not available right now.' });
-    const parsed = openRequest.safeParse(request.body);
-    if (!parsed.success) return reply.code(400).send({ error: 'Bad request.' });
-    return reply.header('Cache-Control', 'no-store').send(pageProxy.open(parsed.data));
-  });
-  app.post(WEBVIEW_END_PATH, async (request, reply) => {
-    const jar = (request.body as { jar?: unknown } | undefined)?.jar;
-    if (typeof jar === 'string') pageProxy?.end(jar);
-    return reply.code(204).send();
-  });
+  // The web view's routes, each checked against its entry; behind the session cookie like every route.
+  // A handler answers undefined while the page proxy is not up.
+  const webview: {
+    [N in WebviewRouteName]: (body: WebviewRouteBody<N>) => WebviewRouteAnswer<N> | undefined;
+  } = {
+    open: (body) => pageProxy?.open(body),
+    end: (body) => (pageProxy ? pageProxy.end(body.jar) : undefined),
+  };
+  for (const [name, route] of Object.entries(WEBVIEW_ROUTES)) {
+    const handle = webview[name as WebviewRouteName] as (body: unknown) => unknown;
+    app.post(route.path, async (request, reply) => {
+      const parsed = route.body.safeParse(request.body);
+      if (!parsed.success) return reply.code(400).send({ error: refusedBody(parsed.error) });
+      if (!pageProxy) return reply.code(503).send({ error: 'The browser is not available right now.' });
+      const answer = handle(parsed.data);
+      if (!('answer' in route)) return reply.code(204).send();
+      return reply.header('Cache-Control', 'no-store').send(answer);
+    });
+  }
 
   const serveFile = fileRoute(device.confine, device.layout);
   app.route({ method: ['GET', 'HEAD'], url: `${FILE_ROUTE}/*`, handler: serveFile });

@@ -58,17 +58,9 @@ export function createHttpClient(): HttpClient {
   }
 
   async function send(req: HttpRequest): Promise<HttpResponse> {
-    if (typeof req !== 'object' || req === null) throw new Error('http: a request record is needed');
     let url = checkWebUrl(req.url, 'http');
     let method = (req.method ?? 'GET').toUpperCase();
     if (!METHODS.has(method)) throw new Error(`http: method not supported: ${String(req.method)}`);
-    if (req.body !== undefined && typeof req.body !== 'string')
-      throw new Error('http: the body must be a text');
-    if (req.cookies !== undefined && req.cookies !== 'send' && req.cookies !== 'omit') {
-      throw new Error("http: cookies must be 'send' or 'omit'");
-    }
-    if (req.jar !== undefined && typeof req.jar !== 'string')
-      throw new Error('http: the jar name must be a text');
     let headers = flattenHeaders(req.headers, 'http');
     let body = req.body;
     const jar = req.cookies === 'send' ? jarFor(req.jar ?? '') : undefined;

@@ -148,7 +148,6 @@ export function createFileSystem(
     },
     async writeFile(p, data, encoding) {
       const checked = checkEncoding(encoding);
-      if (typeof data !== 'string') throw new Error('fs: the data to write must be a text');
       // Buffer.from silently drops bad base64; refuse it instead of writing a corrupt file.
       if (checked === 'base64' && !BASE64.test(data)) throw new Error('fs: the data is not valid base64');
       const real = await confine.resolve(p);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { uncheckedOf } from '../checkedDevice';
 import { createDevice, type HostDevice } from '../createDevice';
 import { tempRoot } from '../testing/tempRoot';
 
@@ -65,9 +66,10 @@ describe('key-value store', () => {
 
   it('a failing call does not hold up or disturb the ones after it', async () => {
     const { device } = freshDevice();
-    const bad = device.kv.setItem('k', 42 as unknown as string);
+    // past the op table's check (which refuses it before it is queued), SQLite cannot bind an object as a value
+    const bad = uncheckedOf(device).kv.setItem('k', {} as unknown as string);
     const after = device.kv.setItem('k', 'fine');
-    await expect(bad).rejects.toThrow(/value must be a string/);
+    await expect(bad).rejects.toThrow(/parameter/);
     await after;
     expect(await device.kv.getItem('k')).toBe('fine');
   });

@@ -12,15 +12,14 @@ export type KeyValueStore = Device['kv'] & {
 const MAX_KEY_CHARS = 1024;
 const MAX_VALUE_CHARS = 8 * 1024 * 1024;
 
-function checkKey(key: unknown): string {
-  if (typeof key !== 'string') throw new TypeError('key-value store: the key must be a string');
+function checkKey(key: string): string {
   if (key.length > MAX_KEY_CHARS)
     throw new RangeError(`key-value store: a key may be at most ${MAX_KEY_CHARS} characters`);
   return key;
 }
 
 /**
- * AsyncStorage-shaped store in one SQLite file. Every operation goes through one queue, so calls
+ * AsyncStorage-shaped store in one SQLite file (its callers' arguments are checked by the op table). Every operation goes through one queue, so calls
  * complete in the order they were issued even when the caller does not wait between them.
  */
 export function createKeyValueStore(file: string): KeyValueStore {
@@ -38,11 +37,10 @@ export function createKeyValueStore(file: string): KeyValueStore {
   return {
     getItem: (key) =>
       enqueue(() => {
-        return read.get(checkKey(key))?.value ?? null;
+        return read.get(key)?.value ?? null;
       }),
     setItem: (key, value) =>
       enqueue(() => {
-        if (typeof value !== 'string') throw new TypeError('key-value store: the value must be a string');
         if (value.length > MAX_VALUE_CHARS) {
           throw new RangeError(
             `key-value store: a value may be at most ${MAX_VALUE_CHARS / 2 ** 20} MiB of text`,
@@ -52,7 +50,7 @@ export function createKeyValueStore(file: string): KeyValueStore {
       }),
     removeItem: (key) =>
       enqueue(() => {
-        remove.run(checkKey(key));
+        remove.run(key);
       }),
     close: () =>
       enqueue(() => {

@@ -1,11 +1,14 @@
 /**
  * Which statements the app's SQL door runs: the kinds a media library needs (queries, row changes,
- * its own tables, indexes, views and triggers, reading a table's shape), and nothing that reaches
- * past its database file or changes how SQLite itself behaves (ATTACH, DETACH, VACUUM INTO, writing
- * PRAGMAs, extensions).
+ * its own tables, indexes, views and triggers, reading a table's shape, reading and setting its
+ * schema version), and nothing that reaches past its database file or changes how SQLite itself
+ * behaves (ATTACH, DETACH, VACUUM INTO, any other PRAGMA write, extensions).
  */
 
-/** Words of the statement outside comments, string literals and quoted names, upper-cased. */
+/**
+ * Words of the statement outside comments, string literals and quoted names, upper-cased; a run of
+ * digits is one word.
+ */
 export function sqlWords(sql: string): string[] {
   const words: string[] = [];
   let i = 0;
@@ -39,6 +42,11 @@ export function sqlWords(sql: string): string[] {
       while (j < sql.length && /[A-Za-z0-9_$]/.test(sql[j])) j += 1;
       words.push(sql.slice(i, j).toUpperCase());
       i = j;
+    } else if (/[0-9]/.test(c)) {
+      let j = i + 1;
+      while (j < sql.length && /[0-9]/.test(sql[j])) j += 1;
+      words.push(sql.slice(i, j));
+      i = j;
     } else {
       if (!/\s/.test(c)) words.push(c);
       i += 1;
@@ -58,18 +66,32 @@ function refused(reason: string): Error {
   return new Error(`sqlite: statement refused: ${reason}`);
 }
 
-function checkReadPragma(words: string[]): void {
-  const [, name, open, _subject, close, ...rest] = words;
-  const describes = READ_PRAGMAS.has(name) && open === '(' && close === ')';
-  if (!describes || rest.some((w) => w !== ';'))
-    throw refused('only PRAGMAs that describe a table or index run');
+/** the largest schema version SQLite keeps (a signed 32-bit number) */
+const MAX_USER_VERSION = 2 ** 31 - 1;
+
+/** `PRAGMA user_version` or `PRAGMA user_version = N`: the one PRAGMA write, of a whole number. */
+function isUserVersion(body: string[]): boolean {
+  if (body[0] !== 'USER_VERSION') return false;
+  if (body.length === 1) return true;
+  return (
+    body.length === 3 && body[1] === '=' && /^\d{1,10}$/.test(body[2]) && Number(body[2]) <= MAX_USER_VERSION
+  );
+}
+
+function checkPragma(words: string[]): void {
+  const body = words.slice(1);
+  while (body.at(-1) === ';') body.pop();
+  const [name, open, _subject, close] = body;
+  const describes = body.length === 4 && READ_PRAGMAS.has(name) && open === '(' && close === ')';
+  if (!describes && !isUserVersion(body))
+    throw refused('only PRAGMAs that describe a table or index, or the schema version, run');
 }
 
 /** Throws unless the statement is of a kind the door runs. */
 export function checkStatementKind(sql: string): void {
   const words = sqlWords(sql);
   const [first, second, third] = words;
-  if (first === 'PRAGMA') return checkReadPragma(words);
+  if (first === 'PRAGMA') return checkPragma(words);
   const kindAllowed =
     STARTS.has(first) ||
     (first === 'CREATE' && (SCHEMA_OBJECTS.has(second) || (second === 'UNIQUE' && third === 'INDEX'))) ||

@@ -85,7 +85,9 @@ describe('sqlite', () => {
     ['a boolean', [true]],
     ['NaN', [Number.NaN]],
   ])('refuses %s as a parameter', async (_label, params) => {
-    await expect(device.sqlite.execute(DB, 'SELECT ? AS v', params as never)).rejects.toThrow(/parameter 1/);
+    await expect(device.sqlite.execute(DB, 'SELECT ? AS v', params as never)).rejects.toThrow(
+      /bad arguments for sqlite\.execute.*args\[2\]\[0\]/,
+    );
   });
 
   it('a statement asked again after the table changed reads the table as it is now', async () => {

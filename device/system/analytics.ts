@@ -12,17 +12,6 @@ export type AnalyticsLogger = Device['analytics'] & {
 
 const NAME = /^[A-Za-z0-9_]{1,100}$/;
 
-function checkParams(params: unknown): Record<string, string> | undefined {
-  if (params === undefined || params === null) return undefined;
-  if (typeof params !== 'object' || Array.isArray(params))
-    throw new Error('analytics: params must be a record');
-  const checked: Record<string, string> = {};
-  for (const [key, value] of Object.entries(params)) {
-    if (typeof value !== 'string') throw new Error(`analytics: parameter ${key} must be a text`);
-    checked[key] = value;
-  }
-  return checked;
-}
 
 /**
  * Every event goes to a local JSON-lines log; with a collector address it is also posted there,
@@ -53,12 +42,10 @@ export function createAnalytics(logFile: string, collectorUrl: string | undefine
 
   return {
     async logEvent(name, params) {
-      if (typeof name !== 'string' || !NAME.test(name))
-        throw new Error(`analytics: bad event name: ${String(name)}`);
-      const checked = checkParams(params);
-      const line = JSON.stringify({ name, params: checked ?? {}, at: new Date().toISOString() }) + '\n';
+      if (!NAME.test(name)) throw new Error(`analytics: bad event name: ${name}`);
+      const line = JSON.stringify({ name, params: params ?? {}, at: new Date().toISOString() }) + '\n';
       await enqueue(() => fs.appendFile(logFile, line, { mode: PRIVATE_FILE_MODE }));
-      forward(name, checked);
+      forward(name, params);
     },
     async flush() {
       // the queue runs in order: once this no-op has run, every earlier line is on disk

@@ -36,9 +36,6 @@ export function createPermissions(file: string): Device['permissions'] {
   return {
     check: (names) =>
       enqueue(async () => {
-        if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) {
-          throw new Error('permissions: names must be a list of texts');
-        }
         const grants = await load();
         const result: Record<string, PermissionStatus | undefined> = {};
         for (const name of names) result[name] = Object.hasOwn(grants, name) ? grants[name] : undefined;
@@ -46,13 +43,6 @@ export function createPermissions(file: string): Device['permissions'] {
       }),
     save: (answers) =>
       enqueue(async () => {
-        if (!answers || typeof answers !== 'object' || Array.isArray(answers)) {
-          throw new Error('permissions: answers must be a record');
-        }
-        for (const [name, status] of Object.entries(answers)) {
-          if (!STATUSES.has(status))
-            throw new Error(`permissions: unknown answer for ${name}: ${String(status)}`);
-        }
         const merged = { ...(await load()), ...answers };
         const temporary = `${file}.${process.pid}.tmp`;
         await fs.writeFile(temporary, JSON.stringify(merged, null, 2), { mode: PRIVATE_FILE_MODE });

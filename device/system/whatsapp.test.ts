@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/permissionNames';
 import type { BridgeReply } from '../../src/platform/bridgeWire';
 import { createBridge } from '../host/bridge';
 import { createDevice, type HostDevice } from '../createDevice';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/permissionNames';
 import type { Device, WhatsappStatusItem } from '../../src/platform/types';
 import type { DeviceLayout } from '../storage/layout';
 

@@ -42,13 +42,9 @@ export function createDownloader(confine: Confinement, options: DownloaderOption
     req: DownloadRequest,
     onProgress?: (p: DownloadProgress) => void,
   ): Promise<DownloadResult> {
-    if (typeof req !== 'object' || req === null) throw new Error('download: a request record is needed');
     const url = checkWebUrl(req.url, 'download');
     const headers = flattenHeaders(req.headers, 'download');
     const interval = req.progressInterval;
-    if (interval !== undefined && (typeof interval !== 'number' || !(interval >= 0))) {
-      throw new Error('download: progressInterval must be a number of milliseconds');
-    }
     const target = await confine.resolve(req.path);
 
     const abort = new AbortController();

@@ -299,9 +299,6 @@ export function createTransferManager(options: TransferManagerOptions) {
   }
 
   function check(request: TransferRequest): void {
-    if (typeof request !== 'object' || request === null)
-      throw new Error('transfers: a request record is needed');
-    if (typeof request.id !== 'string' || request.id === '') throw new Error('transfers: an id is needed');
     checkWebUrl(request.url, 'transfers');
     flattenHeaders(request.headers, 'transfers');
     if (request.page !== undefined) {

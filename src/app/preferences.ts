@@ -1,5 +1,5 @@
 import { KeyValueStore, device } from '@/platform';
-import { createContainer } from '@/app/state';
+import { create } from 'zustand';
 import { logEvent } from './telemetry';
 
 /** The five on/off preferences; their names are also the words of the stored list. */
@@ -56,7 +56,7 @@ interface EnabledOptionsState {
   initializeEnabledOptions(): Promise<void>;
 }
 
-export const EnabledOptionsStore = createContainer<EnabledOptionsState>((set) => ({
+export const EnabledOptionsStore = create<EnabledOptionsState>()((set) => ({
   options: optionsFromList([]),
   updateOptions: (list) => set({ options: optionsFromList(list) }),
   initializeEnabledOptions: async () => {

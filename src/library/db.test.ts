@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
+import { installDevice } from '@/platform';
 import { DATABASE_NAME, db } from './db';
 import {
   createOldTable,
@@ -242,9 +243,82 @@ describe('a database that cannot be opened', () => {
     expect(outcome.lines.every((l) => l.startsWith('[db] '))).toBe(true);
   });
 
+  const TABLE_NOT_MADE = [
+    expect.stringMatching(/^\[db\] ensureDbTables error EISDIR/),
+    '[db] dbTablesOk not ok',
+  ];
+  it.each<[string, () => Promise<unknown>, unknown, unknown[]]>([
+    ['getDownloads', () => db.getDownloads(false), [], TABLE_NOT_MADE],
+    ['getDownloadsByIds', () => db.getDownloadsByIds(['x']), [], TABLE_NOT_MADE],
+    ['getById', () => db.getById('x'), undefined, TABLE_NOT_MADE],
+    ['deleteById', () => db.deleteById('x'), undefined, TABLE_NOT_MADE],
+    ['deleteByIds', () => db.deleteByIds(['x']), undefined, TABLE_NOT_MADE],
+    ['makePrivateById', () => db.makePrivateById('x'), undefined, TABLE_NOT_MADE],
+    ['makePublicById', () => db.makePublicById('x'), undefined, TABLE_NOT_MADE],
+    [
+      'getDownloadsPage',
+      () => db.getDownloadsPage(false, 0, 5),
+      undefined,
+      [...TABLE_NOT_MADE, '[db] Error getting a page of downloads the Media table cannot be made'],
+    ],
+  ])('%s stops at the table check, with its result and the reason', async (_name, run, result, lines) => {
+    expect(await logged(run)).toEqual({ result, lines });
+  });
+
   it('leaves the count alone when deleting fails', async () => {
     DownloadingStore.getState().setTotalDownloaded(4);
     await logged(() => db.deleteByIds(['a', 'b']));
     expect(DownloadingStore.getState().totalDownloaded).toBe(4);
+  });
+});
+
+describe('a delete the table refuses', () => {
+  beforeEach(async () => {
+    await db.ensureDbTables();
+    await t.device.sqlite.execute(
+      DATABASE_NAME,
+      "CREATE TRIGGER refuse BEFORE DELETE ON Media BEGIN SELECT RAISE(ABORT, 'read-only'); END",
+    );
+    await insertRow(t, { id: 'a', savedPath: writeFile(`${t.documents}/video-a.mp4`) });
+    await insertRow(t, { id: 'b', savedPath: writeFile(`${t.documents}/video-b.mp4`) });
+    DownloadingStore.getState().setTotalDownloaded(2);
+  });
+
+  it.each([
+    ['deleteById', () => db.deleteById('a')],
+    ['deleteByIds', () => db.deleteByIds(['a', 'b'])],
+  ])('%s keeps the rows and the count, and says why', async (_name, remove) => {
+    const { lines } = await logged(remove);
+    expect(lines).toEqual([expect.stringMatching(/^\[db\] deleteResult not ok .*read-only/)]);
+    expect(ids(await rows(t))).toEqual(['a', 'b']);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(2);
+  });
+});
+
+describe('the files a delete removes', () => {
+  it('asks the device about each named file once, and never about an empty path', async () => {
+    await db.ensureDbTables();
+    const picture = writeFile(`${t.pictures}/img-1.jpg`);
+    const video = writeFile(`${t.movies}/video-2.mp4`);
+    await insertRow(t, { id: 's', savedPath: picture, thumbnailPath: picture });
+    await insertRow(t, { id: 'v', savedPath: video, thumbnailPath: '' });
+    const asked: string[] = [];
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        fs: {
+          ...real.fs,
+          stat: (path) => (asked.push(`stat ${path}`), real.fs.stat(path)),
+          unlink: (path) => (asked.push(`unlink ${path}`), real.fs.unlink(path)),
+        },
+      },
+      {},
+    );
+    await db.deleteById('s');
+    await db.deleteByIds(['v']);
+    installDevice(real, {});
+    expect(asked).toEqual([`stat ${picture}`, `unlink ${picture}`, `stat ${video}`, `unlink ${video}`]);
+    expect(await rows(t)).toEqual([]);
   });
 });

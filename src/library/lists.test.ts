@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore } from '@/app/state';
 import { createDevice } from '../../device/createDevice';
-import { installDevice } from '@/platform';
+import { installDevice, type Device } from '@/platform';
 import { db } from './db';
 import { MediaSpaceStore, PAGE_SIZE, publicListIsCurrent } from './lists';
 import { DATABASE_NAME } from './schema';
@@ -10,6 +10,7 @@ import {
   createOldTable,
   insertOldRow,
   insertRow,
+  logged,
   resetStores,
   setUpDevice,
   writeFile,
@@ -25,6 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  installDevice(t.device, {});
   await t.close();
 });
 
@@ -210,6 +212,17 @@ describe('the public window in the store', () => {
     expect(publicListIsCurrent(2)).toBe(true);
   });
 
+  it('a save that lands between two pages shows each card once', async () => {
+    await seedPublic(PAGE_SIZE + 3);
+    await db.reloadDownloads(false);
+    // the new row goes on top, so the next page starts one row earlier than the store's end
+    await insertRow(t, { id: 'new' });
+    await db.loadMoreDownloads(false);
+    const shown = ids(DownloadedMediaStore.getState().downloadedMedia);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.slice(PAGE_SIZE - 1)).toEqual(['p3', 'p2', 'p1', 'p0']);
+  });
+
   it('a failed read shows an empty list and a count of 0', async () => {
     await seedPublic(2);
     await db.reloadDownloads(false);
@@ -245,5 +258,105 @@ describe('the space the public files take', () => {
     await insertOldRow(t, { id: 'old', savedPath: writeFile(`${t.documents}/video-old.mp4`, '12345') });
     await db.completePublicSpace();
     expect(MediaSpaceStore.getState().publicBytes).toBe(5);
+  });
+});
+
+describe('loading more of a list', () => {
+  /** The device with each page read (a SELECT of records) counted, and held until `release` while `hold` is set. */
+  function pageReads() {
+    const real = t.device;
+    const seen = { reads: 0, hold: false, release: () => {} };
+    installDevice(
+      {
+        ...real,
+        sqlite: {
+          ...real.sqlite,
+          batch: async (name, statements) => {
+            if (statements.some((s) => /ORDER BY rowid DESC LIMIT/.test(s.sql))) {
+              seen.reads += 1;
+              if (seen.hold) await new Promise<void>((resolve) => (seen.release = resolve));
+            }
+            return real.sqlite.batch(name, statements);
+          },
+        },
+      } as Device,
+      {},
+    );
+    return seen;
+  }
+
+  it('reads nothing once the whole list is shown', async () => {
+    await seedPublic(3);
+    await db.reloadDownloads(false);
+    const seen = pageReads();
+    await db.loadMoreDownloads(false);
+    expect(seen.reads).toBe(0);
+  });
+
+  it('asks once for two taps at once, and again after a failed read', async () => {
+    await seedPublic(PAGE_SIZE + 2);
+    await db.reloadDownloads(false);
+    const seen = pageReads();
+    seen.hold = true;
+    const first = db.loadMoreDownloads(false);
+    await vi.waitFor(() => expect(seen.reads).toBe(1));
+    await db.loadMoreDownloads(false);
+    seen.hold = false;
+    seen.release();
+    await first;
+    expect(seen.reads).toBe(1);
+    expect(DownloadedMediaStore.getState().downloadedMedia).toHaveLength(PAGE_SIZE + 2);
+  });
+
+  it('a failed page leaves the list as it was, and the next tap reads again', async () => {
+    await seedPublic(PAGE_SIZE + 2);
+    await db.reloadDownloads(false);
+    const shown = DownloadedMediaStore.getState().downloadedMedia;
+    const real = t.device;
+    let fail = true;
+    installDevice(
+      {
+        ...real,
+        sqlite: {
+          ...real.sqlite,
+          batch: async (name, statements) => {
+            if (fail && statements.some((s) => /ORDER BY rowid DESC LIMIT/.test(s.sql))) {
+              fail = false;
+              throw new Error('disk I/O error');
+            }
+            return real.sqlite.batch(name, statements);
+          },
+        },
+      } as Device,
+      {},
+    );
+    await logged(() => db.loadMoreDownloads(false));
+    expect(DownloadedMediaStore.getState().downloadedMedia).toBe(shown);
+    await db.loadMoreDownloads(false);
+    expect(DownloadedMediaStore.getState().downloadedMedia).toHaveLength(PAGE_SIZE + 2);
+  });
+
+  it('a reload while a page is on its way wins: the late page is dropped', async () => {
+    await seedPublic(PAGE_SIZE + 2);
+    await db.reloadDownloads(false);
+    const seen = pageReads();
+    seen.hold = true;
+    const more = db.loadMoreDownloads(false);
+    await vi.waitFor(() => expect(seen.reads).toBe(1));
+    const release = seen.release;
+    seen.hold = false;
+    await db.reloadDownloads(false);
+    release();
+    await more;
+    expect(DownloadedMediaStore.getState().downloadedMedia).toHaveLength(PAGE_SIZE);
+  });
+
+  it('a reload tells whether the space of the public files is known', async () => {
+    await seedPublic(2);
+    expect(await db.reloadDownloads(false)).toBe(false);
+    await db.completePublicSpace();
+    expect(await db.reloadDownloads(false)).toBe(true);
+    expect(await db.reloadDownloads(true)).toBe(true);
+    expect(MediaSpaceStore.getState().publicBytes).toBe(1 + 2);
   });
 });

@@ -1,6 +1,7 @@
 // The lists the galleries and the viewer show: a newest-first window of each list in
 // `DownloadedMediaStore`, read a page at a time, with the public count and the space its files take.
-import { DownloadedMediaStore, DownloadingStore, createContainer, type MediaRecord } from '@/app/state';
+import { create } from 'zustand';
+import { DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
 import { getDownloadsPage } from './records';
 import { fillInFileSizes } from './sizes';
 
@@ -13,7 +14,7 @@ interface SpaceState {
 }
 
 /** The space the public saved files take, as last worked out on the device. */
-export const MediaSpaceStore = createContainer<SpaceState>(() => ({ publicBytes: 0 }));
+export const MediaSpaceStore = create<SpaceState>()(() => ({ publicBytes: 0 }));
 
 interface ListState {
   /** rows in the whole list, as last counted */

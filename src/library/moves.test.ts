@@ -65,12 +65,44 @@ describe('an old table without isPrivate', () => {
     expect(fs.existsSync(saved)).toBe(true);
   });
 
+  it('a column that cannot be added is reported, and the item stays public', async () => {
+    await createOldTable(t);
+    await insertOldRow(t, { id: 'old', savedPath: writeFile(`${t.documents}/video-3.mp4`) });
+    const real = t.device;
+    installDevice(
+      {
+        ...real,
+        sqlite: {
+          ...real.sqlite,
+          execute: async (name, sql, params) => {
+            if (sql.startsWith('ALTER TABLE Media ADD COLUMN isPrivate'))
+              throw new Error('database is locked');
+            return real.sqlite.execute(name, sql, params);
+          },
+        },
+      },
+      {},
+    );
+    expect(await logged(() => db.makePrivateById('old'))).toEqual({
+      result: false,
+      lines: [
+        '[db] makePrivateById creating column isPrivate',
+        '[db] makePrivateById column not added database is locked',
+      ],
+    });
+    installDevice(real, {});
+    expect(await db.getDownloads(false)).toHaveLength(1);
+  });
+
   it('in the gallery: the failed update leaves file and row as they were, and the next attempt moves it', async () => {
     await createOldTable(t);
     const saved = writeFile(`${t.movies}/video-2.mp4`, 'movie');
     await insertOldRow(t, { id: 'old', savedPath: saved });
 
-    expect(await logged(() => db.makePrivateById('old'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('old'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById creating column isPrivate'],
+    });
     expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
     expect(filesIn(t.documents)).toEqual([]);
     expect((await rowOf('old'))?.savedPath).toBe(saved);
@@ -108,6 +140,30 @@ describe('moves of an item saved in the gallery', () => {
     expect(await db.makePublicById(saved.id)).toBe(true);
     expect(await rowOf(saved.id)).toMatchObject({ savedPath: `${t.documents}/${name}`, isPrivate: 0 });
     expect(ids(await db.getDownloads(false))).toEqual([saved.id]);
+  });
+});
+
+describe('makePrivateById of a file in either gallery folder', () => {
+  it.each([
+    { file: 'img-7.jpg', folder: 'pictures' },
+    { file: 'video-8.mp4', folder: 'movies' },
+  ] as const)('takes $file out of $folder into documents', async ({ file, folder }) => {
+    await db.ensureDbTables();
+    const saved = writeFile(`${t[folder]}/${file}`, 'bytes');
+    await insertRow(t, { id: 'g', savedPath: saved });
+    expect(await db.makePrivateById('g')).toBe(true);
+    expect(await rowOf('g')).toMatchObject({ savedPath: `${t.documents}/${file}`, isPrivate: 1 });
+    expect(filesIn(t[folder])).toEqual([]);
+    expect(fs.readFileSync(`${t.documents}/${file}`, 'utf8')).toBe('bytes');
+  });
+
+  it('only flags a file kept outside the gallery folders, leaving it where it is', async () => {
+    await db.ensureDbTables();
+    const saved = writeFile(`${t.storage}/Download/video-9.mp4`, 'bytes');
+    await insertRow(t, { id: 'o', savedPath: saved });
+    expect(await db.makePrivateById('o')).toBe(true);
+    expect(await rowOf('o')).toMatchObject({ savedPath: saved, isPrivate: 1 });
+    expect(fs.readFileSync(saved, 'utf8')).toBe('bytes');
   });
 });
 
@@ -169,7 +225,10 @@ describe('row and file stay consistent when a step fails', () => {
     await insertRow(t, { id: 'm', savedPath: saved });
     await refuseUpdates();
 
-    expect(await logged(() => db.makePrivateById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('m'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById error read-only'],
+    });
     expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
     expect(filesIn(t.documents)).toEqual([]);
     expect(await rowOf('m')).toMatchObject({ savedPath: saved, isPrivate: null });
@@ -182,7 +241,10 @@ describe('row and file stay consistent when a step fails', () => {
     await setOptions(['showDownloadsInGallery']);
     await refuseUpdates();
 
-    expect(await logged(() => db.makePublicById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePublicById('m'))).toEqual({
+      result: false,
+      lines: ['[db] makePublicById error read-only'],
+    });
     expect(fs.readFileSync(saved, 'utf8')).toBe('picture');
     expect(filesIn(t.pictures)).toEqual([]);
     expect(await rowOf('m')).toMatchObject({ savedPath: saved, isPrivate: 1 });
@@ -205,16 +267,37 @@ describe('row and file stay consistent when a step fails', () => {
     };
     installDevice(refusing, {});
 
-    expect(await logged(() => db.makePrivateById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('m'))).toEqual({
+      result: false,
+      lines: ['[db] makePrivateById error removal of the old file failed: EACCES: permission denied'],
+    });
     expect(await rowOf('m')).toMatchObject({ savedPath: saved, isPrivate: 0 });
     expect(fs.readFileSync(saved, 'utf8')).toBe('movie');
     expect(filesIn(t.documents)).toEqual([]);
   });
 
+  it('a hidden item whose old file cannot be removed stays hidden, its row put back', async () => {
+    await db.ensureDbTables();
+    const saved = writeFile(`${t.documents}/img-13.jpg`, 'picture');
+    await insertRow(t, { id: 'h', savedPath: saved, isPrivate: 1 });
+    await setOptions(['showDownloadsInGallery']);
+    installDevice(
+      { ...t.device, fs: { ...t.device.fs, unlink: async () => Promise.reject(new Error('EBUSY')) } },
+      {},
+    );
+    expect((await logged(() => db.makePublicById('h'))).result).toBe(false);
+    installDevice(t.device, {});
+    expect(await rowOf('h')).toMatchObject({ savedPath: saved, isPrivate: 1 });
+    expect(fs.readFileSync(saved, 'utf8')).toBe('picture');
+  });
+
   it('a copy that fails leaves the row as it was', async () => {
     await db.ensureDbTables();
     await insertRow(t, { id: 'm', savedPath: `${t.movies}/video-10.mp4`, isPrivate: null });
-    expect(await logged(() => db.makePrivateById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('m'))).toEqual({
+      result: false,
+      lines: [expect.stringMatching(/^\[db\] makePrivateById error copy failed: ENOENT: .*video-10\.mp4'$/)],
+    });
     expect(await rowOf('m')).toMatchObject({ savedPath: `${t.movies}/video-10.mp4`, isPrivate: null });
     expect(filesIn(t.documents)).toEqual([]);
   });
@@ -223,7 +306,10 @@ describe('row and file stay consistent when a step fails', () => {
     await db.ensureDbTables();
     const other = writeFile(`${t.documents}/video-12.mp4`);
     await insertRow(t, { id: 'empty', savedPath: `${t.movies}/`, isPrivate: null });
-    expect(await logged(() => db.makePrivateById('empty'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePrivateById('empty'))).toEqual({
+      result: false,
+      lines: [`[db] makePrivateById error no file to move: ${t.movies}/`],
+    });
     expect(fs.existsSync(other)).toBe(true);
     expect((await rowOf('empty'))?.isPrivate).toBeNull();
   });
@@ -233,7 +319,10 @@ describe('row and file stay consistent when a step fails', () => {
     const saved = writeFile(`${t.documents}/img-11.jpg`);
     await insertRow(t, { id: 'm', savedPath: saved, isPrivate: 1 });
     await setOptions('[oops');
-    expect(await logged(() => db.makePublicById('m'))).toMatchObject({ result: false });
+    expect(await logged(() => db.makePublicById('m'))).toEqual({
+      result: false,
+      lines: [expect.stringMatching(/^\[db\] makePublicById error .*not valid JSON/)],
+    });
     expect((await rowOf('m'))?.isPrivate).toBe(1);
   });
 });

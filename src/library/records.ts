@@ -14,10 +14,6 @@ import {
 /** The record's own columns; `size` is the library's bookkeeping, not part of a record. */
 const COLUMNS = 'platform, id, type, thumbnail, title, url, savedPath, thumbnailPath';
 
-export function isPrivateRecord(row: Pick<MediaRecord, 'isPrivate'>): boolean {
-  return row.isPrivate !== undefined && row.isPrivate !== null && row.isPrivate !== 0;
-}
-
 function asRecords(rows: Array<Record<string, unknown>>): MediaRecord[] {
   return rows as unknown as MediaRecord[];
 }

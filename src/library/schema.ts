@@ -11,17 +11,6 @@ const CREATE_MEDIA_TABLE =
 const privateFlagOf = (row: string) => `(IFNULL(${row}isPrivate, 0) != 0)`;
 export const PRIVATE_FLAG = privateFlagOf('');
 
-/**
- * Added to whatever table is found: the size in bytes of each row's saved file (NULL until known);
- * an index on privacy, whose entries run in row order, so each list's newest page is read from its
- * end; and one that holds the sizes too, so a list's count and space are summed from the index.
- */
-const UPGRADES = [
-  { sql: 'ALTER TABLE Media ADD COLUMN size INTEGER', done: 'duplicate column' },
-  { sql: `CREATE INDEX IF NOT EXISTS MediaByPrivacy ON Media ${PRIVATE_FLAG}`, done: undefined },
-  { sql: `CREATE INDEX IF NOT EXISTS MediaSpace ON Media (${PRIVATE_FLAG}, size)`, done: undefined },
-];
-
 /** Each list's count, bytes and sized rows, kept by triggers: a page reads them instead of counting. */
 export const KEPT_TOTALS = 'MediaTotals';
 
@@ -29,23 +18,64 @@ function totalsChange(sign: '+' | '-', row: 'NEW' | 'OLD'): string {
   return `UPDATE ${KEPT_TOTALS} SET total = total ${sign} 1, bytes = bytes ${sign} IFNULL(${row}.size, 0), sized = sized ${sign} (${row}.size IS NOT NULL) WHERE private = ${privateFlagOf(`${row}.`)};`;
 }
 
+interface Migration {
+  /** the schema version (`PRAGMA user_version`) the table has once this step is made */
+  version: number;
+  /** the step reads `isPrivate`, which an old table lacks until the first move adds it */
+  needsPrivacy?: boolean;
+  /** the statements, chosen by the columns the table has */
+  statements(columns: ReadonlySet<string>): SqlStatement[];
+}
+
 /**
- * Made in one transaction, and counted afresh at every start, so rows written before the triggers
- * (or by anything that bypassed them) are in the figures.
+ * The table's schema versions, in order; each is made once, in one transaction with the version it
+ * reaches. A table made before versions were kept starts at 0 whatever of these it already holds, so
+ * each step adds only what is missing.
  */
-const KEEP_TOTALS: SqlStatement[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
-    sql: `CREATE TABLE IF NOT EXISTS ${KEPT_TOTALS} (private INTEGER PRIMARY KEY, total INTEGER NOT NULL, bytes INTEGER NOT NULL, sized INTEGER NOT NULL)`,
+    // the size in bytes of each row's saved file (NULL until known)
+    version: 1,
+    statements: (columns) =>
+      columns.has('size') ? [] : [{ sql: 'ALTER TABLE Media ADD COLUMN size INTEGER' }],
   },
   {
-    sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnInsert AFTER INSERT ON Media BEGIN ${totalsChange('+', 'NEW')} END`,
+    // an index on privacy, whose entries run in row order, so each list's newest page is read from
+    // its end; and one that holds the sizes too, so a list's count and space are summed from the index
+    version: 2,
+    needsPrivacy: true,
+    statements: () => [
+      { sql: `CREATE INDEX IF NOT EXISTS MediaByPrivacy ON Media ${PRIVATE_FLAG}` },
+      { sql: `CREATE INDEX IF NOT EXISTS MediaSpace ON Media (${PRIVATE_FLAG}, size)` },
+    ],
   },
   {
-    sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnDelete AFTER DELETE ON Media BEGIN ${totalsChange('-', 'OLD')} END`,
+    version: 3,
+    needsPrivacy: true,
+    statements: () => [
+      {
+        sql: `CREATE TABLE IF NOT EXISTS ${KEPT_TOTALS} (private INTEGER PRIMARY KEY, total INTEGER NOT NULL, bytes INTEGER NOT NULL, sized INTEGER NOT NULL)`,
+      },
+      {
+        sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnInsert AFTER INSERT ON Media BEGIN ${totalsChange('+', 'NEW')} END`,
+      },
+      {
+        sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnDelete AFTER DELETE ON Media BEGIN ${totalsChange('-', 'OLD')} END`,
+      },
+      {
+        sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnUpdate AFTER UPDATE OF isPrivate, size ON Media BEGIN ${totalsChange('-', 'OLD')} ${totalsChange('+', 'NEW')} END`,
+      },
+    ],
   },
-  {
-    sql: `CREATE TRIGGER IF NOT EXISTS MediaTotalsOnUpdate AFTER UPDATE OF isPrivate, size ON Media BEGIN ${totalsChange('-', 'OLD')} ${totalsChange('+', 'NEW')} END`,
-  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/**
+ * Counted afresh at every start, in one transaction, so rows written before the triggers (or by
+ * anything that bypassed them) are in the figures.
+ */
+const RECOUNT_TOTALS: SqlStatement[] = [
   { sql: `DELETE FROM ${KEPT_TOTALS}` },
   { sql: `INSERT INTO ${KEPT_TOTALS} VALUES (0, 0, 0, 0), (1, 0, 0, 0)` },
   {
@@ -90,24 +120,42 @@ export async function ensureDbTables(): Promise<boolean> {
 const upgraded = new WeakMap<Device, Promise<boolean>>();
 
 function upgradeFailed(error: unknown): void {
-  if (!lacksPrivacyColumn(error)) console.log('[db] table upgrade not made', errorText(error));
+  console.log('[db] table upgrade not made', errorText(error));
 }
 
-/** True once every upgrade holds; one that cannot be made yet (no `isPrivate`) is tried again later. */
+/** The table's schema version and its columns, read in one call. */
+async function tableShape(): Promise<{ version: number; columns: Set<string> }> {
+  const [version, columns] = await batch([
+    { sql: 'PRAGMA user_version' },
+    { sql: 'PRAGMA table_info(Media)' },
+  ]);
+  return {
+    version: Number(version.rows[0]?.user_version ?? 0),
+    columns: new Set(columns.rows.map((column) => String(column.name))),
+  };
+}
+
+/**
+ * True once the table is at the latest version and its totals are counted. A step that cannot be
+ * made yet (no `isPrivate`) or fails stops the climb there; it is tried again later.
+ */
 async function upgrade(): Promise<boolean> {
-  let complete = true;
-  for (const step of UPGRADES) {
-    try {
-      await execute(step.sql);
-    } catch (error) {
-      if (step.done && errorText(error).includes(step.done)) continue;
-      upgradeFailed(error);
-      complete = false;
-    }
-  }
-  if (!complete) return false;
   try {
-    await batch(KEEP_TOTALS);
+    let { version, columns } = await tableShape();
+    for (const step of MIGRATIONS) {
+      if (step.version <= version) continue;
+      if (step.needsPrivacy && !columns.has('isPrivate')) return false;
+      try {
+        await batch([...step.statements(columns), { sql: `PRAGMA user_version = ${step.version}` }]);
+      } catch (error) {
+        // another tab may have made the step meanwhile; then the climb goes on from where it is
+        ({ version, columns } = await tableShape());
+        if (step.version > version) throw error;
+        continue;
+      }
+      version = step.version;
+    }
+    await batch(RECOUNT_TOTALS);
     return true;
   } catch (error) {
     upgradeFailed(error);

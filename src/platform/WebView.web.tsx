@@ -18,18 +18,13 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { WEBVIEW_END_PATH, WEBVIEW_OPEN_PATH } from './bridgeWire';
+import { WEBVIEW_ROUTES, type WebviewRouteBody } from './webviewRoutes';
 import { onDeviceReconnect } from './web';
 import type { WebViewNavigation, WebViewProps, WebViewRef } from './WebView';
 
 /** Asks the device for the page proxy's address of a page. */
-async function proxyAddress(request: {
-  url: string;
-  jar: string;
-  storage: boolean;
-  typed: boolean;
-}): Promise<string> {
-  const response = await fetch(WEBVIEW_OPEN_PATH, {
+async function proxyAddress(request: WebviewRouteBody<'open'>): Promise<string> {
+  const response = await fetch(WEBVIEW_ROUTES.open.path, {
     method: 'POST',
     credentials: 'same-origin',
     cache: 'no-store',
@@ -175,11 +170,12 @@ export const WebView = forwardRef<WebViewRef, WebViewProps>(function WebView(pro
   // an incognito jar goes when the view does; the shared one loses what lives as long as a tab
   useEffect(() => {
     return () => {
-      void fetch(WEBVIEW_END_PATH, {
+      const body: WebviewRouteBody<'end'> = { jar };
+      void fetch(WEBVIEW_ROUTES.end.path, {
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ jar }),
+        body: JSON.stringify(body),
         keepalive: true,
       }).catch(() => undefined);
     };

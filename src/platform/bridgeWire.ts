@@ -27,14 +27,3 @@ export interface BridgeEvent {
   id?: number;
   payload: unknown;
 }
-
-/** Where the host serves a local file: `file:///a/b c.jpg` → `/files/a/b%20c.jpg`. */
-export const FILE_ROUTE = '/files';
-
-/** Where the app asks the host for its page proxy's port and token (same origin, session cookie). */
-/** the web view asks here for the page proxy's address of a page, and ends an incognito jar */
-export const WEBVIEW_OPEN_PATH = '/webview/open';
-export const WEBVIEW_END_PATH = '/webview/end';
-
-/** The permission that stands for the user's grant of the chat app's statuses folder. */
-export const WHATSAPP_STATUSES_ACCESS = 'WHATSAPP_STATUSES_FOLDER';

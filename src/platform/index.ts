@@ -31,7 +31,7 @@ export type {
 export { useKeyboardShown } from './keyboard';
 export { BackHandler } from './BackHandler';
 // the permission that stands for the chat app's statuses folder, under the device's own name
-export { WHATSAPP_STATUSES_ACCESS } from './bridgeWire';
+export { WHATSAPP_STATUSES_ACCESS } from './permissionNames';
 
 /** AsyncStorage-shaped persistent store; operations complete in the order issued. */
 export const KeyValueStore = {

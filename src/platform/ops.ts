@@ -255,3 +255,25 @@ export function opPath(name: string): [group: string | undefined, method: string
   const dot = name.indexOf('.');
   return dot < 0 ? [undefined, name] : [name.slice(0, dot), name.slice(dot + 1)];
 }
+
+/** A call's arguments as its entry takes them (left-out ones made undefined), or why they are refused. */
+export type ParsedArgs = { ok: true; args: unknown[] } | { ok: false; error: string };
+
+/**
+ * Checks a call's arguments against its entry: the one check of every call, whether it comes over
+ * the bridge or in-process. The refusal names the first issue and where it is.
+ */
+export function parseArgs(name: string, entry: Op<Signature, unknown>, args: unknown): ParsedArgs {
+  const checked = entry.args.safeParse(args);
+  if (checked.success) return { ok: true, args: [...(checked.data as unknown[])] };
+  const first = checked.error.issues[0];
+  const where = first.path.length
+    ? ` at args${first.path.map((p) => `[${JSON.stringify(p)}]`).join('')}`
+    : '';
+  return { ok: false, error: `bad arguments for ${name}: ${first.message}${where}` };
+}
+
+/** How many arguments an entry declares: an operation's listener comes after all of them. */
+export function declaredArgs(entry: Op<Signature, unknown>): number {
+  return entry.args.def.items.length;
+}

@@ -223,8 +223,10 @@ describe('fetchFacebookVideoData', () => {
 
   it('yields nothing without sending when the resolver is unset', async () => {
     install({ FACEBOOK_RESOLVER_URL: undefined });
-    expect(await fetchFacebookVideoData('https://fb.watch/zvDemo4/')).toBeUndefined();
+    const { result, lines } = await logged(() => fetchFacebookVideoData('https://fb.watch/zvDemo4/'));
+    expect(result).toBeUndefined();
     expect(facebook.received).toHaveLength(0);
+    expect(lines).toEqual(['[fetchFacebookVideoData] error Facebook resolver is not configured']);
   });
 });
 
@@ -337,6 +339,56 @@ describe('every fetcher against a refused connection or an odd answer', () => {
     expect(result).toEqual(failure);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[fetch\w+\] /);
+  });
+
+  it.each([
+    ['JSON null', 'null'],
+    ['a number', '5'],
+    ['data null', '{"data":null}'],
+    ['data a text', '{"data":"x"}'],
+    ['shortcode_media a text', '{"data":{"shortcode_media":"x"}}'],
+    ['an empty shortcode_media', '{"data":{"shortcode_media":{}}}'],
+  ])(
+    'instagram logs an answer with %s as having no post, and one without captions as lacking them',
+    async (_name, text) => {
+      const odd = await startStandIn((req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          req.url?.includes('NoCaption') ? '{"data":{"shortcode_media":{"__typename":"GraphImage"}}}' : text,
+        );
+      });
+      try {
+        install({ INSTAGRAM_WEB_URL: odd.url });
+        const none = await logged(() => fetchInstagramMediaData('https://www.instagram.com/p/ZvOdd/'));
+        expect(none).toEqual({
+          result: { error: 'request_failed' },
+          lines: [
+            `[fetchInstagramMediaData] no shortcode_media in answer ${JSON.stringify(JSON.parse(text))}`,
+          ],
+        });
+        const bare = await logged(() => fetchInstagramMediaData('https://www.instagram.com/p/NoCaption/'));
+        expect(bare).toEqual({
+          result: { error: 'request_failed' },
+          lines: [
+            '[fetchInstagramMediaData] error in fetchInstagramMediaData - post lacks its caption list or its children',
+          ],
+        });
+      } finally {
+        await odd.close();
+      }
+    },
+  );
+
+  it('youtube names an answer without meta or the url list', async () => {
+    const odd = await startStandIn((_req, res) => sendJson(res, 502, { status: 'busy' }));
+    try {
+      install({ YOUTUBE_CONVERTER_API_URL: odd.url });
+      const { result, lines } = await logged(() => fetchYoutubeVideoData('https://youtu.be/zvSample002'));
+      expect(result).toBeUndefined();
+      expect(lines).toEqual(['[fetchYoutubeVideoData] error answer (HTTP 502) lacks meta or the url list']);
+    } finally {
+      await odd.close();
+    }
   });
 
   // Bodies a misbehaving service might answer with, whatever the status.

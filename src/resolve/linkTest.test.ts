@@ -25,3 +25,10 @@ describe('checkUrlValidity and choosePlatform', () => {
     if (platform) expect(choosePlatform(text)).toBe(platform);
   });
 });
+
+describe('checkUrlValidity of what is not a text', () => {
+  // a clipboard or an old caller may hand over anything; a look-alike with `includes` is no link
+  it.each([null, undefined, 42, { includes: () => true }, ['youtube']])('refuses %j', (value) => {
+    expect(checkUrlValidity(value as never)).toBe(false);
+  });
+});

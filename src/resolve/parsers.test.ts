@@ -46,6 +46,16 @@ describe('extractFacebookDataFromHtml', () => {
     expect(c?.id).not.toBe(a?.id);
   });
 
+  it('takes the rest of the page as the duration when no tag closes it, and finds a marker at its very start', () => {
+    const media = extractFacebookDataFromHtml(`${THUMB}${SD}${HD}${'Duration:</strong>'} 2:05 `);
+    expect(media?.duration).toBe('2:05');
+    expect(media?.thumbnail).toBe('https://cdn.test/t.jpg?a=1&amp;b=2');
+  });
+
+  it('fails on an answer that is not a text', () => {
+    expect(extractFacebookDataFromHtml({ includes: () => true, indexOf: () => 0 } as never)).toBeUndefined();
+  });
+
   it.each([
     ['no thumbnail marker', page(DURATION, SD, HD)],
     ['no duration marker', page(THUMB, SD, HD)],
@@ -107,9 +117,38 @@ describe('tranformYoutubeJson', () => {
     });
   });
 
-  it('keeps the id and duration as the answer gives them', () => {
-    const media = tranformYoutubeJson({ ...ytAnswer([]), id: 42, meta: { title: 't', duration: 201 } });
-    expect(media).toMatchObject({ id: 42, duration: 201 });
+  it.each([
+    ['a number', 42, 42, 201, 201],
+    ['a text', 'abc', 'abc', '3:21', '3:21'],
+    ['missing', undefined, '', undefined, undefined],
+    ['of another kind', { x: 1 }, '', true, undefined],
+  ])(
+    'keeps an id and a duration that are %s as the answer gives them',
+    (_kind, id, shownId, duration, shown) => {
+      const media = tranformYoutubeJson({ ...ytAnswer([]), id, meta: { title: 't', duration } });
+      expect(media?.id).toEqual(shownId);
+      expect(media?.duration).toEqual(shown);
+      expect(media && 'duration' in media).toBe(shown !== undefined);
+    },
+  );
+
+  it('judges sound by the entry title alone: a missing or null title, or another text, keeps the entry', () => {
+    const entry = (attr: unknown, url: string) => ({ url, name: 'MP4', quality: '720p', ext: 'mp4', attr });
+    const media = tranformYoutubeJson(
+      ytAnswer([
+        entry(undefined, 'https://cdn.test/a'),
+        entry({ title: null }, 'https://cdn.test/b'),
+        entry({ title: 'with audio' }, 'https://cdn.test/c'),
+        entry({ title: 'video without audio' }, 'https://cdn.test/d'),
+        entry({}, ''),
+        entry({}, 5 as never),
+      ]),
+    );
+    expect(media?.videos.map((v) => v.url)).toEqual([
+      'https://cdn.test/a',
+      'https://cdn.test/b',
+      'https://cdn.test/c',
+    ]);
   });
 
   it('still resolves when every MP4 lacks sound, with no videos', () => {
@@ -229,6 +268,46 @@ describe('transformInstagramJson', () => {
     expect(media?.videos).toEqual([
       { ext: 'mp4', quality: '1080p', url: 'https://cdn.test/2.mp4', thumbnail: 'https://cdn.test/2.jpg' },
     ]);
+  });
+
+  it.each([
+    ['a number', 3141592653589793, '3141592653589793'],
+    ['a text', '2718', '2718'],
+    ['missing', undefined, ''],
+    ['of another kind', { n: 1 }, ''],
+  ])('gives an id that is %s as text', (_kind, id, shown) => {
+    for (const __typename of ['GraphImage', 'GraphVideo', 'GraphSidecar']) {
+      const post = {
+        __typename,
+        id,
+        display_url: 'p',
+        edge_media_to_caption: caption('c'),
+        edge_sidecar_to_children: { edges: [] },
+      };
+      expect(transformInstagramJson(answerOf(post))?.id, __typename).toBe(shown);
+    }
+  });
+
+  it('skips carousel children that are not records or have no node', () => {
+    const post = {
+      __typename: 'GraphSidecar',
+      id: '35',
+      display_url: 'p',
+      edge_media_to_caption: caption('c'),
+      edge_sidecar_to_children: {
+        edges: [
+          null,
+          { node: 'x' },
+          { node: null },
+          { display_url: 'https://cdn.test/no-node.jpg' },
+          picture('https://cdn.test/5.jpg'),
+        ],
+      },
+    };
+    expect(transformInstagramJson(answerOf(post))).toMatchObject({
+      images: [{ ext: 'jpg', quality: '1080p', url: 'https://cdn.test/5.jpg' }],
+      videos: [],
+    });
   });
 
   it('takes "" as the title when the first caption is empty', () => {

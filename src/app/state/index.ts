@@ -1,4 +1,3 @@
 export * from './stores';
-export { createContainer } from './createContainer';
 export * from './channels';
 export type * from './types';

@@ -1,4 +1,4 @@
-import { createContainer } from './createContainer';
+import { create } from 'zustand';
 import type { DownloadStatus, MediaRecord, Reel } from './types';
 
 interface AppState {
@@ -9,7 +9,7 @@ interface AppState {
   decrementUnseenDownloadsCount(): void;
 }
 
-export const AppStore = createContainer<AppState>((set) => ({
+export const AppStore = create<AppState>()((set) => ({
   haveStoragePermission: false,
   unseenDownloadsCount: 0,
   setStoragePermission: (value) => set({ haveStoragePermission: value }),
@@ -30,7 +30,7 @@ interface DownloadingState {
   updateStatus(id: string, status: DownloadStatus['status']): void;
 }
 
-export const DownloadingStore = createContainer<DownloadingState>((set, get) => {
+export const DownloadingStore = create<DownloadingState>()((set, get) => {
   // Replaces the entry with `id`; leaves the list untouched (same reference) when there is none.
   const patch = (id: string, fields: Partial<DownloadStatus>) => {
     const { downloads } = get();
@@ -57,7 +57,7 @@ interface DownloadedMediaState {
   setPrivateDownloadedMedia(list: MediaRecord[]): void;
 }
 
-export const DownloadedMediaStore = createContainer<DownloadedMediaState>((set) => ({
+export const DownloadedMediaStore = create<DownloadedMediaState>()((set) => ({
   downloadedMedia: [],
   privateDownloadedMedia: [],
   setDownloadedMedia: (list) => set({ downloadedMedia: [...list] }),
@@ -69,7 +69,7 @@ interface ShortVideosState {
   addReels(list: Reel[]): void;
 }
 
-export const ShortVideosStore = createContainer<ShortVideosState>((set) => ({
+export const ShortVideosStore = create<ShortVideosState>()((set) => ({
   reels: [],
   addReels: (list) => {
     if (list.length > 0) set((s) => ({ reels: [...s.reels, ...list] }));

@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '@/lib';
-import { WHATSAPP_STATUSES_ACCESS } from '../bridgeWire';
+import { WHATSAPP_STATUSES_ACCESS } from '../permissionNames';
 import { device } from '../installed';
 import type { AlertButton, PermissionStatus, Shell } from '../types';
 import { nextId, SHELL_COLORS, useShellState, type PermissionAsk, type ShellStore } from './shellState';

@@ -1,4 +1,4 @@
-import { FILE_ROUTE } from '../bridgeWire';
+import { FILE_ROUTE } from '../fileRoute';
 
 const FILE_SCHEME = 'file://';
 

@@ -89,10 +89,36 @@ describe('stored form', () => {
       [scheme, count, salt].join('$'),
       `${good}$extra`,
       'not a passcode',
+      // a count that is more than a whole number, or dearer than any the app makes
+      [scheme, `x${count}`, salt, hash].join('$'),
+      [scheme, `${count}x`, salt, hash].join('$'),
+      [scheme, '10000001', salt, hash].join('$'),
+      // a salt that decodes to nothing; a digest of the wrong length that is still base64
+      [scheme, count, ' ', hash].join('$'),
+      [scheme, count, salt, btoa('sixteen bytes!!!')].join('$'),
     ];
-    for (const stored of damaged) expect(await passcodeMatches('5555', stored), stored).toBe(false);
-    expect(test.logs.length).toBeGreaterThan(0);
-    expect(test.logs.every((l) => l.startsWith('[PasscodeScreen] ') && !l.includes('5555'))).toBe(true);
+    for (const stored of damaged) {
+      test.logs.length = 0;
+      expect(await passcodeMatches('5555', stored), stored).toBe(false);
+      expect(test.logs, stored).toEqual([
+        '[PasscodeScreen] stored passcode is in a form the app cannot read',
+      ]);
+    }
+    // nothing stored is no damage
+    test.logs.length = 0;
+    expect(await passcodeMatches('5555', '')).toBe(false);
+    expect(test.logs).toEqual([]);
+  });
+
+  it('a digest that cannot be worked out matches nothing and logs only the kind of failure', async () => {
+    const good = await hashPasscode('5555', FAST.iterations);
+    test.logs.length = 0;
+    const failing = vi
+      .spyOn(crypto.subtle, 'deriveBits')
+      .mockRejectedValueOnce(new DOMException('busy', 'OperationError'));
+    expect(await passcodeMatches('5555', good)).toBe(false);
+    failing.mockRestore();
+    expect(test.logs).toEqual(['[PasscodeScreen] passcode check failed OperationError']);
   });
 });
 
@@ -172,6 +198,11 @@ describe('Submit against the real key-value store', () => {
     expect(outcome).toEqual({ kind: 'verified', upgraded: stored });
     expect(isClearPasscode(stored!)).toBe(false);
     expect(await passcodeMatches('2468', stored!)).toBe(true);
+    // a digest already kept opens without being written again
+    expect(await submitPasscode('verify', values({ passcode: '2468' }), stored!, FAST)).toStrictEqual({
+      kind: 'verified',
+    });
+    expect(await storedNow()).toBe(stored);
   });
 
   it('change: the old passcode is tested before the pair, then the new one replaces it', async () => {
@@ -220,12 +251,16 @@ describe('Submit against the real key-value store', () => {
       ),
     ).toEqual({ kind: 'unsaved' });
     // a verify that cannot replace the clear value still opens
-    expect(await submitPasscode('verify', values({ passcode: '1111' }), '1111', FAST)).toEqual({
+    expect(await submitPasscode('verify', values({ passcode: '1111' }), '1111', FAST)).toStrictEqual({
       kind: 'verified',
     });
     expect(await storedNow()).toBe('1111');
     expect(await savePasscode('8642', FAST.iterations)).toBeUndefined();
-    expect(test.logs.some((l) => l.startsWith('[PasscodeScreen] saving the passcode failed'))).toBe(true);
+    expect(test.logs.filter((l) => l.startsWith('[PasscodeScreen] saving the passcode failed'))).toEqual([
+      expect.stringMatching(/^\[PasscodeScreen\] saving the passcode failed \w+$/),
+      expect.stringMatching(/^\[PasscodeScreen\] saving the passcode failed \w+$/),
+      expect.stringMatching(/^\[PasscodeScreen\] saving the passcode failed \w+$/),
+    ]);
     expect(test.logs.some((l) => l.includes('8642') || l.includes('1111'))).toBe(false);
   });
 

@@ -1,0 +1,3 @@
+export const MUTATED_MODULES: string[];
+export function mutateGlobs(modules: string[]): string[];
+export function moduleOf(file: string, modules?: string[]): string | undefined;
