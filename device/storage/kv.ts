@@ -37,7 +37,7 @@ export function createKeyValueStore(file: string): KeyValueStore {
   return {
     getItem: (key) =>
       enqueue(() => {
-        return read.get(key)?.value ?? null;
+        return read.get(checkKey(key))?.value ?? null;
       }),
     setItem: (key, value) =>
       enqueue(() => {
@@ -50,7 +50,7 @@ export function createKeyValueStore(file: string): KeyValueStore {
       }),
     removeItem: (key) =>
       enqueue(() => {
-        remove.run(key);
+        remove.run(checkKey(key));
       }),
     close: () =>
       enqueue(() => {
