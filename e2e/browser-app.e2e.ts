@@ -5,35 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FrameLocator, Page } from '@playwright/test';
+import type { FrameLocator } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, test, type Zorvane } from './fixtures';
-
-const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons'];
-
-const startField = (page: Page) => page.getByPlaceholder('Search or type URL');
-const addressField = (page: Page) => page.getByLabel('Address', { exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
-
-async function openBrowser(page: Page, zorvane: Zorvane, options = ALL_ON): Promise<void> {
-  await zorvane.host.device.kv.setItem('visitNumber', '1');
-  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(options));
-  await page.goto(zorvane.appUrl);
-  await page.getByTestId('tab-Browser').click();
-  await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
-}
-
-async function typeAddress(page: Page, text: string): Promise<void> {
-  if (await page.getByText('Shortcuts', { exact: true }).isVisible()) {
-    await startField(page).fill(text);
-    await button(page, 'Search').click();
-    return;
-  }
-  await addressField(page).click();
-  await addressField(page).fill(text);
-  await addressField(page).press('Enter');
-}
+import { addressField, button, openBrowser, PAGE_OPTIONS, typeAddress, web } from './browserView';
+import { expect, test } from './fixtures';
 
 test.describe('history', () => {
   test('route changes are entries of their own: Back and Forward walk them, titles follow', async ({
@@ -176,7 +151,7 @@ test.describe('storage', () => {
     await expect(shown.locator('#database')).toHaveText('open');
     await expect.poll(onDisk).toEqual([{ origin: app.url, key: 'visits', value: '3' }]);
 
-    await openBrowser(page, zorvane, [...ALL_ON, 'alwaysInIncognito']);
+    await openBrowser(page, zorvane, [...PAGE_OPTIONS, 'alwaysInIncognito']);
     await typeAddress(page, counter);
     await expect(shown.locator('#count')).toHaveText('1');
     await expect(shown.locator('#database')).toHaveText('open');

@@ -4,50 +4,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Frame, FrameLocator, Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import type { Sandbox } from '../sandbox/index';
-import { expect, test, type Zorvane } from './fixtures';
+import { addressField, button, openBrowser, savedRows, toast, typeAddress, web } from './browserView';
+import { expect, test } from './fixtures';
 
-const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons'];
-
-const startField = (page: Page) => page.getByPlaceholder('Search or type URL');
-const addressField = (page: Page) => page.getByLabel('Address', { exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 /** The frame of the page the web view shows. */
 const shownPage = (page: Page): Frame =>
   page.frames().find((f) => /^[a-z2-7]{26}\.localhost$/.test(new URL(f.url()).hostname))!;
 const sample = (name: string) => fs.readFileSync(path.join('sandbox', 'samples', name));
-
-async function openBrowser(page: Page, zorvane: Zorvane): Promise<void> {
-  await zorvane.host.device.kv.setItem('visitNumber', '1');
-  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(ALL_ON));
-  await page.goto(zorvane.appUrl);
-  await page.getByTestId('tab-Browser').click();
-  await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
-}
-
-/** Opens an address as the user does: on the start page, or in the browser view's address field. */
-async function typeAddress(page: Page, text: string): Promise<void> {
-  if (await page.getByText('Shortcuts', { exact: true }).isVisible()) {
-    await startField(page).fill(text);
-    await button(page, 'Search').click();
-    return;
-  }
-  await addressField(page).click();
-  await addressField(page).fill(text);
-  await addressField(page).press('Enter');
-}
-
-async function savedRows(zorvane: Zorvane): Promise<Array<Record<string, string>>> {
-  try {
-    const { rows } = await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media');
-    return rows as Array<Record<string, string>>;
-  } catch {
-    return [];
-  }
-}
 
 /** Taps the first "Download" strip of the image or video list. */
 async function downloadFirst(page: Page, kind: 'Page images' | 'Page videos'): Promise<void> {

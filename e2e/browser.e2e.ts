@@ -1,53 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FrameLocator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Sandbox } from '../sandbox/index';
+import {
+  addressField,
+  button,
+  openBrowser as openBrowserWith,
+  savedRows,
+  startField,
+  toast,
+  typeAddress,
+  web,
+} from './browserView';
 import { expect, test, type Zorvane } from './fixtures';
 
 const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons', 'alwaysInIncognito'];
 
-const browserTab = (page: Page) => page.getByTestId('tab-Browser');
-const startField = (page: Page) => page.getByPlaceholder('Search or type URL');
-const addressField = (page: Page) => page.getByLabel('Address', { exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
 /** The frame of the page the web view shows. */
 const shownPage = (page: Page) =>
   page.frames().find((f) => new URL(f.url()).hostname.endsWith('.localhost'))!;
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const openBrowser = (page: Page, zorvane: Zorvane, options = ALL_ON) =>
+  openBrowserWith(page, zorvane, options);
 const eventNames = (sandbox: Sandbox) => sandbox.standIns.analytics.events.map((e) => e.name);
-
-/** A phone past its first start, with these preferences on, showing the Browser tab. */
-async function openBrowser(page: Page, zorvane: Zorvane, options: string[] = ALL_ON): Promise<void> {
-  await zorvane.host.device.kv.setItem('visitNumber', '1');
-  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(options));
-  await page.goto(zorvane.appUrl);
-  await browserTab(page).click();
-  await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
-}
-
-/** The saved items' rows; none before the table exists. */
-async function savedRows(zorvane: Zorvane): Promise<Array<Record<string, string>>> {
-  try {
-    const { rows } = await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media');
-    return rows as Array<Record<string, string>>;
-  } catch {
-    return [];
-  }
-}
 
 /** The media server is a site of its own on loopback: the user opens it once, so pages may use it. */
 async function openMediaSiteFirst(page: Page, sandbox: Sandbox): Promise<void> {
   await startField(page).fill(sandbox.standIns.media.mediaUrl('thumb.jpg'));
   await button(page, 'Search').click();
   await expect(web(page).locator('img')).toHaveCount(1);
-}
-
-/** Opens an address from the browser view's address field. */
-async function typeAddress(page: Page, text: string): Promise<void> {
-  await addressField(page).click();
-  await addressField(page).fill(text);
-  await addressField(page).press('Enter');
 }
 
 test.describe('the start page and the address bar', () => {

@@ -3,16 +3,11 @@
  * page), and stream links opened by their own address: listed once on the page's videos list,
  * saved as one MP4 through the real page proxy and device host, played in the app's player.
  */
-import type { FrameLocator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { probeMedia, STREAM_SECONDS } from '../sandbox/streamFixtures';
 import { startStreamSite, type StreamSite } from '../sandbox/streamSite';
-import { expect, test, type Zorvane } from './fixtures';
-
-const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons'];
-
-const web = (page: Page): FrameLocator => page.frameLocator('iframe[title="Web page"]');
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+import { button, openBrowser, savedRows, toast, web } from './browserView';
+import { expect, test } from './fixtures';
 
 let site: StreamSite;
 test.beforeAll(async () => {
@@ -23,27 +18,10 @@ test.beforeEach(() => {
   site.received.length = 0;
 });
 
-async function openBrowser(page: Page, zorvane: Zorvane): Promise<void> {
-  await zorvane.host.device.kv.setItem('visitNumber', '1');
-  await zorvane.host.device.kv.setItem('enabledOptions', JSON.stringify(ALL_ON));
-  await page.goto(zorvane.appUrl);
-  await page.getByTestId('tab-Browser').click();
-  await expect(page.getByText('Shortcuts', { exact: true })).toBeVisible();
-}
-
 /** Opens an address from the start page, as the user types it (so the page may use its own origin). */
 async function openAddress(page: Page, address: string): Promise<void> {
   await page.getByPlaceholder('Search or type URL').fill(address);
   await button(page, 'Search').click();
-}
-
-async function savedRows(zorvane: Zorvane): Promise<Array<Record<string, string>>> {
-  try {
-    const { rows } = await zorvane.host.device.sqlite.execute('Zorvane.db', 'SELECT * FROM Media');
-    return rows as Array<Record<string, string>>;
-  } catch {
-    return [];
-  }
 }
 
 const videosList = (page: Page) => web(page).locator('#modalAddedByExtension');
