@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { BRIDGE_PATH } from '../../src/platform/bridgeWire';
+import { BRIDGE_PATH, SESSION_ENDED } from '../../src/platform/bridgeWire';
 import { FILE_ROUTE } from '../../src/platform/fileRoute';
 import {
   WEBVIEW_ROUTES,
@@ -49,7 +49,7 @@ export interface RunningHost {
 
 const SESSION_COOKIE = 'zorvane_session';
 /** the close code a bridge connection gets when its session ends (a private-use code) */
-export const SESSION_ENDED = 4001;
+export { SESSION_ENDED };
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -12,6 +12,9 @@
  */
 export const BRIDGE_PATH = '/bridge';
 
+/** The close code of a bridge whose session was ended (idle, or by a login that ends the others). */
+export const SESSION_ENDED = 4001;
+
 export interface BridgeCall {
   id: number;
   /** the name of an op table entry */

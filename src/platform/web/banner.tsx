@@ -8,21 +8,25 @@ import { SHELL_COLORS } from './shellState';
 export const RECONNECTING_TEXT = 'Reconnecting to the device…';
 // a host that restarted hands out a new session, so the old page can no longer get in
 export const RESTARTED_HINT = 'If the device host was restarted, open the address it printed.';
+export const SESSION_ENDED_TEXT =
+  'This session was ended. Open the address the device host printed to sign in again.';
 const LONG_OUTAGE_ATTEMPTS = 6;
 
 export function ConnectionBanner({ connection }: { connection: ConnectionState }) {
   const view = useSyncExternalStore(connection.subscribe, () =>
     connection.status === 'connected'
       ? 'up'
-      : connection.failedAttempts >= LONG_OUTAGE_ATTEMPTS
-        ? 'long'
-        : 'down',
+      : connection.status === 'ended'
+        ? 'ended'
+        : connection.failedAttempts >= LONG_OUTAGE_ATTEMPTS
+          ? 'long'
+          : 'down',
   );
   if (view === 'up') return null;
   return (
     <View pointerEvents="none" style={styles.bannerRow} testID="connection-banner">
       <View style={styles.banner} role="status" accessibilityLiveRegion="polite">
-        <Text style={styles.bannerText}>{RECONNECTING_TEXT}</Text>
+        <Text style={styles.bannerText}>{view === 'ended' ? SESSION_ENDED_TEXT : RECONNECTING_TEXT}</Text>
         {view === 'long' ? <Text style={styles.bannerHint}>{RESTARTED_HINT}</Text> : null}
       </View>
     </View>

@@ -7,6 +7,7 @@ import { createDevice, type HostDevice } from '../../../device/createDevice';
 import { tempRoot } from '../../../device/testing/tempRoot';
 import { startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { startStandIn, type StandIn } from '../../../sandbox/standin';
+import { SESSION_ENDED } from '../bridgeWire';
 import type { DownloadProgress } from '../types';
 import { connectBridge, type BridgeDevice, type ConnectionStatus } from './bridgeClient';
 
@@ -41,6 +42,8 @@ async function startHostBridge(device: HostDevice) {
     state,
     /** drops every open connection, as a host restart does */
     drop: () => sockets.forEach((s) => s.terminate()),
+    /** closes every open connection as the host does for a session it ended */
+    endSession: () => sockets.forEach((s) => s.close(SESSION_ENDED, 'the session ended')),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -142,6 +145,28 @@ describe('connectBridge', () => {
 
       expect(await b.kv.getItem('after')).toBeNull();
       expect(seen).toEqual(['disconnected', 'connected']);
+    } finally {
+      await hung?.close();
+    }
+  });
+
+  it('stops for good when the host ends the session: calls reject, no reconnect is tried', async () => {
+    let hung: StandIn | undefined;
+    try {
+      hung = await startStandIn(() => new Promise<void>(() => {}));
+      const b = open();
+      await nextStatus(b, 'connected');
+      const inFlight = b.http.request({ url: `${hung.url}/slow` });
+      while (!host.state.frames.some((f) => f.op === 'http.request'))
+        await new Promise((r) => setTimeout(r, 5));
+      const frames = host.state.frames.length;
+      host.endSession();
+      await expect(inFlight).rejects.toThrow(/session ended during http\.request/);
+      expect(b.connection.status).toBe('ended');
+      await expect(b.kv.getItem('after')).rejects.toThrow(/closed/);
+      // well past the longest reconnect wait, nothing more reached the host
+      await new Promise((r) => setTimeout(r, 150));
+      expect(host.state.frames.length).toBe(frames);
     } finally {
       await hung?.close();
     }

@@ -1,9 +1,10 @@
-import type { BridgeCall } from '../bridgeWire';
+import { SESSION_ENDED, type BridgeCall } from '../bridgeWire';
 import { DEVICE_OPS, isFeed, opPath, type OpTable } from '../ops';
 import type { Device } from '../types';
 import { errorMessage } from '@/lib';
 
-export type ConnectionStatus = 'connected' | 'disconnected';
+/** `ended`: the host ended this tab's session; only a new login gets back in, so no retry */
+export type ConnectionStatus = 'connected' | 'disconnected' | 'ended';
 
 /** A tiny observable of the bridge's link to the device host. */
 export interface ConnectionState {
@@ -212,6 +213,20 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     scheduleReconnect();
   };
 
+  // a session the host ended stays ended: retrying would only be refused
+  const ended = (which: WebSocket) => {
+    if (socket !== which) return;
+    socket = undefined;
+    closed = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    setStatus('ended');
+    for (const call of [...sent.values(), ...waiting.splice(0)]) {
+      sent.delete(call.id);
+      call.reject(new Error(`the device session ended during ${call.op}`));
+    }
+  };
+
   function open() {
     if (closed) return;
     let ws: WebSocket;
@@ -235,7 +250,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
       setStatus('connected');
     };
     ws.onmessage = (event) => onMessage(event.data);
-    ws.onclose = () => dropped(ws);
+    ws.onclose = (event) => (event.code === SESSION_ENDED ? ended(ws) : dropped(ws));
     // an error is always followed by a close; the close does the work
     ws.onerror = () => {};
   }

@@ -6,7 +6,14 @@ import type { HostDevice } from '../../../device/createDevice';
 import { appDevice, type TestDevice } from '@/test';
 import { connectBridge } from './bridgeClient';
 import { COLORS } from '@/app';
-import { createWebShell, PERMISSION_QUESTION, RECONNECTING_TEXT, RESTARTED_HINT } from './shell';
+import { SESSION_ENDED } from '../bridgeWire';
+import {
+  createWebShell,
+  PERMISSION_QUESTION,
+  RECONNECTING_TEXT,
+  RESTARTED_HINT,
+  SESSION_ENDED_TEXT,
+} from './shell';
 import { SHELL_COLORS } from './shellState';
 
 let device: HostDevice;
@@ -203,6 +210,23 @@ describe('device connection banner', () => {
       expect(await screen.findByText(RESTARTED_HINT)).toBeTruthy();
       accepting = true;
       await waitFor(() => expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull());
+    } finally {
+      bridge.close();
+      server.clients.forEach((c) => c.terminate());
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('says so, and stops saying it reconnects, when the host ended the session', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const bridge = connectBridge(`ws://127.0.0.1:${port}/bridge`, { minDelayMs: 10, maxDelayMs: 20 });
+    try {
+      server.once('connection', (socket) => socket.close(SESSION_ENDED, 'the session ended'));
+      mount({ connection: bridge.connection });
+      expect(await screen.findByText(SESSION_ENDED_TEXT)).toBeTruthy();
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
     } finally {
       bridge.close();
       server.clients.forEach((c) => c.terminate());

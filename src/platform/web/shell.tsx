@@ -13,7 +13,7 @@ import { hideSplash } from './splash';
 import { createToaster, ToastView } from './toasts';
 
 export { FOLDER_ACCESS_DETAIL, FOLDER_ACCESS_QUESTION, PERMISSION_QUESTION } from './dialogs';
-export { RECONNECTING_TEXT, RESTARTED_HINT } from './banner';
+export { RECONNECTING_TEXT, RESTARTED_HINT, SESSION_ENDED_TEXT } from './banner';
 
 export interface WebShellOptions {
   /** how long a toast shows, in milliseconds */
