@@ -7,3 +7,18 @@ export function createSerialQueue() {
     return run;
   };
 }
+
+/** One serial queue per key (a transfer's controls, say), forgotten once a key's queue runs dry. */
+export function createKeyedSerialQueue() {
+  const tails = new Map<string, Promise<unknown>>();
+  return function enqueue<T>(key: string, task: () => T | Promise<T>): Promise<T> {
+    const run = (tails.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => tails.get(key) === tail && tails.delete(key));
+    return run;
+  };
+}

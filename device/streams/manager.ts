@@ -7,6 +7,7 @@ import { Agent, interceptors, type Dispatcher } from 'undici';
 import type { StreamOffer, TransferInfo, TransferRequest } from '../../src/platform/types';
 import { checkWebUrl, flattenHeaders } from '../net/outgoingRequest';
 import { PathOutsideRootError, type Confinement } from '../storage/paths';
+import { createKeyedSerialQueue } from '../storage/queue';
 import { fetchKey, fetchPiece, fetchText, PieceFailure, type FetchContext } from './fetch';
 import { JOIN_FAILED, startJoin, TrackFeed } from './join';
 import { inspectStream, planStream, StreamRefusal, type Piece, type StreamPlan } from './manifest';
@@ -128,6 +129,8 @@ export function createStreamManager(options: StreamManagerOptions) {
   const pageNetwork = options.pageDispatcher ? options.pageDispatcher.compose(redirects) : network;
   const records = openStreamRecords(options.recordsFile);
   const known = new Map<string, StreamRecord>(records.all().map((r) => [r.id, r]));
+  /** runs a control after every earlier control of the same save */
+  const serial = createKeyedSerialQueue();
   const running = new Map<string, Running>();
   const listeners = new Set<(info: TransferInfo) => void>();
   let closed = false;
@@ -446,22 +449,28 @@ export function createStreamManager(options: StreamManagerOptions) {
       launch(record);
       return infoOf(record);
     },
-    async pause(id: string): Promise<TransferInfo | null> {
-      await stop(id, 'pause');
-      return infoOrNull(id);
+    // each control waits for the ones before it, so a Resume sent while a Pause is stopping the
+    // pieces applies after it
+    pause(id: string): Promise<TransferInfo | null> {
+      return serial(id, async () => {
+        await stop(id, 'pause');
+        return infoOrNull(id);
+      });
     },
-    async resume(id: string): Promise<TransferInfo | null> {
-      return restart(id, ['paused', 'failed']);
+    resume(id: string): Promise<TransferInfo | null> {
+      return serial(id, () => restart(id, ['paused', 'failed']));
     },
-    async retry(id: string): Promise<TransferInfo | null> {
-      return restart(id, ['failed', 'paused']);
+    retry(id: string): Promise<TransferInfo | null> {
+      return serial(id, () => restart(id, ['failed', 'paused']));
     },
-    async cancel(id: string): Promise<void> {
-      if (!known.has(id)) return;
-      await stop(id, 'cancel');
-      known.delete(id);
-      records.remove(id);
-      await fs.rm(workOf(id), { recursive: true, force: true });
+    cancel(id: string): Promise<void> {
+      return serial(id, async () => {
+        if (!known.has(id)) return;
+        await stop(id, 'cancel');
+        known.delete(id);
+        records.remove(id);
+        await fs.rm(workOf(id), { recursive: true, force: true });
+      });
     },
     async list(): Promise<TransferInfo[]> {
       return [...known.values()].map(infoOf);

@@ -240,6 +240,24 @@ describe('pausing, cancelling', () => {
     expect(again).toContain(`/long/seg${String(LONG_SEGMENTS - 1).padStart(3, '0')}.ts`);
   }, 60_000);
 
+  it('applies a Resume sent with no wait after a Pause after it: running, then done', async () => {
+    open({ streams: { connections: 2 } });
+    site.setRate(400_000);
+    const url = `${site.url}/long/index.m3u8`;
+    await phone.device.transfers.start({ id: 'pr', url, path: movie('pr.mp4'), stream: {} });
+    await expect.poll(() => site.count('/long/seg002.ts'), { timeout: 20_000 }).toBe(1);
+    const [paused, resumed] = await Promise.all([
+      phone.device.transfers.pause('pr'),
+      phone.device.transfers.resume('pr'),
+    ]);
+    expect(paused).toMatchObject({ state: 'paused' });
+    expect(resumed).toMatchObject({ state: 'running' });
+    site.setRate(0);
+    const done = reaches('pr', 'done');
+    expect((await phone.device.transfers.list()).find((t) => t.id === 'pr')?.state).toMatch(/running|done/);
+    await done;
+  }, 60_000);
+
   it('cancels: no file, no pieces, no record', async () => {
     open();
     site.setRate(200_000);

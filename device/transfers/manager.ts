@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
 import type { TransferInfo, TransferPage, TransferRequest } from '../../src/platform/types';
 import type { Confinement } from '../storage/paths';
+import { createKeyedSerialQueue } from '../storage/queue';
 import { checkWebUrl, flattenHeaders, refererFor } from '../net/outgoingRequest';
 import { REASONS } from './answer';
 import { removePartial } from './partialFile';
@@ -106,7 +107,8 @@ export function createTransferManager(options: TransferManagerOptions) {
   /** records, and removals, still to be written */
   const unsaved = new Set<string>();
   const unremoved = new Set<string>();
-  const queues = new Map<string, Promise<unknown>>();
+  /** runs a control after every earlier control of the same transfer */
+  const serial = createKeyedSerialQueue();
   let pageHeaders: PageHeaders | undefined;
   let closed = false;
 
@@ -154,19 +156,6 @@ export function createTransferManager(options: TransferManagerOptions) {
     }
   }, CATCH_UP_MS);
   catchUp.unref();
-
-  /** Runs `work` after every earlier control of transfer `id`. */
-  function serial<T>(id: string, work: () => Promise<T>): Promise<T> {
-    const before = queues.get(id) ?? Promise.resolve();
-    const next = before.then(work, work);
-    const tail = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    queues.set(id, tail);
-    void tail.then(() => queues.get(id) === tail && queues.delete(id));
-    return next;
-  }
 
   const settle = (record: TransferRecord, fields: Partial<TransferRecord>) => {
     Object.assign(record, fields);
