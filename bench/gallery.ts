@@ -16,6 +16,7 @@ import { startHost } from '../device/host/server';
 import { seedSavedMedia } from '../e2e/seedMedia';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { connectSecondApp, probeLatency } from './bridgeSession';
+import { median } from './median';
 
 const ITEMS = Number(process.argv[2] ?? 10_000);
 const REFERENCE_ITEMS = 40;
@@ -28,8 +29,6 @@ const QUIET_MS = 1000;
 const OPEN_LIMIT_MS = 60_000;
 const DIST = path.resolve('dist');
 const CARD = '[data-testid="downloaded-media-card"]';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * Taps the tab and answers the milliseconds from the tap to the frame after the first card came

@@ -15,15 +15,11 @@ import { tempRoot } from '../device/testing/tempRoot';
 import { installDevice, type Device } from '../src/platform';
 import { DATABASE_NAME, PAGE_SIZE, db } from '../src/library';
 import { connectSecondApp } from './bridgeSession';
+import { median } from './median';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = 7;
 const CALLS_PER_ROUND = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // A collection before each round, outside the timing, so neither side pays for the other's garbage.
 // Not before each call: a full collection of this process's heap leaves the caches cold, and the

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDevice } from '../device/createDevice';
+import { median } from './median';
 
 const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
@@ -52,11 +53,6 @@ http.createServer((req, res) => {
   pump();
 }).listen(0, '127.0.0.1', function () { process.stdout.write(String(this.address().port) + '\\n'); });
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function measure(uneven: boolean, round0: number): Promise<number> {
   const server = spawn(process.execPath, ['-e', serverCode(uneven)], {

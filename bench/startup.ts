@@ -19,6 +19,7 @@ import { createDevice } from '../device/createDevice';
 import { startHost } from '../device/host/server';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { webResolve } from '../vite.config';
+import { median } from './median';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const GOAL_RATIO = 1.5;
@@ -26,8 +27,6 @@ const GOAL_FIRST_SCREEN_KB = 150;
 const PAINT_LIMIT_MS = 20_000;
 const DIST = path.resolve(process.argv[3] ?? 'dist');
 const TAB = 'tab-Home';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Resolves `window.tabBarPainted` with the time since navigation of the frame after the tab button
 // came into the page (a frame callback, then a task: the paint has happened in between).

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDevice } from '../device/createDevice';
 import { streamFixtures } from '../sandbox/streamFixtures';
+import { median } from './median';
 
 const MIB = 1024 * 1024;
 const CAP = Number(process.argv[2] ?? 2) * MIB;
@@ -47,11 +48,6 @@ http.createServer((req, res) => {
   pump();
 }).listen(0, '127.0.0.1', function () { process.stdout.write(String(this.address().port) + '\\n'); });
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   if (spawnSync('curl', ['--version']).status !== 0) {

@@ -17,6 +17,7 @@ import { createDevice } from '../device/createDevice';
 import { DownloadingStore } from '../src/app/state';
 import { db, Download } from '../src/library';
 import { installDevice, KeyValueStore } from '../src/platform';
+import { median } from './median';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 512) * MIB;
@@ -53,11 +54,6 @@ async function startServer(): Promise<{ base: string; stop: () => void }> {
     child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
   );
   return { base: `http://127.0.0.1:${port}`, stop: () => child.kill() };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
@@ -172,7 +168,12 @@ async function measure(place: string, parent: string, server: { base: string }):
   }
   const spread = `${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`;
   console.log(`  ${place}: per-round ratios ${ratios.map((r) => r.toFixed(3)).join(' ')} (spread ${spread})`);
-  return { curlMs: median(curlTimes), ourMs: median(ourTimes), ratio: median(ratios), peak: Math.max(...peaks) };
+  return {
+    curlMs: median(curlTimes),
+    ourMs: median(ourTimes),
+    ratio: median(ratios),
+    peak: Math.max(...peaks),
+  };
 }
 
 async function main(): Promise<void> {
