@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceLayout } from '../device/storage/layout';
@@ -36,6 +37,16 @@ describe('the statuses the demo announces', () => {
 describe('a demo stopped and started again on the same phone', () => {
   it('finds every service on its port again, opens its own sample sites, and resumes a download', async () => {
     const lines: string[] = [];
+    // a phone whose app port was kept from an earlier run: a free one, never the default that a
+    // running app may hold
+    const free = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'demo-ports.json'), JSON.stringify({ app: free }));
     const first = await startDemo(home, {}, (line) => lines.push(line));
     if (!first) throw new Error('the demo did not start');
     let second: Awaited<ReturnType<typeof startDemo>>;
