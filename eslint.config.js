@@ -38,7 +38,7 @@ export default tseslint.config(
     // Only the platform reaches the phone: the app, its screens and its shared parts use the
     // platform's door, never its web implementation nor the device host.
     files: ['src/app/**', 'src/screens/**', 'src/components/**', 'src/lib/**', 'src/library/**', 'src/resolve/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/library/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

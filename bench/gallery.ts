@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { withDefaults } from '../device/host/config';
 import { createDevice } from '../device/createDevice';
 import { startHost } from '../device/host/server';
-import { seedSavedMedia } from '../e2e/seedMedia';
+import { seedSavedMedia } from '../testing/browser/seedMedia';
 import { findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { connectSecondApp, probeLatency } from './bridgeSession';
 import { median } from './median';

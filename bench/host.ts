@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../src/platform/bridgeWire';
 import type { BridgeDevice } from '../src/platform/web/bridgeClient';
-import { tempRoot } from '../device/testing/tempRoot';
+import { tempRoot } from '../testing/device/tempRoot';
 import { connectSecondApp, sessionCookie } from './bridgeSession';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

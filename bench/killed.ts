@@ -11,12 +11,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasNginx, startNginx } from '../device/transfers/nginx.testing';
+import { hasNginx, startNginx } from '../testing/device/nginx';
 
 const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
 const RATE = '8m';
-const HOST = fileURLToPath(new URL('../device/testing/transferHost.ts', import.meta.url));
+const HOST = fileURLToPath(new URL('../testing/device/transferHost.ts', import.meta.url));
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 

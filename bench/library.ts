@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { withDefaults } from '../device/host/config';
 import { createDevice } from '../device/createDevice';
 import { startHost } from '../device/host/server';
-import { tempRoot } from '../device/testing/tempRoot';
+import { tempRoot } from '../testing/device/tempRoot';
 import { installDevice, type Device } from '../src/platform';
 import { DATABASE_NAME, PAGE_SIZE, db } from '../src/library';
 import { connectSecondApp } from './bridgeSession';

@@ -12,8 +12,8 @@ import { connectBridge, type BridgeDevice } from '../src/platform/web/bridgeClie
 import { uncheckedOf } from './checkedDevice';
 import { createDevice, type HostDevice } from './createDevice';
 import { startHost, type RunningHost } from './host/server';
-import { loggedEventNames } from './testing/analyticsLog';
-import { tempRoot } from './testing/tempRoot';
+import { loggedEventNames } from '../testing/device/analyticsLog';
+import { tempRoot } from '../testing/device/tempRoot';
 
 /**
  * Every device operation, run in the same order on two phones: one in-process, one behind a real

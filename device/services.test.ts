@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendJson, startStandIn, type StandIn } from '../sandbox/standin';
 import { createDevice, type HostDevice } from './createDevice';
 import type { Settings } from './host/config';
-import { tempRoot } from './testing/tempRoot';
+import { tempRoot } from '../testing/device/tempRoot';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -6,8 +6,8 @@ import type { Page } from '@playwright/test';
 import { deviceLayout } from '../device/storage/layout';
 import { INSTAGRAM_SAMPLE_LINKS } from '../sandbox/instagram';
 import { samplePath } from '../sandbox/media';
-import { expect, test } from './fixtures';
-import { seedSavedMedia } from './seedMedia';
+import { expect, test } from '../testing/browser/fixtures';
+import { seedSavedMedia } from '../testing/browser/seedMedia';
 
 /** Runs axe on what the page shows now; a serious or critical finding fails, named and located. */
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {

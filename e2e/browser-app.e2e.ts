@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FrameLocator } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { addressField, button, openBrowser, PAGE_OPTIONS, typeAddress, web } from './browserView';
-import { expect, test } from './fixtures';
+import { addressField, button, openBrowser, PAGE_OPTIONS, typeAddress, web } from '../testing/browser/browserView';
+import { expect, test } from '../testing/browser/fixtures';
 
 test.describe('history', () => {
   test('route changes are entries of their own: Back and Forward walk them, titles follow', async ({

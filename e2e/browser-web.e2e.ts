@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import type { Sandbox } from '../sandbox/index';
-import { addressField, button, openBrowser, savedRows, toast, typeAddress, web } from './browserView';
-import { expect, test } from './fixtures';
+import { addressField, button, openBrowser, savedRows, toast, typeAddress, web } from '../testing/browser/browserView';
+import { expect, test } from '../testing/browser/fixtures';
 
 /** The frame of the page the web view shows. */
 const shownPage = (page: Page): Frame =>

@@ -11,8 +11,8 @@ import {
   toast,
   typeAddress,
   web,
-} from './browserView';
-import { expect, test, type Zorvane } from './fixtures';
+} from '../testing/browser/browserView';
+import { expect, test, type Zorvane } from '../testing/browser/fixtures';
 
 const ALL_ON = ['showDownloadsInGallery', 'showDownloadButtons', 'alwaysInIncognito'];
 

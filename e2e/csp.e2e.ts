@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test } from '../testing/browser/fixtures';
 
 test('the app runs under a policy that refuses inline scripts, foreign scripts and foreign connections', async ({
   browser,

@@ -4,8 +4,8 @@ import type { Locator, Page } from '@playwright/test';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
 import { samplePath } from '../sandbox/media';
 import { startStandIn, type StandIn } from '../sandbox/standin';
-import { expect, test } from './fixtures';
-import { mediaRowIds, seedSavedMedia, type SeededItem } from './seedMedia';
+import { expect, test } from '../testing/browser/fixtures';
+import { mediaRowIds, seedSavedMedia, type SeededItem } from '../testing/browser/seedMedia';
 
 const HINT = 'Downloading Progress will be shown here';
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_VERSION_DOCUMENT, VERSION_DOCUMENTS_PATH } from '../sandbox/appwrite';
-import { expect, test } from './fixtures';
-import { seedSavedMedia } from './seedMedia';
+import { expect, test } from '../testing/browser/fixtures';
+import { seedSavedMedia } from '../testing/browser/seedMedia';
 
 const TABS = ['Home', 'Browser', 'Downloads', 'Settings'];
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { INSTAGRAM_SAMPLE_LINKS } from '../sandbox/instagram';
-import { expect, test } from './fixtures';
+import { expect, test } from '../testing/browser/fixtures';
 
 const PLACEHOLDER = 'Paste video url';
 const NOT_VALID = 'Oops! This link is not valid.';

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, FrameLocator, Page } from '@playwright/test';
 import { startAttackSites, type AttackSites } from '../sandbox/index';
-import { expect, test, type Zorvane } from './fixtures';
+import { expect, test, type Zorvane } from '../testing/browser/fixtures';
 
 let sites: AttackSites;
 

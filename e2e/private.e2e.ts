@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type Zorvane } from './fixtures';
-import { mediaRowIds, seedSavedMedia, type SeededItem } from './seedMedia';
+import { expect, test, type Zorvane } from '../testing/browser/fixtures';
+import { mediaRowIds, seedSavedMedia, type SeededItem } from '../testing/browser/seedMedia';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { seedSavedMedia } from './seedMedia';
+import { expect, test } from '../testing/browser/fixtures';
+import { seedSavedMedia } from '../testing/browser/seedMedia';
 
 const shareButton = (page: Page) =>
   page.getByTestId('media-viewer-header').getByRole('button', { name: 'Share', exact: true });

@@ -7,8 +7,8 @@ import { startDemo } from '../sandbox/demo';
 import { samplePath } from '../sandbox/media';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
 import { startStandIn } from '../sandbox/standin';
-import { expect, test } from './fixtures';
-import { seedSavedMedia } from './seedMedia';
+import { expect, test } from '../testing/browser/fixtures';
+import { seedSavedMedia } from '../testing/browser/seedMedia';
 
 const viewer = (page: Page) => page.getByTestId('media-viewer');
 const cards = (page: Page) => page.getByTestId('downloaded-media').getByTestId('downloaded-media-card');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Sandbox } from '../sandbox/index';
-import { expect, test } from './fixtures';
+import { expect, test } from '../testing/browser/fixtures';
 
 // Five explore reels (two photos dropped) and four Moj reels (one without a picture dropped).
 const START_REELS = 9;

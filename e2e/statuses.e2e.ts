@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { deviceLayout } from '../device/storage/layout';
 import { samplePath } from '../sandbox/media';
-import { expect, test, type Zorvane } from './fixtures';
+import { expect, test, type Zorvane } from '../testing/browser/fixtures';
 
 const block = (page: Page) => page.getByTestId('whatsapp-status');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

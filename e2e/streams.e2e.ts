@@ -6,8 +6,8 @@
 import type { Page } from '@playwright/test';
 import { probeMedia, STREAM_SECONDS } from '../sandbox/streamFixtures';
 import { startStreamSite, type StreamSite } from '../sandbox/streamSite';
-import { button, openBrowser, savedRows, toast, web } from './browserView';
-import { expect, test } from './fixtures';
+import { button, openBrowser, savedRows, toast, web } from '../testing/browser/browserView';
+import { expect, test } from '../testing/browser/fixtures';
 
 let site: StreamSite;
 test.beforeAll(async () => {

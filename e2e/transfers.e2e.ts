@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
 import { samplePath } from '../sandbox/media';
 import { startStandIn, type StandIn } from '../sandbox/standin';
-import { expect, test } from './fixtures';
+import { expect, test } from '../testing/browser/fixtures';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const VIDEO = fs.readFileSync(samplePath('sample.mp4'));

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../sandbox/instagram';
 import { startStandIn } from '../sandbox/standin';
-import { expect, test } from './fixtures';
-import { mediaRowIds, seedSavedMedia, type SeededItem } from './seedMedia';
+import { expect, test } from '../testing/browser/fixtures';
+import { mediaRowIds, seedSavedMedia, type SeededItem } from '../testing/browser/seedMedia';
 
 // Four saved items, the second a video; the grid lists them newest first:
 // "Saved item 4", "Saved item 3", "Saved item 2" (video), "Saved item 1".

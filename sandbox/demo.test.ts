@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceLayout } from '../device/storage/layout';
-import { tempRoot } from '../device/testing/tempRoot';
+import { tempRoot } from '../testing/device/tempRoot';
 import { readDemoPorts, seedStatuses, startDemo, statusesShown } from './demo';
 import { samplePath } from './media';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevice, type HostDevice } from '../device/createDevice';
-import { tempRoot } from '../device/testing/tempRoot';
+import { tempRoot } from '../testing/device/tempRoot';
 import type { HeaderList } from '../src/platform/types';
 import { expectedSignature, startYoutubeConverter, youtubeVideoId } from './youtube';
 import type { StandIn } from './standin';

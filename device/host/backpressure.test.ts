@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createDevice, type HostDevice } from '../createDevice';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { MAX_READ_BYTES } from '../storage/files';
 import { startHost, type RunningHost } from './server';
 

@@ -8,7 +8,7 @@ import type { Device } from '../../src/platform/types';
 import { connectBridge, type BridgeDevice } from '../../src/platform/web/bridgeClient';
 import { attachFeeds, createBridge } from './bridge';
 import { createDevice, type HostDevice } from '../createDevice';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 
 let device: HostDevice;
 let cleanup: () => void;

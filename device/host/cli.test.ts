@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runHost } from './cli';
 import type { RunningHost } from './server';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { startStandIn } from '../../sandbox/standin';
 import { connectSecondApp } from '../../bench/bridgeSession';
 
@@ -143,7 +143,7 @@ describe('the host process', () => {
     const run = await runCli(
       { ZORVANE_HOME: root },
       /^faulted$/,
-      path.join(HERE, '..', 'testing', 'faultingHost.ts'),
+      path.join(HERE, '..', '..', 'testing', 'device', 'faultingHost.ts'),
     );
     await expect.poll(() => run.stderr).toMatch(/\[host\] uncaught fault:.*a fault no handler caught/);
     await expect.poll(() => run.stderr).toMatch(/\[host\] unhandled rejection:.*a rejection nobody awaited/);

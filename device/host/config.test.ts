@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSettings, describeSettings, loadSettings, readEnvironment } from './config';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 
 const HEX = (n: number) => 'a1'.repeat(n).slice(0, n);
 const FULL = {

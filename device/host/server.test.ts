@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { createDevice, type HostDevice } from '../createDevice';
 import { startHost, type RunningHost } from './server';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 
 interface Answer {
   status: number;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createDevice, type HostDevice } from '../createDevice';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { SESSION_ENDED, startHost, type RunningHost } from './server';
 import { createSessions } from './session';
 

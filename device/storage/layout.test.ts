@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDevice, type HostDevice } from '../createDevice';
 import { deviceLayout } from './layout';
 import { startHost } from '../host/server';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
 

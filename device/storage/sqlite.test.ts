@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../createDevice';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 
 let device: HostDevice;
 let cleanup: () => void;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeMedia, STREAM_SECONDS, LONG_SEGMENTS } from '../../sandbox/streamFixtures';
 import { startStreamSite, type StreamSite } from '../../sandbox/streamSite';
 import type { TransferInfo } from '../../src/platform/types';
-import { testDevice, type TestDevice } from '../testing/testDevice';
+import { testDevice, type TestDevice } from '../../testing/device/testDevice';
 import { REFUSALS } from './index';
 import { planStream } from './manifest';
 
@@ -276,7 +276,7 @@ describe('pausing, cancelling', () => {
 });
 
 describe('a device host killed mid-stream', () => {
-  const HOST = fileURLToPath(new URL('../testing/streamHost.ts', import.meta.url));
+  const HOST = fileURLToPath(new URL('../../testing/device/streamHost.ts', import.meta.url));
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');

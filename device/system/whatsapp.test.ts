@@ -5,7 +5,7 @@ import { WHATSAPP_STATUSES_ACCESS } from '../../src/platform/permissionNames';
 import type { BridgeReply } from '../../src/platform/bridgeWire';
 import { createBridge } from '../host/bridge';
 import { createDevice, type HostDevice } from '../createDevice';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 
 let device: HostDevice;
 let root: string;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { createNetworkGuard, startPageProxy, type PageProxy } from '../pageProxy/index';
 import { createConfinement } from '../storage/paths';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { createTransferManager, type TransferManager } from './manager';
 
 const picture = fs.readFileSync(fileURLToPath(new URL('../../sandbox/samples/sample.jpg', import.meta.url)));

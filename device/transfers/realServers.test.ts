@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferInfo } from '../../src/platform/types';
 import { createNetworkGuard } from '../pageProxy/index';
 import { createConfinement } from '../storage/paths';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
-import { hasNginx, startNginx, type Nginx } from './nginx.testing';
+import { hasNginx, startNginx, type Nginx } from '../../testing/device/nginx';
 import { partialPathOf } from './partialFile';
-import { randomBody, sha, startRangeServer, type RangeServer } from './rangeServer.testing';
+import { randomBody, sha, startRangeServer, type RangeServer } from '../../testing/device/rangeServer';
 
 const MIB = 1024 * 1024;
 
@@ -133,7 +133,7 @@ describe.runIf(hasNginx)('against nginx', () => {
 });
 
 describe.runIf(hasNginx)('a device host killed during a segmented download from nginx', () => {
-  const HOST = fileURLToPath(new URL('../testing/transferHost.ts', import.meta.url));
+  const HOST = fileURLToPath(new URL('../../testing/device/transferHost.ts', import.meta.url));
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferInfo } from '../../src/platform/types';
 import { createConfinement } from '../storage/paths';
-import { tempRoot } from '../testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
 import { partialPathOf } from './partialFile';
-import { randomBody, sha, startRangeServer, type Behaviour, type RangeServer } from './rangeServer.testing';
+import { randomBody, sha, startRangeServer, type Behaviour, type RangeServer } from '../../testing/device/rangeServer';
 
 const MIB = 1024 * 1024;
 
@@ -294,7 +294,7 @@ describe('a slow connection among fast ones', () => {
 });
 
 describe('a device host killed mid-transfer', () => {
-  const HOST = fileURLToPath(new URL('../testing/transferHost.ts', import.meta.url));
+  const HOST = fileURLToPath(new URL('../../testing/device/transferHost.ts', import.meta.url));
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');

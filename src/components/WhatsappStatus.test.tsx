@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from '@/app/state';
 import { installDevice, installShell } from '@/platform';
-import { recordingShell, testDevice, type TestDevice } from '@/test';
+import { recordingShell, testDevice, type TestDevice } from '../../testing/app';
 import { forgetWhatsappAccess, STATUSES_LOADED_TOAST } from './statusLoader';
 import { DOWNLOAD_STATUS_BUTTON, STATUSES_HEADING, WhatsappStatus } from './WhatsappStatus';
 

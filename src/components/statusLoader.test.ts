@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { AppStore } from '@/app/state';
-import { resetStores, rows, setUpDevice, type TestDevice } from '@/library/testing';
+import { resetStores, rows, setUpDevice, type TestDevice } from '../../testing/library';
 import { installDevice, installShell, type PermissionStatus, WHATSAPP_STATUSES_ACCESS } from '@/platform';
-import { recordingShell } from '@/test';
+import { recordingShell } from '../../testing/app';
 import {
   askWhatsappPermission,
   forgetWhatsappAccess,

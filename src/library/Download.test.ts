@@ -5,7 +5,7 @@ import { DownloadingStore, type DownloadStatus } from '@/app/state';
 import { db } from './db';
 import { Download } from './Download';
 import { InternetSpeedMeter } from './InternetSpeedMeter';
-import { filesIn, logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from './testing';
+import { filesIn, logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from '../../testing/library';
 
 let media: MediaServer;
 let t: TestDevice;

@@ -13,7 +13,7 @@ import {
   setUpDevice,
   writeFile,
   type TestDevice,
-} from './testing';
+} from '../../testing/library';
 
 let t: TestDevice;
 

@@ -14,7 +14,7 @@ import {
   setUpDevice,
   writeFile,
   type TestDevice,
-} from './testing';
+} from '../../testing/library';
 
 let t: TestDevice;
 

@@ -15,7 +15,7 @@ import {
   setUpDevice,
   writeFile,
   type TestDevice,
-} from './testing';
+} from '../../testing/library';
 
 let media: MediaServer;
 let t: TestDevice;

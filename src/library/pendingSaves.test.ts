@@ -4,7 +4,7 @@ import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/me
 import { AppStore, DownloadingStore } from '@/app/state';
 import { db } from './db';
 import { Download } from './Download';
-import { logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from './testing';
+import { logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from '../../testing/library';
 
 let media: MediaServer;
 let t: TestDevice;

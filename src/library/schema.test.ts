@@ -11,7 +11,7 @@ import {
   resetStores,
   setUpDevice,
   type TestDevice,
-} from './testing';
+} from '../../testing/library';
 
 let t: TestDevice;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevice, type Device } from '@/platform';
 import { DATABASE_NAME, db } from './db';
 import { fileSize, fillInFileSizes } from './sizes';
-import { insertRow, logged, resetStores, setUpDevice, writeFile, type TestDevice } from './testing';
+import { insertRow, logged, resetStores, setUpDevice, writeFile, type TestDevice } from '../../testing/library';
 
 let t: TestDevice;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../device/createDevice';
-import { appDevice, type TestDevice } from '@/test';
+import { appDevice, type TestDevice } from '../../testing/app';
 import { samplePath } from '../../sandbox/media';
 import { LocalImage, getImageSize } from './LocalImage.web';
 

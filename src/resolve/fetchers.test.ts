@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { startFacebookResolver } from '../../sandbox/facebook';
 import { INSTAGRAM_SAMPLE_LINKS, startInstagram } from '../../sandbox/instagram';
 import { sendJson, startStandIn, type ReceivedRequest, type StandIn } from '../../sandbox/standin';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../device/createDevice';
-import { tempRoot } from '../../device/testing/tempRoot';
+import { tempRoot } from '../../testing/device/tempRoot';
 import { installDevice } from '@/platform';
 import { generateToken } from './generateToken';
 

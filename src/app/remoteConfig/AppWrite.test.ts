@@ -10,7 +10,7 @@ import {
 } from '../../../sandbox/appwrite';
 import { startStandIn } from '../../../sandbox/standin';
 import { installDevice, installShell, type AppSettings } from '@/platform';
-import { recordingShell, testDevice, type TestDevice } from '@/test';
+import { recordingShell, testDevice, type TestDevice } from '../../../testing/app';
 import { firstVisitCheck } from '../preferences';
 import { AppWrite } from './index';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../../device/createDevice';
-import { appDevice, type TestDevice } from '@/test';
+import { appDevice, type TestDevice } from '../../../testing/app';
 import { installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';
 import { App } from './App';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createBridge } from '../../../device/host/bridge';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import { tempRoot } from '../../../testing/device/tempRoot';
 import { startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { startStandIn, type StandIn } from '../../../sandbox/standin';
 import { SESSION_ENDED } from '../bridgeWire';

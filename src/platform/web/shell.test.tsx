@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { HostDevice } from '../../../device/createDevice';
-import { appDevice, type TestDevice } from '@/test';
+import { appDevice, type TestDevice } from '../../../testing/app';
 import { connectBridge } from './bridgeClient';
 import { COLORS } from '@/app';
 import { SESSION_ENDED } from '../bridgeWire';

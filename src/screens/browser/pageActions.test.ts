@@ -1,11 +1,11 @@
-import { loggedEventNames } from '../../../device/testing/analyticsLog';
+import { loggedEventNames } from '../../../testing/device/analyticsLog';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { sampleLinks, startYoutubeConverter } from '../../../sandbox/youtube';
 import type { StandIn } from '../../../sandbox/standin';
 import { AppStore, DownloadingStore } from '@/app/state';
 import { installDevice, installShell, type Shell } from '@/platform';
-import { logged, resetStores, rows, setUpDevice, type TestDevice } from '@/library/testing';
+import { logged, resetStores, rows, setUpDevice, type TestDevice } from '../../../testing/library';
 import { DOWNLOAD_STARTED_TOAST, handlePageMessage } from './pageActions';
 
 let media: MediaServer;

@@ -10,7 +10,7 @@ import {
   type DownloadStatus,
 } from '@/app/state';
 import { DATABASE_NAME, db } from '@/library';
-import { resetStores, setUpDevice, type TestDevice } from '@/library/testing';
+import { resetStores, setUpDevice, type TestDevice } from '../../../testing/library';
 import { DownloadsScreen } from './DownloadsScreen';
 
 const HINT = 'Downloading Progress will be shown here';

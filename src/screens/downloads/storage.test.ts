@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import { tempRoot } from '../../../testing/device/tempRoot';
 import { installDevice } from '@/platform';
 import { bytesToGigabytes } from '@/components';
 import {

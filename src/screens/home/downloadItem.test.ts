@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../../device/createDevice';
-import { loggedEventNames } from '../../../device/testing/analyticsLog';
+import { loggedEventNames } from '../../../testing/device/analyticsLog';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { AppStore, DownloadingStore } from '@/app/state';
 import { db } from '@/library';
 import { installShell } from '@/platform';
-import { appDevice, recordingShell, type RecordingShell, type TestDevice } from '@/test';
+import { appDevice, recordingShell, type RecordingShell, type TestDevice } from '../../../testing/app';
 import { DOWNLOAD_STARTED_TOAST, handleDownload } from './downloadItem';
 import type { DownloaderItem } from './mediaItems';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { loggedEventNames } from '../../../device/testing/analyticsLog';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import { loggedEventNames } from '../../../testing/device/analyticsLog';
+import { tempRoot } from '../../../testing/device/tempRoot';
 import { startSandbox, type Sandbox } from '../../../sandbox/index';
 import { INSTAGRAM_SAMPLE_LINKS } from '../../../sandbox/instagram';
 import { logToDiscord } from '@/app';

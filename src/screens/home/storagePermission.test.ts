@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import { tempRoot } from '../../../testing/device/tempRoot';
 import { AppStore } from '@/app/state';
 import { installDevice, installShell, type PermissionStatus } from '@/platform';
-import { recordingShell, type RecordingShell } from '@/test';
+import { recordingShell, type RecordingShell } from '../../../testing/app';
 import {
   PERMISSION_GRANTED_TOAST,
   READ_EXTERNAL_STORAGE,

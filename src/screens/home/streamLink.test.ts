@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { probeMedia, STREAM_SECONDS } from '../../../sandbox/streamFixtures';
 import { startStreamSite, type StreamSite } from '../../../sandbox/streamSite';
 import { db } from '@/library';
-import { logged, resetStores, rows, setUpDevice, type TestDevice } from '@/library/testing';
+import { logged, resetStores, rows, setUpDevice, type TestDevice } from '../../../testing/library';
 import { createDownloader } from './downloaderState';
 import { mediaCardItems } from './mediaItems';
 

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../../device/createDevice';
-import { appDevice, type TestDevice } from '@/test';
+import { appDevice, type TestDevice } from '../../../testing/app';
 import type { RootStackParamList, RootStackScreenProps } from '@/app/navigation';
 import { PasscodeScreen } from './PasscodeScreen';
 

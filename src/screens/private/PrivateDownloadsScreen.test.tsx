@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore, downloadMediaSelectEvent } from '@/app/state';
 import { DATABASE_NAME, db } from '@/library';
-import { resetStores, setUpDevice, type TestDevice } from '@/library/testing';
+import { resetStores, setUpDevice, type TestDevice } from '../../../testing/library';
 import { PrivateDownloadsScreen } from './PrivateDownloadsScreen';
 
 let t: TestDevice;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../../device/createDevice';
-import { appDevice, type TestDevice } from '@/test';
+import { appDevice, type TestDevice } from '../../../testing/app';
 import {
   EMPTY_VALUES,
   canSubmit,

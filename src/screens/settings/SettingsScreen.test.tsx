@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../../device/createDevice';
-import { appDevice, type TestDevice } from '@/test';
+import { appDevice, type TestDevice } from '../../../testing/app';
 import { EnabledOptionsStore, optionsFromList } from '@/app';
 import { installShell } from '@/platform';
 import { createWebShell } from '@/platform/web';

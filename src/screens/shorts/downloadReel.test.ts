@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDevice } from '../../../device/createDevice';
-import { loggedEventNames } from '../../../device/testing/analyticsLog';
+import { loggedEventNames } from '../../../testing/device/analyticsLog';
 import { samplePath, startMediaServer, type MediaServer } from '../../../sandbox/media';
 import { AppStore, DownloadingStore, type Reel } from '@/app/state';
 import { DATABASE_NAME } from '@/library';
 import { installShell } from '@/platform';
-import { appDevice, recordingShell, type RecordingShell, type TestDevice } from '@/test';
+import { appDevice, recordingShell, type RecordingShell, type TestDevice } from '../../../testing/app';
 import { DOWNLOAD_STARTED_TOAST, SHORT_VIDEO_TITLE, downloadReel } from './downloadReel';
 
 let media: MediaServer;

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
 import { DATABASE_NAME, db } from '@/library';
-import { insertRow, resetStores, rows, setUpDevice, type TestDevice, writeFile } from '@/library/testing';
+import { insertRow, resetStores, rows, setUpDevice, type TestDevice, writeFile } from '../../../testing/library';
 import { installShell } from '@/platform';
-import { recordingShell, type RecordingShell } from '@/test';
+import { recordingShell, type RecordingShell } from '../../../testing/app';
 import { MediaViewerScreen, type MediaViewerScreenProps } from './MediaViewerScreen';
 
 let t: TestDevice;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../../device/createDevice';
-import { tempRoot } from '../../../../device/testing/tempRoot';
+import { tempRoot } from '../../../../testing/device/tempRoot';
 import { exploreAnswer, exploreReferer, startInstagram } from '../../../../sandbox/instagram';
 import { sendJson, startStandIn, type StandIn } from '../../../../sandbox/standin';
 import type { AppSettings } from '@/platform';

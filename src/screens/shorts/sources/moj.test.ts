@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice, type HostDevice } from '../../../../device/createDevice';
-import { tempRoot } from '../../../../device/testing/tempRoot';
+import { tempRoot } from '../../../../testing/device/tempRoot';
 import { randomAppwriteKey, startAppwrite, type AppwriteStandIn } from '../../../../sandbox/appwrite';
 import {
   feedHeaders,

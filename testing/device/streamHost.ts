@@ -1,9 +1,9 @@
 /**
  * A device host process for the tests that kill one mid-stream: it opens the device on a root and,
  * when given a manifest address and a path, starts saving that stream there; then it waits.
- *   tsx device/testing/streamHost.ts ROOT [ID URL PATH]
+ *   tsx testing/device/streamHost.ts ROOT [ID URL PATH]
  */
-import { createDevice } from '../createDevice';
+import { createDevice } from '../../device/createDevice';
 
 const [root, id, url, target] = process.argv.slice(2);
 const device = createDevice({ root, streams: { connections: 4 } });

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepServingThroughFaults, startHost } from '../host/server';
+import { keepServingThroughFaults, startHost } from '../../device/host/server';
 
 keepServingThroughFaults();
 const home = process.env.ZORVANE_HOME ?? '.device';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { HostDevice } from '../createDevice';
+import type { HostDevice } from '../../device/createDevice';
 
 /** The names of the analytics events the device has logged so far, oldest first. */
 export function loggedEventNames(device: Pick<HostDevice, 'layout'>): string[] {

@@ -17,15 +17,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
-import { loadSettings } from '../device/host/config';
-import { createDevice } from '../device/createDevice';
-import { startHost, type RunningHost } from '../device/host/server';
-import type { StorageInfo } from '../src/platform/types';
-import { startSandbox, type Sandbox } from '../sandbox/index';
+import { loadSettings } from '../../device/host/config';
+import { createDevice } from '../../device/createDevice';
+import { startHost, type RunningHost } from '../../device/host/server';
+import type { StorageInfo } from '../../src/platform/types';
+import { startSandbox, type Sandbox } from '../../sandbox/index';
 
 export { expect };
 
-export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 /** Settings laid over the sandbox's; `undefined` or '' leaves one unset. */
 export type SettingsOverride = Record<string, string | undefined>;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { samplePath } from '../sandbox/media';
+import { samplePath } from '../../sandbox/media';
 
 export interface SeededItem {
   id: string;

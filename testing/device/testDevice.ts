@@ -1,7 +1,7 @@
 // A device for tests: the real in-process device on a fresh temporary root, with the console's log
 // lines caught (and kept out of the test output) until it closes.
 import { vi } from 'vitest';
-import { createDevice, type CreateDeviceOptions, type HostDevice } from '../createDevice';
+import { createDevice, type CreateDeviceOptions, type HostDevice } from '../../device/createDevice';
 import { tempRoot } from './tempRoot';
 
 export interface TestDevice {

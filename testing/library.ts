@@ -1,11 +1,11 @@
 // Shared set-up of the library's tests: a real in-process device on a fresh temporary root.
 import fs from 'node:fs';
 import { vi } from 'vitest';
-import { createDevice, type HostDevice } from '../../../device/createDevice';
-import { tempRoot } from '../../../device/testing/tempRoot';
+import { createDevice, type HostDevice } from '../device/createDevice';
+import { tempRoot } from './device/tempRoot';
 import { AppStore, DownloadedMediaStore, DownloadingStore, type MediaRecord } from '@/app/state';
 import { installDevice, KeyValueStore } from '@/platform';
-import { DATABASE_NAME } from '../db';
+import { DATABASE_NAME } from '../src/library/db';
 export interface TestDevice {
   device: HostDevice;
   root: string;

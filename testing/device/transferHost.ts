@@ -2,9 +2,9 @@
  * A device host process for the tests that kill one: it opens the device on a root and, when given
  * an address and a path, starts one transfer there; then it waits to be stopped. Every change of a
  * transfer's state is printed as one line: `state ID STATE [REASON]`.
- *   tsx device/testing/transferHost.ts ROOT [ID URL PATH]
+ *   tsx testing/device/transferHost.ts ROOT [ID URL PATH]
  */
-import { createDevice } from '../createDevice';
+import { createDevice } from '../../device/createDevice';
 
 const [root, id, url, target] = process.argv.slice(2);
 const device = createDevice({ root });
