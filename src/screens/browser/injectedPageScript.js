@@ -224,48 +224,49 @@
     });
   }
 
-  function addButtonStyles(button) {
-    var s = button.style;
-    s.position = 'relative';
-    s.width = '50px';
-    s.height = '50px';
-    s.borderRadius = '50%';
-    s.border = 'none';
-    s.padding = '0';
-    s.background = '#fff';
-    s.boxShadow = '0 2px 8px rgba(0,0,0,0.3)';
-    s.display = 'flex';
-    s.alignItems = 'center';
-    s.justifyContent = 'center';
-    s.cursor = 'pointer';
+  // The overlay's elements carry their whole look inline: only the shadow root's reset reaches them.
+  function styled(tag, style) {
+    var node = document.createElement(tag);
+    for (var key in style) node.style[key] = style[key];
+    return node;
   }
 
-  function addBadgeStyles(badge) {
-    var s = badge.style;
-    s.position = 'absolute';
-    s.top = '-5px';
-    s.right = '-5px';
-    s.width = '20px';
-    s.height = '20px';
-    s.borderRadius = '50%';
-    s.background = ACCENT;
-    s.color = '#fff';
-    s.fontSize = '10px';
-    s.lineHeight = '20px';
-    s.textAlign = 'center';
-    s.fontFamily = 'sans-serif';
-  }
+  var TILE = '100px';
 
   function makeButton(icon, badgeId, label, onTap) {
-    var button = document.createElement('button');
+    var button = styled('button', {
+      position: 'relative',
+      width: '50px',
+      height: '50px',
+      borderRadius: '50%',
+      border: 'none',
+      padding: '0',
+      background: '#fff',
+      boxShadow: '0 2px 8px rgba(0,0,0,0.3)',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      cursor: 'pointer',
+    });
     button.type = 'button';
     button.setAttribute('aria-label', label);
     button.innerHTML = icon;
-    addButtonStyles(button);
-    var badge = document.createElement('span');
+    var badge = styled('span', {
+      position: 'absolute',
+      top: '-5px',
+      right: '-5px',
+      width: '20px',
+      height: '20px',
+      borderRadius: '50%',
+      background: ACCENT,
+      color: '#fff',
+      fontSize: '10px',
+      lineHeight: '20px',
+      textAlign: 'center',
+      fontFamily: 'sans-serif',
+    });
     badge.id = badgeId;
     badge.textContent = '0';
-    addBadgeStyles(badge);
     button.appendChild(badge);
     button.addEventListener('click', onTap);
     return button;
@@ -291,15 +292,15 @@
   }
 
   function embeddButtons() {
-    var column = document.createElement('div');
-    var s = column.style;
-    s.position = 'fixed';
-    s.right = '10px';
-    s.bottom = '10px';
-    s.zIndex = '999999';
-    s.display = 'flex';
-    s.flexDirection = 'column';
-    s.gap = '10px';
+    var column = styled('div', {
+      position: 'fixed',
+      right: '10px',
+      bottom: '10px',
+      zIndex: '999999',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '10px',
+    });
     column.appendChild(makeButton(IMG_ICON, 'imgBadge', 'Page images', imgIconClickHandler));
     column.appendChild(makeButton(VIDEO_ICON, 'videoBadge', 'Page videos', videoIconClickHandler));
     overlayRoot().appendChild(column);
@@ -333,50 +334,48 @@
     var streams = type === 'img' ? [] : getStreams();
     if (list.length === 0 && streams.length === 0) return;
 
-    var overlay = document.createElement('div');
+    var overlay = styled('div', {
+      position: 'fixed',
+      top: '0',
+      left: '0',
+      right: '0',
+      bottom: '0',
+      zIndex: '999999',
+      background: 'rgba(0,0,0,0.5)',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
     overlay.id = MODAL_ID;
-    var o = overlay.style;
-    o.position = 'fixed';
-    o.top = '0';
-    o.left = '0';
-    o.right = '0';
-    o.bottom = '0';
-    o.zIndex = '999999';
-    o.background = 'rgba(0,0,0,0.5)';
-    o.display = 'flex';
-    o.alignItems = 'center';
-    o.justifyContent = 'center';
-
-    var panel = document.createElement('div');
-    var p = panel.style;
-    p.background = '#fff';
-    p.borderRadius = '12px';
-    p.width = '90vw';
-    p.maxHeight = '80vh';
-    p.overflowY = 'auto';
-    p.boxSizing = 'border-box';
-    p.padding = '16px';
-    p.fontFamily = 'sans-serif';
-    p.color = '#111';
-
-    var top = document.createElement('div');
-    top.style.display = 'flex';
-    top.style.justifyContent = 'space-between';
-    top.style.alignItems = 'center';
-    top.style.marginBottom = '16px';
-    var heading = document.createElement('h3');
+    var panel = styled('div', {
+      background: '#fff',
+      borderRadius: '12px',
+      width: '90vw',
+      maxHeight: '80vh',
+      overflowY: 'auto',
+      boxSizing: 'border-box',
+      padding: '16px',
+      fontFamily: 'sans-serif',
+      color: '#111',
+    });
+    var top = styled('div', {
+      display: 'flex',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      marginBottom: '16px',
+    });
+    var heading = styled('h3', { margin: '0', fontSize: '18px' });
     heading.textContent = type === 'img' ? 'Images' : 'Videos';
-    heading.style.margin = '0';
-    heading.style.fontSize = '18px';
-    var close = document.createElement('button');
+    var close = styled('button', {
+      border: 'none',
+      background: 'transparent',
+      color: ACCENT,
+      fontSize: '15px',
+      fontWeight: '600',
+      cursor: 'pointer',
+    });
     close.type = 'button';
     close.textContent = 'Close';
-    close.style.border = 'none';
-    close.style.background = 'transparent';
-    close.style.color = ACCENT;
-    close.style.fontSize = '15px';
-    close.style.fontWeight = '600';
-    close.style.cursor = 'pointer';
     close.addEventListener('click', function () {
       overlay.remove();
     });
@@ -384,47 +383,29 @@
     top.appendChild(close);
     panel.appendChild(top);
 
-    var tiles = document.createElement('div');
-    tiles.style.display = 'flex';
-    tiles.style.flexWrap = 'wrap';
-    tiles.style.gap = '20px';
+    var tiles = styled('div', { display: 'flex', flexWrap: 'wrap', gap: '20px' });
     list.forEach(function (address) {
-      var tile = document.createElement('div');
-      tile.style.width = '100px';
-      var media = document.createElement(type === 'img' ? 'img' : 'video');
+      var tile = styled('div', { width: TILE });
+      var media = styled(type === 'img' ? 'img' : 'video', {
+        width: TILE,
+        height: TILE,
+        objectFit: 'cover',
+        display: 'block',
+        borderRadius: '6px 6px 0 0',
+        background: '#eee',
+      });
       media.className = MARK;
       media.src = address;
-      media.style.width = '100px';
-      media.style.height = '100px';
-      media.style.objectFit = 'cover';
-      media.style.display = 'block';
-      media.style.borderRadius = '6px 6px 0 0';
-      media.style.background = '#eee';
       if (type !== 'img') {
         media.muted = true;
         media.autoplay = true;
         media.loop = true;
         media.playsInline = true;
       }
-      var strip = document.createElement('div');
-      strip.textContent = 'Download';
-      strip.setAttribute('role', 'button');
-      var st = strip.style;
-      st.width = '100px';
-      st.background = ACCENT;
-      st.color = '#fff';
-      st.textAlign = 'center';
-      st.fontSize = '13px';
-      st.padding = '6px 0';
-      st.borderRadius = '0 0 6px 6px';
-      st.cursor = 'pointer';
-      strip.addEventListener('click', function (event) {
-        event.preventDefault();
-        event.stopPropagation();
-        if (bridge()) {
-          post({ mediaType: type, mediaUrl: address, websiteUrl: pageUrl(), action: 'download' });
-        }
+      var strip = stripButton('Download', function () {
+        if (bridge()) post({ mediaType: type, mediaUrl: address, websiteUrl: pageUrl(), action: 'download' });
       });
+      strip.style.borderRadius = '0 0 6px 6px';
       tile.appendChild(media);
       tile.appendChild(strip);
       tiles.appendChild(tile);
@@ -438,17 +419,17 @@
   }
 
   function stripButton(text, onTap) {
-    var strip = document.createElement('div');
+    var strip = styled('div', {
+      width: TILE,
+      background: ACCENT,
+      color: '#fff',
+      textAlign: 'center',
+      fontSize: '13px',
+      padding: '6px 0',
+      cursor: 'pointer',
+    });
     strip.textContent = text;
     strip.setAttribute('role', 'button');
-    var st = strip.style;
-    st.width = '100px';
-    st.background = ACCENT;
-    st.color = '#fff';
-    st.textAlign = 'center';
-    st.fontSize = '13px';
-    st.padding = '6px 0';
-    st.cursor = 'pointer';
     strip.addEventListener('click', function (event) {
       event.preventDefault();
       event.stopPropagation();
@@ -460,20 +441,19 @@
   // A stream's tile: its best rendition's size and length; a plain tap on Download saves the best,
   // the rows under it save one rendition each. A stream that cannot be saved says why.
   function streamTile(stream) {
-    var tile = document.createElement('div');
+    var tile = styled('div', { width: TILE });
     tile.className = MARK;
     tile.setAttribute('data-stream', stream.url);
-    tile.style.width = '100px';
-    var face = document.createElement('div');
-    var f = face.style;
-    f.width = '100px';
-    f.minHeight = '100px';
-    f.boxSizing = 'border-box';
-    f.padding = '8px';
-    f.background = '#222';
-    f.color = '#fff';
-    f.fontSize = '12px';
-    f.borderRadius = '6px 6px 0 0';
+    var face = styled('div', {
+      width: TILE,
+      minHeight: TILE,
+      boxSizing: 'border-box',
+      padding: '8px',
+      background: '#222',
+      color: '#fff',
+      fontSize: '12px',
+      borderRadius: '6px 6px 0 0',
+    });
     var variants = Array.isArray(stream.variants) ? stream.variants : [];
     var best = variants[0];
     var lines = [stream.kind === 'dash' ? 'DASH stream' : 'HLS stream'];
