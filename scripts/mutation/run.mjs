@@ -1,4 +1,4 @@
-// `npm run test:mutation [-- module ...]`: Stryker over the measured modules (or only those named,
+// `npm run test:mutation [-- module ... --option=value]`: Stryker over the measured modules (or only those named,
 // e.g. `src/resolve` or one file), then a score per module. Exits non-zero when a module scores
 // under the bar.
 import { spawnSync } from 'node:child_process';
@@ -12,7 +12,12 @@ const BAR = 85;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const report = path.join(root, 'reports/mutation/mutation.json');
 
-const named = process.argv.slice(2).map((a) => a.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/$/, ''));
+// `--name=value` options go to Stryker as they are (e.g. `--concurrency=2`); the rest name modules
+const args = process.argv.slice(2);
+const options = args.filter((a) => a.startsWith('--')).flatMap((a) => a.split(/=(.*)/s, 2));
+const named = args
+  .filter((a) => !a.startsWith('--'))
+  .map((a) => a.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/$/, ''));
 for (const name of named) {
   if (!fs.existsSync(path.join(root, name))) {
     console.error(`No such file or folder: ${name}`);
@@ -25,7 +30,7 @@ const scoredAs = (file) => moduleOf(file, modules) ?? moduleOf(file) ?? file;
 
 fs.rmSync(report, { force: true });
 const stryker = path.join(root, 'node_modules', '.bin', 'stryker');
-const run = spawnSync(stryker, ['run', '--mutate', mutateGlobs(modules).join(',')], {
+const run = spawnSync(stryker, ['run', '--mutate', mutateGlobs(modules).join(','), ...options], {
   cwd: root,
   stdio: 'inherit',
 });
