@@ -5,7 +5,7 @@
 //   sub-folders may be named relatively too). A screen folder never reaches another; tests may.
 // - only the platform reaches the phone: the app, its screens and its shared parts never import
 //   the platform's web implementation nor the device host.
-// `vi.mock('…')` names a module just as an import does. Type-only imports count.
+// `vi.mock('…')` and `vi.doMock('…')` name a module just as an import does. Type-only imports count.
 //
 // The modules are read from the tree (every folder of src/ holding an index), so a new folder with
 // an index is a module at once; `layoutConfig(root)` builds the same rules for any tree.
@@ -109,7 +109,7 @@ export function layoutConfig(root) {
       tsConfig: { fileName: path.join(root, 'tsconfig.json') },
       // type-only imports tie files together as much as the others do
       tsPreCompilationDeps: true,
-      exoticRequireStrings: ['vi.mock'],
+      exoticRequireStrings: ['vi.mock', 'vi.doMock'],
       // the browser build's resolution: a platform file's `.web` variant comes first
       enhancedResolveOptions: {
         extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

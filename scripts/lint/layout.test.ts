@@ -146,6 +146,12 @@ const CASES: { name: string; file: string; line: string; refuse: string[] }[] = 
     refuse: ['door-by-relative-path'],
   },
   {
+    name: 'a file past a door, in a late mock',
+    file: 'src/screens/home/r13.test.ts',
+    line: "vi.doMock('@/components/Card');",
+    refuse: ['past-the-door'],
+  },
+  {
     name: 'its own door',
     file: 'src/app/r8.ts',
     line: "import { theme } from '@/app';",
