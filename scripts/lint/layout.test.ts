@@ -225,8 +225,16 @@ const broken = (file: string) =>
     .map((violation) => violation.rule.name)
     .sort();
 
+/** The files of the tree that `file` imports. */
+const reached = (file: string) =>
+  (result.modules.find((module) => module.source === file)?.dependencies ?? [])
+    .filter((dependency) => !dependency.couldNotResolve && /^(src|device)\//.test(dependency.resolved))
+    .map((dependency) => dependency.resolved);
+
 describe('the folder doors', () => {
   it.each(CASES.filter((c) => c.refuse.length === 0))('let $name through', ({ file }) => {
+    // the line was read and resolved into the tree: a lost import would let anything through
+    expect(reached(file)).toHaveLength(1);
     expect(broken(file)).toEqual([]);
   });
 
