@@ -2,7 +2,6 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import layout from './scripts/lint/folderDoors.mjs';
 
 export default tseslint.config(
   {
@@ -29,21 +28,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    plugins: { layout },
-    rules: { 'layout/folder-doors': 'error' },
-  },
-  {
-    // Only the platform reaches the phone: the app, its screens and its shared parts use the
-    // platform's door, never its web implementation nor the device host.
-    files: ['src/app/**', 'src/screens/**', 'src/components/**', 'src/lib/**', 'src/library/**', 'src/resolve/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['@/platform/*', '**/platform/web', '**/platform/web/**', '**/device/**'] },
-      ],
-    },
-  },
+  // the folder doors and what may reach the phone are dependency-cruiser's (.dependency-cruiser.mjs)
 );

@@ -13,7 +13,7 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const steps = [
   { name: 'typecheck', cmd: bin('tsc'), args: ['--noEmit'] },
   { name: 'lint', cmd: bin('eslint'), args: ['.'] },
-  { name: 'import cycles', cmd: 'npm', args: ['run', '--silent', 'check:cycles'] },
+  { name: 'layout', cmd: 'npm', args: ['run', '--silent', 'check:layout'] },
   {
     name: 'unit tests',
     cmd: bin('vitest'),
