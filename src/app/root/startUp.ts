@@ -1,10 +1,11 @@
 import { APP_VERSION, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
-import { AppWrite } from '@/app/remoteConfig';
-import { db } from '@/library';
 import { settingsReady, shell } from '@/platform';
 
 // the reel sources come with the short-video screens, loaded beside the first screen
 const shorts = () => import('@/screens/shorts/sources');
+// the version check and the saves' records are not needed to draw the first screen
+const remoteConfig = () => import('@/app/remoteConfig');
+const library = () => import('@/library');
 
 export type StartUpStep = () => unknown;
 
@@ -20,12 +21,12 @@ export interface StartUpSteps {
 
 /** What the running app starts with. */
 export const APP_START_UP_STEPS: StartUpSteps = {
-  updateCheck: () => AppWrite.appUpdateCheck(),
+  updateCheck: () => remoteConfig().then((m) => m.AppWrite.appUpdateCheck()),
   reelSources: [
     () => shorts().then((m) => m.setReelsInStore()),
     () => shorts().then((m) => m.setMojReelsInStore()),
   ],
-  pendingSaves: () => db.finishPendingSaves(),
+  pendingSaves: () => library().then((m) => m.db.finishPendingSaves()),
 };
 
 /**

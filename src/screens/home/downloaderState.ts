@@ -4,17 +4,14 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isStoredOptionEnabled, logEvent, logToDiscord } from '@/app';
-import { AppWrite } from '@/app/remoteConfig';
 import { errorMessage } from '@/lib';
 import { Clipboard } from '@/platform';
 import {
   checkUrlValidity,
   choosePlatform,
-  fetchFacebookVideoData,
-  fetchInstagramMediaData,
   fetchStreamData,
-  fetchYoutubeVideoData,
   isStreamLink,
+  loadFetchers,
   type LinkPlatform,
   type ResolvedMedia,
 } from '@/resolve';
@@ -60,8 +57,11 @@ function isResolved(result: FetchResult): result is ResolvedMedia {
 }
 
 async function fetchFor(platform: LinkPlatform, link: string): Promise<FetchResult> {
+  // the services' fetchers and the remote configuration come with the first link, not the first screen
+  const { fetchFacebookVideoData, fetchInstagramMediaData, fetchYoutubeVideoData } = await loadFetchers();
   switch (platform) {
     case 'youtube': {
+      const { AppWrite } = await import('@/app/remoteConfig');
       const { allow } = await AppWrite.allowYtDownloads();
       if (allow) return fetchYoutubeVideoData(link);
       void logEvent('yt_download_attempt');
