@@ -206,7 +206,8 @@ function compiledStyleOf(style) {
       if (!RNW_STYLESHEET.test(id.split('?')[0])) return null;
       let out = code;
       for (const [from, to] of edits) {
-        if (!out.includes(from)) throw new Error(`style-sheets-on-first-use: ${JSON.stringify(from)} not found`);
+        if (!out.includes(from))
+          throw new Error(`style-sheets-on-first-use: ${JSON.stringify(from)} not found`);
         out = out.replace(from, to);
       }
       return { code: out, map: null };
