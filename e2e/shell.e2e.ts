@@ -55,6 +55,12 @@ test.describe("the browser's history is the app's", () => {
     await expect(page).toHaveURL(`${zorvane.url}/settings`);
     await page.reload();
     await selectedTab(page, 'Settings');
+    // the reloaded tab keeps its floor: Back goes to Home and no further
+    await page.goBack();
+    await selectedTab(page, 'Home');
+    await page.goBack();
+    await expect(page).toHaveURL(`${zorvane.url}/`);
+    await selectedTab(page, 'Home');
 
     for (const address of ['/downloads/view', '/downloads/private']) {
       await page.goto(`${zorvane.url}${address}`);
