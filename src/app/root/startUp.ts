@@ -1,17 +1,10 @@
 import { APP_VERSION, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
+import { AppWrite } from '@/app/remoteConfig';
 import { settingsReady, shell } from '@/platform';
 
 // the reel sources come with the short-video screens, loaded beside the first screen
 const shorts = () => import('@/screens/shorts/sources');
-// the version check and the saves' records are not needed to draw the first screen; the version
-// check's code is in before the steps start (runStartUp), so its first read keeps its place in the
-// key-value queue ahead of this start's count
-let remoteConfig: typeof import('@/app/remoteConfig') | undefined;
-const loadRemoteConfig = () =>
-  import('@/app/remoteConfig').then(
-    (loaded) => void (remoteConfig = loaded),
-    (error: unknown) => console.log('[appUpdateCheck] error', error),
-  );
+// the saves' records are not needed to draw the first screen
 const library = () => import('@/library');
 
 export type StartUpStep = () => unknown;
@@ -28,10 +21,7 @@ export interface StartUpSteps {
 
 /** What the running app starts with. */
 export const APP_START_UP_STEPS: StartUpSteps = {
-  updateCheck: () => {
-    if (!remoteConfig) throw new Error('the remote configuration did not load');
-    return remoteConfig.AppWrite.appUpdateCheck();
-  },
+  updateCheck: () => AppWrite.appUpdateCheck(),
   reelSources: [
     () => shorts().then((m) => m.setReelsInStore()),
     () => shorts().then((m) => m.setMojReelsInStore()),
@@ -91,6 +81,6 @@ let ran: Promise<void> | undefined;
  * services, starts once they are in.
  */
 export function runStartUp(steps: StartUpSteps = APP_START_UP_STEPS): Promise<void> {
-  ran ??= Promise.all([settingsReady(), loadRemoteConfig()]).then(() => startUpSequence(steps));
+  ran ??= settingsReady().then(() => startUpSequence(steps));
   return ran;
 }

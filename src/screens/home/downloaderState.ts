@@ -4,6 +4,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isStoredOptionEnabled, logEvent, logToDiscord } from '@/app';
+import { AppWrite } from '@/app/remoteConfig';
 import { errorMessage } from '@/lib';
 import { Clipboard } from '@/platform';
 import {
@@ -57,11 +58,10 @@ function isResolved(result: FetchResult): result is ResolvedMedia {
 }
 
 async function fetchFor(platform: LinkPlatform, link: string): Promise<FetchResult> {
-  // the services' fetchers and the remote configuration come with the first link, not the first screen
+  // the services' fetchers come with the first link, not with the first screen
   const { fetchFacebookVideoData, fetchInstagramMediaData, fetchYoutubeVideoData } = await loadFetchers();
   switch (platform) {
     case 'youtube': {
-      const { AppWrite } = await import('@/app/remoteConfig');
       const { allow } = await AppWrite.allowYtDownloads();
       if (allow) return fetchYoutubeVideoData(link);
       void logEvent('yt_download_attempt');
