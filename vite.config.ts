@@ -170,8 +170,53 @@ export function animatedListsOnDemand(): Plugin {
   };
 }
 
+const RNW_STYLESHEET = /react-native-web\/dist\/exports\/StyleSheet\/index\.js$/;
+
+/**
+ * react-native-web's `StyleSheet.create` turns every style into CSS rules and inserts them as the
+ * module that declares it loads, so each style of every module in the first download (dialogs,
+ * headers, cards not yet shown) costs start-up time. Here a style is compiled the first time
+ * something is drawn with it; the rules are atomic (one property each), so their order of insertion
+ * changes nothing. Fails the build if the module's code is no longer the one this was written for.
+ */
+export function styleSheetsOnFirstUse(): Plugin {
+  const edits: Array<[string, string]> = [
+    [
+      'var staticStyleMap = new WeakMap();',
+      `var staticStyleMap = new WeakMap();
+var pendingStyles = new WeakSet();
+function compiledStyleOf(style) {
+  if (pendingStyles.has(style)) {
+    pendingStyles.delete(style);
+    staticStyleMap.set(style, compileAndInsertAtomic(style));
+  }
+  return staticStyleMap.get(style);
+}`,
+    ],
+    ['var compiledStyle = staticStyleMap.get(style);', 'var compiledStyle = compiledStyleOf(style);'],
+    [
+      '        compiledStyles = compileAndInsertAtomic(styleObj);\n      }\n      staticStyleMap.set(styleObj, compiledStyles);',
+      '        pendingStyles.add(styleObj);\n        return;\n      }\n      staticStyleMap.set(styleObj, compiledStyles);',
+    ],
+  ];
+  return {
+    name: 'style-sheets-on-first-use',
+    apply: 'build',
+    transform(code, id) {
+      if (!RNW_STYLESHEET.test(id.split('?')[0])) return null;
+      let out = code;
+      for (const [from, to] of edits) {
+        if (!out.includes(from))
+          throw new Error(`style-sheets-on-first-use: ${JSON.stringify(from)} not found`);
+        out = out.replace(from, to);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [opOutline(), reactNativeWebModules(), animatedListsOnDemand()],
+  plugins: [opOutline(), reactNativeWebModules(), animatedListsOnDemand(), styleSheetsOnFirstUse()],
   root: '.',
   resolve: {
     ...webResolve,

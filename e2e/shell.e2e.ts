@@ -55,6 +55,12 @@ test.describe("the browser's history is the app's", () => {
     await expect(page).toHaveURL(`${zorvane.url}/settings`);
     await page.reload();
     await selectedTab(page, 'Settings');
+    // the reloaded tab keeps its floor: Back goes to Home and no further
+    await page.goBack();
+    await selectedTab(page, 'Home');
+    await page.goBack();
+    await expect(page).toHaveURL(`${zorvane.url}/`);
+    await selectedTab(page, 'Home');
 
     for (const address of ['/downloads/view', '/downloads/private']) {
       await page.goto(`${zorvane.url}${address}`);
@@ -408,10 +414,12 @@ test("the first screen loads only its own code; the other screens' code comes wh
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
   await page.goto(zorvane.appUrl);
-  // the page names one script and preloads none: the screens come as their own files
+  // the page names one script and preloads at most the bundler's shared helpers: the screens come
+  // as their own files
   const html = await page.evaluate(() => fetch('/').then((answer) => answer.text()));
   expect(html.match(/<script[^>]+src=/g)).toHaveLength(1);
-  expect(html).not.toContain('modulepreload');
+  for (const preload of html.match(/<link[^>]+modulepreload[^>]*>/g) ?? [])
+    expect(preload).toMatch(/\/rolldown-runtime-[\w-]+\.js"/);
   await expect(page.getByTestId('tab-Home')).toBeVisible();
   // without a tap, the screens behind the tabs and the viewer are fetched
   await expect.poll(() => scripts.some((name) => /\/downloads-[\w-]+\.js$/.test(name))).toBe(true);

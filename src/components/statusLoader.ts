@@ -1,6 +1,5 @@
 import { AppStore } from '@/app/state';
 import { logEvent } from '@/app';
-import { db } from '@/library';
 import {
   device,
   setting,
@@ -177,6 +176,8 @@ export async function handleDownload(uri: string): Promise<void> {
   AppStore.getState().incrementUnseenDownloadsCount();
   const type = uri.endsWith('.mp4') ? 'video' : 'img';
   const thumbnail = type === 'img' ? uri : (setting('VIDEO_THUMBNAIL_URL') ?? '');
+  // the saving code comes with the first save, not with the first screen
+  const { db } = await import('@/library');
   await db.downloadWhatsappStatus({ url: uri, thumbnail, title: STATUS_TITLE, type });
   toast(DOWNLOADED_TOAST);
 }

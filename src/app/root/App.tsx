@@ -10,17 +10,47 @@ import { preloadScreens } from './lazyScreen';
 import { refreshAfterReconnect, runStartUp } from './startUp';
 
 /**
+ * Runs `task` once the browser has painted the next frame, or after half a second at the latest (a
+ * tab opened in the background paints no frames); answers a canceller.
+ */
+function afterNextPaint(task: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const latest = setTimeout(once, 500);
+  const frame = globalThis.requestAnimationFrame;
+  // a frame callback runs before that frame's paint; a task queued from it runs after
+  const id = frame ? frame(() => (timer = setTimeout(once, 0))) : undefined;
+  return () => {
+    done = true;
+    if (id !== undefined) globalThis.cancelAnimationFrame(id);
+    clearTimeout(timer);
+    clearTimeout(latest);
+  };
+}
+
+/**
  * The root screen: the stack of routes over the tab bar, and the start-up sequence. It is as wide
  * as the window the platform gives the app, centred in whatever is around it (on a desktop
  * browser, a phone-width column).
  */
 export function App() {
   const { width } = useWindowDimensions();
-  useEffect(() => {
-    void runStartUp();
-    // the other screens come in while the app is idle, so a first tap on them finds them ready
-    preloadScreens();
-  }, []);
+  useEffect(
+    () =>
+      // the start-up work and its code wait until the first screen is on the glass, so they never
+      // hold up its first paint
+      afterNextPaint(() => {
+        void runStartUp();
+        // the other screens come in while the app is idle, so a first tap on them finds them ready
+        preloadScreens();
+      }),
+    [],
+  );
   useEffect(() => onDeviceRefresh(() => refreshAfterReconnect()), []);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // the back button (Esc) closes a screen opened over the tabs, as a phone's would; a sheet or a

@@ -1,22 +1,12 @@
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import {
-  createBottomTabNavigator,
-  type BottomTabNavigationOptions,
-  type BottomTabNavigationProp,
-} from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
-import { enableScreens } from 'react-native-screens';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { AppStore, COLORS, CloseIcon, type Icon } from '@/app';
-import type { TabParamList } from '@/app/navigation';
+import type { TabName, TabParamList } from '@/app/navigation';
 import { useKeyboardShown } from '@/platform';
+import { createTabNavigator, type ScreenOptions, type TabBarProps } from './navigators';
 import { TABS } from './tabs';
 
-// On the web the screen library is off unless asked for; on, a tab out of view is hidden whole
-// (display none). Otherwise it stays drawn behind the shown one, and its buttons and fields still
-// take the keyboard's focus while hidden from screen readers.
-enableScreens(true);
-
-const Tab = createBottomTabNavigator<TabParamList>();
+const Tab = createTabNavigator<TabParamList>();
 
 // below this window height (a phone turned sideways) the bar is a compact one
 export const COMPACT_BAR_BELOW_HEIGHT = 560;
@@ -39,7 +29,7 @@ function TabIcon({ icon: Drawing, focused, compact }: { icon: Icon; focused: boo
 
 /** Closes the Settings tab: back to the tab shown before it, or Home when there is none. */
 function SettingsCloseButton() {
-  const navigation = useNavigation<BottomTabNavigationProp<TabParamList>>();
+  const navigation = useNavigation<NavigationProp<TabParamList>>();
   return (
     <Pressable
       accessibilityRole="button"
@@ -53,56 +43,68 @@ function SettingsCloseButton() {
   );
 }
 
-const settingsHeader: BottomTabNavigationOptions = {
+const settingsHeader: ScreenOptions = {
   headerShown: true,
   title: 'Settings',
-  headerStyle: { backgroundColor: COLORS.screenBg, borderBottomWidth: 0, elevation: 0, shadowOpacity: 0 },
-  headerTintColor: COLORS.textColor,
-  headerPressColor: COLORS.textColor,
-  headerTitleStyle: { color: COLORS.textColor },
-  headerShadowVisible: false,
   headerLeft: () => <SettingsCloseButton />,
 };
+
+const ICON_OF = new Map(TABS.map((tab) => [tab.name as string, tab.icon]));
+
+/** The bar itself: icon-only tabs named for screen readers, the Downloads one with its badge. */
+function TabBar({ tabs, press }: TabBarProps) {
+  const unseen = AppStore((s) => s.unseenDownloadsCount);
+  const keyboardShown = useKeyboardShown();
+  const compact = useWindowDimensions().height < COMPACT_BAR_BELOW_HEIGHT;
+  // the keyboard takes the bar's room while it is up
+  if (keyboardShown) return null;
+  return (
+    <View accessibilityRole="tablist" style={compact ? styles.compactBar : styles.bar}>
+      {tabs.map((tab) => {
+        const badge = tab.name === ('Downloads' satisfies TabName) && unseen !== 0 ? unseen : undefined;
+        return (
+          <Pressable
+            key={tab.key}
+            testID={`tab-${tab.name}`}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.name}
+            aria-selected={tab.focused}
+            onPress={() => press(tab.key)}
+            style={styles.item}
+          >
+            <View style={compact ? styles.compactIconBox : styles.iconBox}>
+              <TabIcon icon={ICON_OF.get(tab.name)!} focused={tab.focused} compact={compact} />
+              {badge !== undefined ? (
+                <Text numberOfLines={1} style={styles.badge}>
+                  {badge}
+                </Text>
+              ) : null}
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
 
 /**
  * The bottom tab bar: four icon-only tabs and the badge of unseen downloads: raised when a save
  * starts and lowered when it is recorded, so it shows the saves under way and any that failed.
  */
 export function BottomNavigationComponent() {
-  const unseen = AppStore((s) => s.unseenDownloadsCount);
-  const keyboardShown = useKeyboardShown();
-  const compact = useWindowDimensions().height < COMPACT_BAR_BELOW_HEIGHT;
-
   return (
     <Tab.Navigator
       initialRouteName="Home"
       // going back (the Settings close button) returns to the tab shown before
       backBehavior="history"
-      screenOptions={{
-        headerShown: false,
-        tabBarShowLabel: false,
-        tabBarHideOnKeyboard: true,
-        tabBarStyle: keyboardShown ? styles.hidden : compact ? styles.compactBar : styles.bar,
-        tabBarItemStyle: styles.item,
-        tabBarIconStyle: compact ? styles.compactIconBox : styles.iconBox,
-        tabBarActiveBackgroundColor: COLORS.screenBg,
-        tabBarInactiveBackgroundColor: COLORS.screenBg,
-        tabBarBadgeStyle: styles.badge,
-        sceneStyle: styles.scene,
-      }}
+      tabBar={(props) => <TabBar {...props} />}
     >
       {TABS.map((tab) => (
         <Tab.Screen
           key={tab.name}
           name={tab.name}
           component={tab.component}
-          options={{
-            tabBarAccessibilityLabel: tab.name,
-            tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ focused }) => <TabIcon icon={tab.icon} focused={focused} compact={compact} />,
-            ...(tab.name === 'Downloads' ? { tabBarBadge: unseen !== 0 ? unseen : undefined } : {}),
-            ...(tab.name === 'Settings' ? settingsHeader : {}),
-          }}
+          options={tab.name === 'Settings' ? settingsHeader : undefined}
         />
       ))}
     </Tab.Navigator>
@@ -111,39 +113,44 @@ export function BottomNavigationComponent() {
 
 const styles = StyleSheet.create({
   bar: {
+    flexDirection: 'row',
     backgroundColor: COLORS.screenBg,
-    borderTopWidth: 0,
-    elevation: 0,
     height: 84,
-    // the tab buttons pad their content by 5 at the top; this centres the 60-wide circle in the bar
-    paddingTop: 7,
-    paddingBottom: 17,
+    // centres the 60-wide circle a little above the middle, clear of the screen's bottom edge
+    paddingTop: 12,
+    paddingBottom: 12,
   },
   compactBar: {
+    flexDirection: 'row',
     backgroundColor: COLORS.screenBg,
-    borderTopWidth: 0,
-    elevation: 0,
     height: 52,
-    paddingTop: 2,
+    paddingTop: 4,
     paddingBottom: 4,
   },
-  hidden: { display: 'none' },
-  item: { alignItems: 'center', justifyContent: 'center' },
-  iconBox: { width: 60, height: 60 },
-  compactIconBox: { width: 44, height: 44 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  iconBox: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
+  compactIconBox: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   circle: { alignItems: 'center', justifyContent: 'center' },
   focusedCircle: { width: 60, height: 60, borderRadius: 30, backgroundColor: COLORS.textColor },
   otherCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: 'transparent' },
   focusedCompactCircle: { width: 44, height: 44, borderRadius: 22, backgroundColor: COLORS.textColor },
   otherCompactCircle: { width: 36, height: 36, borderRadius: 18, backgroundColor: 'transparent' },
   badge: {
+    position: 'absolute',
+    top: 0,
+    right: -6,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 5,
+    borderRadius: 9,
+    overflow: 'hidden',
+    textAlign: 'center',
+    lineHeight: 18,
+    fontSize: 12,
     backgroundColor: COLORS.primaryLight,
     color: COLORS.textColor,
     fontWeight: '700',
-    top: 4,
-    right: 4,
   },
   closeButton: { marginLeft: 12, padding: 4, borderRadius: 20 },
   pressed: { opacity: 0.6 },
-  scene: { backgroundColor: COLORS.screenBg },
 });

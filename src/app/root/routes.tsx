@@ -1,12 +1,8 @@
-/** The screen stack over the tab bar: one line per route, with its header and transition. */
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
-import { COLORS } from '@/app';
+/** The screen stack over the tab bar: one line per route, with its header. */
 import type { RootStackParamList } from '@/app/navigation';
 import { BottomNavigationComponent } from './BottomNavigationComponent';
 import { lazyScreen } from './lazyScreen';
+import { createStackNavigator, type ScreenOptions } from './navigators';
 
 // the screens over the tabs (and the player they hold) load when first opened
 const viewer = () => import('@/screens/viewer');
@@ -18,31 +14,17 @@ const PasscodeScreen = lazyScreen(() => privateScreens().then((m) => m.PasscodeS
 const PrivateDownloadsScreen = lazyScreen(() => privateScreens().then((m) => m.PrivateDownloadsScreen));
 const ShortVideosScreen = lazyScreen(() => import('@/screens/shorts').then((m) => m.ShortVideosScreen));
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
-const hiddenHeader: NativeStackNavigationOptions = { headerShown: false };
+const hiddenHeader: ScreenOptions = { headerShown: false };
 
-const shownHeader: NativeStackNavigationOptions = {
-  headerShown: true,
-  headerStyle: { backgroundColor: COLORS.screenBg },
-  headerTintColor: COLORS.textColor,
-  headerTitleStyle: { color: COLORS.textColor },
-  headerShadowVisible: false,
-};
+const shownHeader: ScreenOptions = { headerShown: true };
 
 export function RootStack() {
   return (
-    <Stack.Navigator
-      initialRouteName="Main"
-      screenOptions={{ contentStyle: { backgroundColor: COLORS.screenBg } }}
-    >
+    <Stack.Navigator initialRouteName="Main">
       <Stack.Screen name="Main" component={BottomNavigationComponent} options={hiddenHeader} />
-      {/* the picture page fades in and out rather than sliding */}
-      <Stack.Screen
-        name="ImageViewer"
-        component={ImageViewerRoute}
-        options={{ ...hiddenHeader, animation: 'fade' }}
-      />
+      <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={hiddenHeader} />
       <Stack.Screen name="VideoPlayer" component={VideoPlayerRoute} options={hiddenHeader} />
       <Stack.Screen name="MediaViewer" component={MediaViewerScreen} options={hiddenHeader} />
       {/* the passcode screen sets its own title */}

@@ -1,10 +1,11 @@
 import { APP_VERSION, EnabledOptionsStore, firstVisitCheck, logEvent, logToDiscord } from '@/app';
 import { AppWrite } from '@/app/remoteConfig';
-import { db } from '@/library';
 import { settingsReady, shell } from '@/platform';
 
 // the reel sources come with the short-video screens, loaded beside the first screen
 const shorts = () => import('@/screens/shorts/sources');
+// the saves' records are not needed to draw the first screen
+const library = () => import('@/library');
 
 export type StartUpStep = () => unknown;
 
@@ -25,7 +26,7 @@ export const APP_START_UP_STEPS: StartUpSteps = {
     () => shorts().then((m) => m.setReelsInStore()),
     () => shorts().then((m) => m.setMojReelsInStore()),
   ],
-  pendingSaves: () => db.finishPendingSaves(),
+  pendingSaves: () => library().then((m) => m.db.finishPendingSaves()),
 };
 
 /**

@@ -1,6 +1,5 @@
 import { AppStore } from '@/app/state';
 import { logEvent } from '@/app';
-import { db } from '@/library';
 import { ToastAndroid } from '@/platform';
 import { saveTypeOf, type DownloaderItem } from './mediaItems';
 
@@ -15,6 +14,8 @@ export async function handleDownload(item: DownloaderItem): Promise<void> {
   ToastAndroid.showWithGravity(DOWNLOAD_STARTED_TOAST, ToastAndroid.SHORT, ToastAndroid.BOTTOM);
   void logEvent('download_started');
   try {
+    // the saving code comes with the first save, not with the first screen
+    const { db } = await import('@/library');
     // the full title is saved, not the shortened one the card shows
     await db.downloadPost({
       url: item.url,

@@ -10,11 +10,9 @@ import { Clipboard } from '@/platform';
 import {
   checkUrlValidity,
   choosePlatform,
-  fetchFacebookVideoData,
-  fetchInstagramMediaData,
   fetchStreamData,
-  fetchYoutubeVideoData,
   isStreamLink,
+  loadFetchers,
   type LinkPlatform,
   type ResolvedMedia,
 } from '@/resolve';
@@ -60,6 +58,8 @@ function isResolved(result: FetchResult): result is ResolvedMedia {
 }
 
 async function fetchFor(platform: LinkPlatform, link: string): Promise<FetchResult> {
+  // the services' fetchers come with the first link, not with the first screen
+  const { fetchFacebookVideoData, fetchInstagramMediaData, fetchYoutubeVideoData } = await loadFetchers();
   switch (platform) {
     case 'youtube': {
       const { allow } = await AppWrite.allowYtDownloads();
