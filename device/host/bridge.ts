@@ -15,7 +15,7 @@ export const MAX_REPLY_CHARS = 64 * 1024 * 1024;
  * Whether the JSON text of `value` would be longer than `limit`, found without building it: a
  * blob of a few hundred megabytes would otherwise take gigabytes to serialise, or fail midway.
  */
-function longerThan(value: unknown, limit: number): boolean {
+export function longerThan(value: unknown, limit: number): boolean {
   let size = 0;
   const stack: unknown[] = [value];
   // leaves are sized in place, not pushed: every answer of the bridge passes through here
