@@ -115,6 +115,28 @@ describe('feeds: events the device tells every connection', () => {
     }
   });
 
+  it('lets go of every feed at once, and takes a feed that hands back no way to stop', () => {
+    const stopped: string[] = [];
+    const table = {
+      'a.subscribe': feed<number>('a.ticked'),
+      'b.subscribe': feed<number>('b.ticked'),
+      'c.subscribe': feed<number>('c.ticked'),
+      'kv.getItem': op<(key: string) => Promise<string>>()(z.tuple([z.string()])),
+    } satisfies OpTable;
+    const phone = {
+      a: { subscribe: () => () => stopped.push('a') },
+      b: { subscribe: () => undefined },
+      c: { subscribe: () => () => stopped.push('c') },
+      kv: { getItem: async () => 'v' },
+    } as unknown as Device;
+    const detach = attachFeeds(phone, () => undefined, table);
+    expect(stopped).toEqual([]);
+    expect(() => detach()).not.toThrow();
+    expect(stopped).toEqual(['a', 'c']);
+    detach();
+    expect(stopped).toEqual(['a', 'c']);
+  });
+
   it('refuses a feed named as a call', async () => {
     const handle = createBridge({ clock: { tick: async () => undefined } } as unknown as Device, TABLE);
     const reply = await new Promise((resolve) =>
@@ -183,6 +205,21 @@ describe('calls read off the wire', () => {
     const frame = JSON.stringify({ id: -3, op: 'kv.getItem', args: ['k'], extra: 1 });
     expect(through(frame).call).toEqual({ id: -3, op: 'kv.getItem', args: ['k'], size: frame.length });
   });
+
+  it('answers nothing, and does not throw, for a whole frame without an id', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const replies: BridgeReply[] = [];
+    const handle = createBridge(device);
+    expect(() =>
+      handle(
+        '[1]',
+        (r) => replies.push(r),
+        () => undefined,
+      ),
+    ).not.toThrow();
+    expect(replies).toEqual([]);
+    errors.mockRestore();
+  });
 });
 
 describe('each call checked against its entry', () => {
@@ -202,7 +239,12 @@ describe('each call checked against its entry', () => {
   } satisfies OpTable;
   let rows: number[] | undefined;
   const device = {
-    kv: { getItem: async (key: string) => `value of ${key}` },
+    kv: {
+      getItem: async (...args: unknown[]) => {
+        seen.push(args);
+        return `value of ${args[0]}`;
+      },
+    },
     info: async () => 'phone',
     job: {
       run: async (...args: unknown[]) => {
@@ -237,6 +279,7 @@ describe('each call checked against its entry', () => {
     [{ op: 5, args: [] }, 'bridge: unknown op 5'],
     [{ op: 'toString', args: [] }, 'bridge: unknown op "toString"'],
     [{ op: '__proto__', args: [] }, 'bridge: unknown op "__proto__"'],
+    [{ op: ['kv.getItem'], args: ['k'] }, 'bridge: unknown op ["kv.getItem"]'],
     [
       { op: 'kv.getItem' },
       'bridge: bad arguments for kv.getItem: Too small: expected array to have >=1 items',
@@ -246,6 +289,16 @@ describe('each call checked against its entry', () => {
     [{ op: 'fail.now', args: ['e'.repeat(600)] }, 'e'.repeat(500)],
   ])('refuses %j in one line: %s', async (frame, error) => {
     expect((await ask(frame)).reply).toEqual({ id: 4, ok: false, error });
+  });
+
+  it('hands a call its checked arguments and nothing more, and answers to its id', async () => {
+    seen.length = 0;
+    expect((await ask({ op: 'kv.getItem', args: ['k'] })).reply).toEqual({
+      id: 4,
+      ok: true,
+      value: 'value of k',
+    });
+    expect(seen).toEqual([['k']]);
   });
 
   it('takes a call without arguments as one with none', async () => {
@@ -280,9 +333,10 @@ describe('each call checked against its entry', () => {
   });
 
   it('will not serve a table whose operation the device lacks', () => {
-    expect(() =>
-      createBridge({ kv: {} } as unknown as Device, { 'kv.getItem': TABLE['kv.getItem'] }),
-    ).toThrow('bridge: the device has no handler for kv.getItem');
+    for (const lacking of [{ kv: {} }, {}])
+      expect(() => createBridge(lacking as unknown as Device, { 'kv.getItem': TABLE['kv.getItem'] })).toThrow(
+        'bridge: the device has no handler for kv.getItem',
+      );
     expect(() => createBridge({ info: 'phone' } as unknown as Device, { info: TABLE.info })).toThrow(
       'bridge: the device has no handler for info',
     );

@@ -54,12 +54,8 @@ export function longerThan(value: unknown, limit: number): boolean {
  */
 export function encodeFrame(message: BridgeReply | BridgeEvent): string | Buffer | undefined {
   try {
-    if (
-      'ok' in message &&
-      message.ok &&
-      typeof message.value === 'string' &&
-      message.value.length > PLAIN_FROM
-    )
+    // only a call's answer has a value
+    if ('value' in message && typeof message.value === 'string' && message.value.length > PLAIN_FROM)
       return plainTextFrame(message.id, message.value) ?? JSON.stringify(message);
     return JSON.stringify(message);
   } catch (error) {
@@ -158,14 +154,14 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       else console.error('[bridge] frame ignored: not JSON and no id');
       return undefined;
     }
-    const record =
-      call && typeof call === 'object' && !Array.isArray(call) ? (call as Record<string, unknown>) : {};
-    const id = record.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    // any JSON value but null reads as an object here: a list or a number has no id
+    const fields = call as { id?: unknown; op?: unknown; args?: unknown } | null;
+    const id = fields?.id;
+    if (!Number.isSafeInteger(id)) {
       console.error('[bridge] frame ignored: no numeric id');
       return undefined;
     }
-    return { id, op: record.op, args: record.args, size: frame.length };
+    return { id: id as number, op: fields!.op, args: fields!.args, size: frame.length };
   }
 
   function start({ id, op, args: given }: IncomingCall, reply: Reply, emit: Emit): void {
@@ -318,12 +314,10 @@ export function serveConnection(
     const kind = kindOf(call);
     inFlight += 1;
     if (kind) heavy[kind] += 1;
-    let answered = false;
+    // the bridge answers each call once
     bridge.start(
       call,
       (message) => {
-        if (answered) return;
-        answered = true;
         inFlight -= 1;
         if (kind) heavy[kind] -= 1;
         send(message);
@@ -380,7 +374,7 @@ export function serveConnection(
   function end() {
     ended = true;
     waiting.length = 0;
-    if (watch !== undefined) clearInterval(watch);
+    clearInterval(watch);
     watch = undefined;
   }
 

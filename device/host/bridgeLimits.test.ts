@@ -201,14 +201,15 @@ describe('the limits of a connection', () => {
 
   it('drops a client that leaves 8 MiB of answers unread for 30 s, and answers it nothing more', async () => {
     call('kv.getItem', 'a');
-    socket.bufferedAmount = 9 * MiB;
+    socket.bufferedAmount = 8 * MiB;
     call('kv.getItem', 'b');
-    vi.advanceTimersByTime(29_800);
+    // the queue is first seen full at the first look, a tenth of a second on
+    vi.advanceTimersByTime(30_000);
     expect(socket.terminated).toBe(false);
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(100);
     expect(socket.terminated).toBe(true);
     expect(errors).toHaveBeenCalledWith(
-      '[bridge] a client left 9 MiB of answers unread for 30 s; it is dropped',
+      '[bridge] a client left 8 MiB of answers unread for 30 s; it is dropped',
     );
     expect(vi.getTimerCount()).toBe(0);
 
