@@ -304,8 +304,8 @@ export function serveConnection(
     (call.size > LARGE_CALL_CHARS ? 'files' : undefined);
   const hasRoom = () => inFlight < limits.maxInFlight && socket.bufferedAmount < limits.highWaterBytes;
 
+  // (called while the connection lasts only: a failed send checks, and the watch ends with it)
   function drop() {
-    if (ended) return;
     end();
     socket.terminate();
   }

@@ -233,14 +233,21 @@ describe('the limits of a connection', () => {
     expect(Date.now()).toBeGreaterThan(60_000);
   });
 
-  it('counts the 30 s again once the queue has drained below the mark', () => {
+  it.each([
+    ['the next look finds it drained', false],
+    ['an answer lets the held calls start first', true],
+  ])('counts the 30 s again once the queue drained below the mark: %s', async (_label, byAnswer) => {
     call('kv.getItem', 'a');
     socket.bufferedAmount = 9 * MiB;
     call('kv.getItem', 'b');
     vi.advanceTimersByTime(20_000);
-    // the queue drains, the held call may start, but the new answers fill it again at once
+    // the queue drains and the held call starts, but new answers fill it again at once
     socket.bufferedAmount = 0;
-    vi.advanceTimersByTime(100);
+    if (byAnswer) {
+      started[0].resolve('v');
+      await settle();
+    } else vi.advanceTimersByTime(100);
+    expect(started).toHaveLength(2);
     socket.bufferedAmount = 9 * MiB;
     call('kv.getItem', 'c');
     vi.advanceTimersByTime(20_000);
@@ -297,22 +304,26 @@ describe('the end of a connection', () => {
   it('ends when an answer cannot be sent, so no caller waits on it', async () => {
     call('kv.getItem', 'a');
     call('kv.getItem', 'b');
+    call('kv.getItem', 'c');
     socket.bufferedAmount = 8 * MiB;
     call('kv.getItem', 'held');
     socket.failSends = new Error('write EPIPE');
+    // two answers go out before the socket tells of the failure
     started[0].resolve('v');
+    started[1].resolve('v');
     await settle();
+    expect(socket.sent).toHaveLength(2);
     expect(socket.terminated).toBe(true);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors).toHaveBeenCalledWith('[bridge] send failed; the connection is closed:', 'write EPIPE');
     expect(vi.getTimerCount()).toBe(0);
 
     socket.bufferedAmount = 0;
-    started[1].resolve('v');
+    started[2].resolve('v');
     call('kv.getItem', 'after');
     await settle();
-    expect(socket.sent).toHaveLength(1);
-    expect(started).toHaveLength(2);
+    expect(socket.sent).toHaveLength(2);
+    expect(started).toHaveLength(3);
   });
 
   it('starts none of the waiting calls once the socket closed, and sends nothing more', async () => {
