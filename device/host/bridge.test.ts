@@ -376,6 +376,7 @@ describe('the size of an answer, told without serialising it', () => {
     ['booleans', Array(1000).fill(true)],
     ['short numbers', Array(1000).fill(7)],
     ['a Buffer of zeros', Buffer.alloc(3000)],
+    ['an empty Buffer', Buffer.alloc(0)],
   ])('never takes %s for shorter than their JSON', (_label, value) => {
     expect(longerThan(value, JSON.stringify(value).length - 1)).toBe(true);
   });

@@ -81,9 +81,10 @@ function plainTextFrame(id: number, value: string): Buffer | undefined {
   if (NEEDS_ESCAPE.test(value)) return undefined;
   const head = `{"id":${id},"ok":true,"value":"`;
   const frame = Buffer.allocUnsafe(head.length + value.length + 2);
-  frame.write(head, 0, 'latin1');
+  frame.write(head, 0);
+  // Stryker disable next-line StringLiteral: the text is printable ASCII, the same bytes in any encoding
   frame.write(value, head.length, 'latin1');
-  frame.write('"}', head.length + value.length, 'latin1');
+  frame.write('"}', head.length + value.length);
   return frame;
 }
 
@@ -281,11 +282,11 @@ export function serveConnection(
   const waiting: IncomingCall[] = [];
   let inFlight = 0;
   const heavy = { files: 0, sql: 0, http: 0 };
-  let paused = false;
   let ended = false;
   let watch: ReturnType<typeof setInterval> | undefined;
   let lastBuffered = 0;
-  let stalledSince: number | undefined;
+  /** since when the queue has been full and not shrinking (Infinity while it is not) */
+  let fullSince = Infinity;
 
   const send = (message: BridgeReply | BridgeEvent) => {
     const text = encodeFrame(message);
@@ -300,8 +301,7 @@ export function serveConnection(
   };
 
   const kindOf = (call: IncomingCall) =>
-    (typeof call.op === 'string' ? HEAVY_OPS.get(call.op) : undefined) ??
-    (call.size > LARGE_CALL_CHARS ? 'files' : undefined);
+    HEAVY_OPS.get(call.op as string) ?? (call.size > LARGE_CALL_CHARS ? 'files' : undefined);
   const hasRoom = () => inFlight < limits.maxInFlight && socket.bufferedAmount < limits.highWaterBytes;
 
   // (called while the connection lasts only: a failed send checks, and the watch ends with it)
@@ -339,18 +339,16 @@ export function serveConnection(
       startOne(waiting.splice(i, 1)[0]);
     }
     const held = waiting.length > 0;
-    if (held !== paused) {
-      paused = held;
-      if (held) socket.pause();
-      else socket.resume();
-    }
+    // both are no-ops when the socket is already so
+    if (held) socket.pause();
+    else socket.resume();
     if (held && watch === undefined) {
       lastBuffered = socket.bufferedAmount;
       watch = setInterval(check, CHECK_EVERY_MS);
-    } else if (!held && watch !== undefined) {
+    } else if (!held) {
       clearInterval(watch);
       watch = undefined;
-      stalledSince = undefined;
+      fullSince = Infinity;
     }
   }
 
@@ -358,10 +356,9 @@ export function serveConnection(
   function check() {
     const buffered = socket.bufferedAmount;
     const full = buffered >= limits.highWaterBytes;
-    if (!full || buffered < lastBuffered) stalledSince = undefined;
-    else if (stalledSince === undefined) stalledSince = Date.now();
+    fullSince = !full || buffered < lastBuffered ? Infinity : Math.min(fullSince, Date.now());
     lastBuffered = buffered;
-    if (stalledSince !== undefined && Date.now() - stalledSince >= limits.stallMs) {
+    if (Date.now() - fullSince >= limits.stallMs) {
       console.error(
         `[bridge] a client left ${Math.round(buffered / 2 ** 20)} MiB of answers unread for ${limits.stallMs / 1000} s; it is dropped`,
       );

@@ -104,6 +104,15 @@ describe('answers on a connection', () => {
     ]);
   });
 
+  it('drops an event that cannot be serialised, and goes on', async () => {
+    connection.emit({ event: 'job.changed', payload: 10n });
+    const id = call('kv.getItem', 'a');
+    started[0].resolve('v');
+    await settle();
+    expect(socket.sent).toEqual([{ id, ok: true, value: 'v' }]);
+    expect(errors).toHaveBeenCalledWith('[bridge] frame not sent:', 'Do not know how to serialize a BigInt');
+  });
+
   it('sends nothing to a socket that is closing, and does not throw', async () => {
     call('kv.getItem', 'a');
     socket.readyState = 2;
@@ -179,6 +188,13 @@ describe('the limits of a connection', () => {
     started[0].resolve(undefined);
     await settle();
     expect(started.map((s) => s.args[0])).toEqual(['/a', '/small', '/b']);
+  });
+
+  it('holds even the first call when feed events filled the queue before it', () => {
+    socket.bufferedAmount = 8 * MiB;
+    call('kv.getItem', 'a');
+    expect(started).toHaveLength(0);
+    expect(socket.reading).toBe(false);
   });
 
   it('starts nothing more while 8 MiB of answers wait on the socket, and goes on once they drain', () => {
@@ -337,5 +353,7 @@ describe('the end of a connection', () => {
     expect(started).toHaveLength(64);
     expect(socket.sent).toEqual([]);
     expect(socket.terminated).toBe(false);
+    // the end is final: a closed socket is not read again
+    expect(socket.reading).toBe(false);
   });
 });
