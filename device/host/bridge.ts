@@ -310,16 +310,21 @@ export function serveConnection(
     socket.terminate();
   }
 
+  /** counts a call in (1) or out (-1) */
+  function count(kind: keyof typeof heavy | undefined, by: 1 | -1) {
+    inFlight += by;
+    // Stryker disable next-line ConditionalExpression: a light call would be counted under "undefined", read by nobody
+    if (kind) heavy[kind] += by;
+  }
+
   function startOne(call: IncomingCall) {
     const kind = kindOf(call);
-    inFlight += 1;
-    if (kind) heavy[kind] += 1;
+    count(kind, 1);
     // the bridge answers each call once
     bridge.start(
       call,
       (message) => {
-        inFlight -= 1;
-        if (kind) heavy[kind] -= 1;
+        count(kind, -1);
         send(message);
         pump();
       },
