@@ -156,7 +156,7 @@ describe('backpressure on a bridge connection', () => {
     const raw = (stalled.socket as unknown as { _socket: Socket })._socket;
     raw.pause();
     for (let id = 1; id <= 30; id++) stalled.call(id, 'fs.readFile', [file, 'base64']);
-    const closed = new Promise((resolve) => stalled.socket.once('close', resolve));
+    const closed = new Promise<number>((resolve) => stalled.socket.once('close', (code) => resolve(code)));
 
     const other = await connect();
     other.call(1, 'fs.readFile', [file, 'base64']);
@@ -167,7 +167,8 @@ describe('backpressure on a bridge connection', () => {
       { timeout: 5000 },
     );
     raw.resume();
-    await closed;
+    // cut off, not ended as a session is: the app reconnects rather than tell of an ended session
+    expect(await closed).toBe(1006);
     // far fewer answers reached it than it asked for: the rest were never built
     expect(stalled.order.length).toBeLessThan(30);
     other.call(2, 'kv.getItem', ['order']);

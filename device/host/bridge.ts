@@ -15,7 +15,7 @@ export const MAX_REPLY_CHARS = 64 * 1024 * 1024;
  * Whether the JSON text of `value` would be longer than `limit`, found without building it: a
  * blob of a few hundred megabytes would otherwise take gigabytes to serialise, or fail midway.
  */
-function longerThan(value: unknown, limit: number): boolean {
+export function longerThan(value: unknown, limit: number): boolean {
   let size = 0;
   const stack: unknown[] = [value];
   // leaves are sized in place, not pushed: every answer of the bridge passes through here
@@ -54,12 +54,8 @@ function longerThan(value: unknown, limit: number): boolean {
  */
 export function encodeFrame(message: BridgeReply | BridgeEvent): string | Buffer | undefined {
   try {
-    if (
-      'ok' in message &&
-      message.ok &&
-      typeof message.value === 'string' &&
-      message.value.length > PLAIN_FROM
-    )
+    // only a call's answer has a value
+    if ('value' in message && typeof message.value === 'string' && message.value.length > PLAIN_FROM)
       return plainTextFrame(message.id, message.value) ?? JSON.stringify(message);
     return JSON.stringify(message);
   } catch (error) {
@@ -85,9 +81,10 @@ function plainTextFrame(id: number, value: string): Buffer | undefined {
   if (NEEDS_ESCAPE.test(value)) return undefined;
   const head = `{"id":${id},"ok":true,"value":"`;
   const frame = Buffer.allocUnsafe(head.length + value.length + 2);
-  frame.write(head, 0, 'latin1');
+  frame.write(head, 0);
+  // Stryker disable next-line StringLiteral: the text is printable ASCII, the same bytes in any encoding
   frame.write(value, head.length, 'latin1');
-  frame.write('"}', head.length + value.length, 'latin1');
+  frame.write('"}', head.length + value.length);
   return frame;
 }
 
@@ -158,14 +155,14 @@ export function createBridge(device: Device, ops: OpTable = DEVICE_OPS) {
       else console.error('[bridge] frame ignored: not JSON and no id');
       return undefined;
     }
-    const record =
-      call && typeof call === 'object' && !Array.isArray(call) ? (call as Record<string, unknown>) : {};
-    const id = record.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    // any JSON value but null reads as an object here: a list or a number has no id
+    const fields = call as { id?: unknown; op?: unknown; args?: unknown } | null;
+    const id = fields?.id;
+    if (!Number.isSafeInteger(id)) {
       console.error('[bridge] frame ignored: no numeric id');
       return undefined;
     }
-    return { id, op: record.op, args: record.args, size: frame.length };
+    return { id: id as number, op: fields!.op, args: fields!.args, size: frame.length };
   }
 
   function start({ id, op, args: given }: IncomingCall, reply: Reply, emit: Emit): void {
@@ -285,11 +282,11 @@ export function serveConnection(
   const waiting: IncomingCall[] = [];
   let inFlight = 0;
   const heavy = { files: 0, sql: 0, http: 0 };
-  let paused = false;
   let ended = false;
   let watch: ReturnType<typeof setInterval> | undefined;
   let lastBuffered = 0;
-  let stalledSince: number | undefined;
+  /** since when the queue has been full and not shrinking (Infinity while it is not) */
+  let fullSince = Infinity;
 
   const send = (message: BridgeReply | BridgeEvent) => {
     const text = encodeFrame(message);
@@ -304,28 +301,30 @@ export function serveConnection(
   };
 
   const kindOf = (call: IncomingCall) =>
-    (typeof call.op === 'string' ? HEAVY_OPS.get(call.op) : undefined) ??
-    (call.size > LARGE_CALL_CHARS ? 'files' : undefined);
+    HEAVY_OPS.get(call.op as string) ?? (call.size > LARGE_CALL_CHARS ? 'files' : undefined);
   const hasRoom = () => inFlight < limits.maxInFlight && socket.bufferedAmount < limits.highWaterBytes;
 
+  // (called while the connection lasts only: a failed send checks, and the watch ends with it)
   function drop() {
-    if (ended) return;
     end();
     socket.terminate();
   }
 
+  /** counts a call in (1) or out (-1) */
+  function count(kind: keyof typeof heavy | undefined, by: 1 | -1) {
+    inFlight += by;
+    // Stryker disable next-line ConditionalExpression: a light call would be counted under "undefined", read by nobody
+    if (kind) heavy[kind] += by;
+  }
+
   function startOne(call: IncomingCall) {
     const kind = kindOf(call);
-    inFlight += 1;
-    if (kind) heavy[kind] += 1;
-    let answered = false;
+    count(kind, 1);
+    // the bridge answers each call once
     bridge.start(
       call,
       (message) => {
-        if (answered) return;
-        answered = true;
-        inFlight -= 1;
-        if (kind) heavy[kind] -= 1;
+        count(kind, -1);
         send(message);
         pump();
       },
@@ -345,18 +344,16 @@ export function serveConnection(
       startOne(waiting.splice(i, 1)[0]);
     }
     const held = waiting.length > 0;
-    if (held !== paused) {
-      paused = held;
-      if (held) socket.pause();
-      else socket.resume();
-    }
+    // both are no-ops when the socket is already so
+    if (held) socket.pause();
+    else socket.resume();
     if (held && watch === undefined) {
       lastBuffered = socket.bufferedAmount;
       watch = setInterval(check, CHECK_EVERY_MS);
-    } else if (!held && watch !== undefined) {
+    } else if (!held) {
       clearInterval(watch);
       watch = undefined;
-      stalledSince = undefined;
+      fullSince = Infinity;
     }
   }
 
@@ -364,10 +361,9 @@ export function serveConnection(
   function check() {
     const buffered = socket.bufferedAmount;
     const full = buffered >= limits.highWaterBytes;
-    if (!full || buffered < lastBuffered) stalledSince = undefined;
-    else if (stalledSince === undefined) stalledSince = Date.now();
+    fullSince = !full || buffered < lastBuffered ? Infinity : Math.min(fullSince, Date.now());
     lastBuffered = buffered;
-    if (stalledSince !== undefined && Date.now() - stalledSince >= limits.stallMs) {
+    if (Date.now() - fullSince >= limits.stallMs) {
       console.error(
         `[bridge] a client left ${Math.round(buffered / 2 ** 20)} MiB of answers unread for ${limits.stallMs / 1000} s; it is dropped`,
       );
@@ -380,7 +376,7 @@ export function serveConnection(
   function end() {
     ended = true;
     waiting.length = 0;
-    if (watch !== undefined) clearInterval(watch);
+    clearInterval(watch);
     watch = undefined;
   }
 
