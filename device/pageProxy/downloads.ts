@@ -74,13 +74,17 @@ export function fileNameOf(
       name = url.pathname.split('/').pop() ?? '';
     }
   }
-  // a name only, never a path
-  name = [...name]
+  // a page's own name too
+  return nameOnly(name) || nameOnly(fallback) || 'download';
+}
+
+/** A name only, never a path, nor a hidden file. */
+function nameOnly(text: string): string {
+  return [...text]
     .map((c) => (c === '/' || c === '\\' || c.charCodeAt(0) < 32 ? '_' : c))
     .join('')
     .replace(/^\.+/, '')
     .slice(0, 200);
-  return name || fallback;
 }
 
 const TYPES: Record<string, string> = {
