@@ -50,6 +50,19 @@ describe('web storage', () => {
     expect(fs.statSync(file).mode & 0o077).toBe(0);
   });
 
+  it('keeps nothing on disk for a shared view that keeps no site data', () => {
+    const file = tempFile();
+    const storage = createWebStorage(file);
+    const shared = createSiteRegistry().session('', false);
+    storage.apply(shared, SITE, 'local', 'd', 0, [['set', 'forgotten', 'f1']]);
+    expect(storage.read(shared, SITE, 'local')).toEqual({ forgotten: 'f1' });
+    storage.close();
+    const again = createWebStorage(file);
+    expect(again.read(createSiteRegistry().session('', true), SITE, 'local')).toEqual({});
+    again.close();
+    expect(fs.readFileSync(file).includes('forgotten')).toBe(false);
+  });
+
   it('applies batches in the order the page made them, whatever order they arrive in', () => {
     const storage = createWebStorage();
     const session = createSiteRegistry().session('', true);
