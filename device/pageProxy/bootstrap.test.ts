@@ -55,7 +55,11 @@ beforeAll(async () => {
       return void res.end(TAP_PAGE);
     }
     res.writeHead(200, { 'Content-Type': req.url?.startsWith('/files/') ? 'text/plain' : 'text/html' });
-    res.end(req.url?.startsWith('/files/') ? 'file' : '<!doctype html><html><head></head><body><div id="box"></div></body></html>');
+    res.end(
+      req.url?.startsWith('/files/')
+        ? 'file'
+        : '<!doctype html><html><head></head><body><div id="box"></div></body></html>',
+    );
   });
   other = await startStandIn(
     (_req, res) => {
@@ -67,7 +71,12 @@ beforeAll(async () => {
   proxy = await startPageProxy({ appPort: () => Number(new URL(app.url).port) });
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
 }, 60_000);
 afterAll(async () => {
@@ -85,7 +94,9 @@ async function framed(url: string): Promise<{ page: Page; frame: Frame; requests
   page.on('request', (request) => requests.push(request.url()));
   const address = openOn(proxy, url, { jar: `boot-${Date.now()}-${Math.random().toString(36).slice(2)}` });
   await page.goto(`${app.url}/?src=${encodeURIComponent(address)}`);
-  await expect.poll(() => page.frames().find((f) => f.url().startsWith(new URL(address).origin))).toBeTruthy();
+  await expect
+    .poll(() => page.frames().find((f) => f.url().startsWith(new URL(address).origin)))
+    .toBeTruthy();
   const frame = page.frames().find((f) => f.url().startsWith(new URL(address).origin))!;
   await frame.waitForLoadState('load');
   return { page, frame, requests };
@@ -99,14 +110,18 @@ describe('downloads and download requests in the page', () => {
     const { page, frame, requests } = await framed(`${site.url}/taps`);
     try {
       await frame.locator('#tapped').click();
-      await expect.poll(async () => (await notices(page)).filter((n) => n.kind === 'download').length).toBe(1);
+      await expect
+        .poll(async () => (await notices(page)).filter((n) => n.kind === 'download').length)
+        .toBe(1);
       const staged = requests.filter((r) => r.includes('/__zorvane__/download?'));
       // the script's own clicks staged nothing
       expect(staged).toHaveLength(1);
       expect(staged[0]).toContain('name=tapped.txt');
       const download = (await notices(page)).find((n) => n.kind === 'download')!;
       expect(download.name).toBe('tapped.txt');
-      expect(download.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${proxy.port}/__zorvane__/staged/`));
+      expect(download.address).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:${proxy.port}/__zorvane__/staged/`),
+      );
 
       await frame.locator('#ask').click();
       await expect
@@ -166,7 +181,9 @@ describe('addresses scripts give to elements', () => {
         expect(value).toMatch(new RegExp(`${proxyOrigin}/img/`));
       }
       expect(moved[0]).toMatch(new RegExp(`^${proxyOrigin}/img/a\\.jpg 1x, ${proxyOrigin}/img/b\\.jpg 2x$`));
-      expect(moved[1]).toMatch(new RegExp(`^${proxyOrigin}/img/c\\.jpg 100w, ${proxyOrigin}/img/d\\.jpg 200w$`));
+      expect(moved[1]).toMatch(
+        new RegExp(`^${proxyOrigin}/img/c\\.jpg 100w, ${proxyOrigin}/img/d\\.jpg 200w$`),
+      );
       // relative addresses and other schemes stay as they are
       const kept = await frame.evaluate(() => {
         const img = document.createElement('img');
@@ -175,7 +192,10 @@ describe('addresses scripts give to elements', () => {
         box.style.backgroundImage = 'url(local.png)';
         return [img.getAttribute('srcset'), box.getAttribute('style')];
       });
-      expect(kept).toEqual(['small.jpg 1x, data:image/gif;base64,R0lG 2x', 'background-image: url("local.png");']);
+      expect(kept).toEqual([
+        'small.jpg 1x, data:image/gif;base64,R0lG 2x',
+        'background-image: url("local.png");',
+      ]);
     } finally {
       await page.close();
     }

@@ -44,6 +44,57 @@ describe('htmlRewriter', () => {
     expect(await rewrite([input])).toBe(expected);
   });
 
+  it.each([
+    [
+      'a preload of a source set',
+      '<link rel="preload" as="image" imagesrcset="https://cdn.example/a.jpg 1x, https://cdn.example/b.jpg 2x">',
+      '<link rel="preload" as="image" imagesrcset="http://P-cdn.example/a.jpg 1x, http://P-cdn.example/b.jpg 2x">',
+    ],
+    [
+      'a refresh that sends the page on',
+      `<meta http-equiv=" Refresh " content="5; URL='https://next.example/p?a=1'"><meta name="x" content="https://k.example/">`,
+      `<meta http-equiv=" Refresh " content="5; URL='http://P-next.example/p?a=1'"><meta name="x" content="https://k.example/">`,
+    ],
+    [
+      'a form button, a table background and an embedded object',
+      '<button formaction="https://f.example/go">b</button><table background="//t.example/bg.gif"></table><object data="https://o.example/x.swf"></object>',
+      '<button formaction="http://P-f.example/go">b</button><table background="http://P-t.example/bg.gif"></table><object data="http://P-o.example/x.swf"></object>',
+    ],
+    [
+      'windows a page asks for, which open in this view',
+      '<base target="_blank"><a target="x" href="/a">a</a><area target="_top" href="/b"><form target="f"></form><iframe name="f" target="k"></iframe>',
+      '<base><a href="/a">a</a><area href="/b"><form></form><iframe name="f" target="k"></iframe>',
+    ],
+    [
+      "a site's script policy in any case and spacing",
+      '<meta http-equiv=" content-security-policy-report-only " content="x"><meta http-equiv="CONTENT-SECURITY-POLICY" content="y"><p>k</p>',
+      '<p>k</p>',
+    ],
+  ])('moves or drops what must not stand: %s', async (_case, input, expected) => {
+    expect(await rewrite([input], '')).toBe(expected);
+  });
+
+  it.each([
+    [
+      'after the head tag',
+      '<html lang="en"><head><title>t</title></head></html>',
+      '<html lang="en"><head><script>B</script><title>t</title></head></html>',
+    ],
+    [
+      'before the first element of a page with no head',
+      '<!doctype html>\n<html>\n  <body><p>x</p></body></html>',
+      '<!doctype html>\n<html>\n  <script>B</script><body><p>x</p></body></html>',
+    ],
+    ['before a stray end tag', '</p>text', '<script>B</script></p>text'],
+    [
+      'once only',
+      '<head></head><head></head><p>x</p>',
+      '<head><script>B</script></head><head></head><p>x</p>',
+    ],
+  ])('puts the head markup %s', async (_case, input, expected) => {
+    expect(await rewrite([input])).toBe(expected);
+  });
+
   it('leaves other schemes alone', async () => {
     const html = await rewrite(
       ['<a href="mailto:a@b.example">m</a><img src="data:image/gif;base64,R0lG">'],
