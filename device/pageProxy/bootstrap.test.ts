@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { openOn } from '../../testing/device/pageProxyClient';
+import { bootstrapTag, workerBootstrapSource } from './bootstrap';
 import { startPageProxy, type PageProxy } from './index';
 
 let browser: Browser;
@@ -50,6 +51,12 @@ beforeAll(async () => {
     res.end(APP_PAGE);
   });
   site = await startStandIn((req, res) => {
+    if (req.url === '/worker.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      return void res.end(
+        `fetch(${JSON.stringify(other.url)} + '/from-worker', { mode: 'no-cors' }).then(function () { postMessage('done'); }, function () { postMessage('failed'); });`,
+      );
+    }
     if (req.url === '/taps') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       return void res.end(TAP_PAGE);
@@ -200,4 +207,43 @@ describe('addresses scripts give to elements', () => {
       await page.close();
     }
   }, 60_000);
+});
+
+describe('workers a page starts', () => {
+  it('keep their requests on the proxy too', async () => {
+    const { page, frame, requests } = await framed(`${site.url}/plain`);
+    try {
+      const said = await frame.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const worker = new Worker('/worker.js');
+            worker.onmessage = (event) => resolve(String(event.data));
+            worker.onerror = () => resolve('worker failed');
+          }),
+      );
+      expect(said).toBe('done');
+      expect(requests.filter((r) => r.endsWith('/from-worker'))).toEqual([
+        expect.stringMatching(new RegExp(`^http://[a-z2-7]{26}\\.localhost:${proxy.port}/from-worker$`)),
+      ]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
+
+describe('the bootstrap markup', () => {
+  it('carries any text of its settings whole, with none able to close its script', () => {
+    const hostile = 'a=</script><script>alert(1)</script>';
+    const tag = bootstrapTag({
+      origin: 'https://s.example',
+      port: 1,
+      appOrigins: [],
+      storage: true,
+      cookie: hostile,
+    });
+    expect(tag.match(/<\/script>/g)).toEqual(['</script>']);
+    const config = /\}\)\((\{.*\})\);<\/script>$/.exec(tag)![1];
+    expect((JSON.parse(config) as { cookie: string }).cookie).toBe(hostile);
+    expect(workerBootstrapSource({ port: 4321 })).toMatch(/^\(function \(port\) \{[\s\S]*\}\)\(4321\);\n$/);
+  });
 });

@@ -12,16 +12,14 @@ export function indexedDbScript(): Promise<string> {
   indexedDb ??= import('esbuild')
     .then(({ build }) =>
       build({
+        // (a browser script of its own, in one function: esbuild's defaults when bundling)
         stdin: {
           contents: "export * from 'fake-indexeddb';",
           resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-          loader: 'js',
         },
         bundle: true,
         write: false,
-        format: 'iife',
         globalName: 'databases',
-        platform: 'browser',
         target: 'es2020',
         minify: true,
         legalComments: 'none',
