@@ -20,13 +20,13 @@ import type { Session } from './labels';
 import { discard, plain } from './responses';
 
 /** a staged download waits this long for its transfer */
-const STAGED_MS = 30 * 60_000;
+export const STAGED_MS = 30 * 60_000;
 export const STAGED_PATH = `${OWN_PATH}staged/`;
 /** an answer to be saved is kept whole before the app fetches it: up to this much */
 export const MAX_STAGED_BYTES = 2 * 1024 * 1024 * 1024;
 /** pages may start this many downloads a minute, per session: no page fills the phone unasked */
 export const MAX_DOWNLOADS_PER_WINDOW = 10;
-const RATE_WINDOW_MS = 60_000;
+export const RATE_WINDOW_MS = 60_000;
 
 export class TooManyDownloadsError extends Error {
   constructor() {
@@ -111,7 +111,19 @@ export function isAttachment(disposition: string | undefined): boolean {
   return /^\s*attachment\b/i.test(disposition ?? '');
 }
 
-export function createDownloads(options: { port: () => number; dispatcher: Dispatcher }) {
+export interface DownloadsOptions {
+  port: () => number;
+  dispatcher: Dispatcher;
+  /** the clock staged downloads expire and the download share is counted by */
+  now?: () => number;
+  /** the folder the staged files' own folder is made in */
+  tempRoot?: string;
+  maxStagedBytes?: number;
+}
+
+export function createDownloads(options: DownloadsOptions) {
+  const now = options.now ?? Date.now;
+  const maxStagedBytes = options.maxStagedBytes ?? MAX_STAGED_BYTES;
   const staged = new Map<string, StagedDownload>();
   /** downloads a navigation started, per session, until the page asks for them, with the real
    * origin of the page that navigated ('' when the user did): no other site's page learns of one */
@@ -119,7 +131,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
   let dir: string | undefined;
 
   function folder(): string {
-    dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-page-downloads-'));
+    dir ??= fs.mkdtempSync(path.join(options.tempRoot ?? os.tmpdir(), 'zorvane-page-downloads-'));
     return dir;
   }
 
@@ -130,8 +142,8 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
   }
 
   function sweep(): void {
-    const now = Date.now();
-    for (const [id, entry] of staged) if (entry.expires < now) forget(id);
+    const time = now();
+    for (const [id, entry] of staged) if (entry.expires < time) forget(id);
   }
 
   /** when each session's recent downloads were staged */
@@ -139,17 +151,17 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
 
   /** Throws when a session's pages started too many downloads this last minute. */
   function allow(session: Session): void {
-    const now = Date.now();
-    const times = (recent.get(session) ?? []).filter((time) => time > now - RATE_WINDOW_MS);
+    const time = now();
+    const times = (recent.get(session) ?? []).filter((at) => at > time - RATE_WINDOW_MS);
     if (times.length >= MAX_DOWNLOADS_PER_WINDOW) throw new TooManyDownloadsError();
-    times.push(now);
+    times.push(time);
     recent.set(session, times);
   }
 
   function stage(entry: Omit<StagedDownload, 'id' | 'expires'>): DownloadNotice {
     sweep();
     const id = randomBytes(16).toString('base64url');
-    staged.set(id, { ...entry, id, expires: Date.now() + STAGED_MS });
+    staged.set(id, { ...entry, id, expires: now() + STAGED_MS });
     return {
       address: `http://127.0.0.1:${options.port()}${STAGED_PATH}${id}`,
       name: entry.name,
@@ -184,7 +196,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
         transform(chunk: Buffer, _encoding, done) {
           seen += chunk.length;
           done(
-            seen > MAX_STAGED_BYTES ? new Error('the file is larger than a page may save this way') : null,
+            seen > maxStagedBytes ? new Error('the file is larger than a page may save this way') : null,
             chunk,
           );
         },
@@ -221,7 +233,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
     async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
       const id = pathname.slice(STAGED_PATH.length);
       const entry = STAGED_ID.test(id) ? staged.get(id) : undefined;
-      if (!entry || entry.expires < Date.now() || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      if (!entry || entry.expires < now() || (req.method !== 'GET' && req.method !== 'HEAD')) {
         return plain(res, 404, 'Not found');
       }
       const disposition = `attachment; filename*=UTF-8''${encodeURIComponent(entry.name)}`;
