@@ -185,7 +185,6 @@ export function boundedMarkup(limit = MAX_TOKEN_CHARS): Transform {
         }
         case State.Markup:
           token += c;
-          if (token === '<!-') continue;
           if (token === '<!--') {
             // so that `<!-->` and `<!--->` end at once, as they do for the tokenizer
             commentTail = '--';
@@ -244,7 +243,7 @@ export function boundedMarkup(limit = MAX_TOKEN_CHARS): Transform {
     decodeStrings: false,
     encoding: 'utf8',
     transform(chunk: Buffer | string, _encoding, callback) {
-      callback(null, scan(typeof chunk === 'string' ? chunk : chunk.toString('utf8')));
+      callback(null, scan(String(chunk)));
     },
     flush(callback) {
       // what is left of an unfinished page goes on as the browser would read it

@@ -91,8 +91,27 @@ describe('htmlRewriter', () => {
       '<head></head><head></head><p>x</p>',
       '<head><script>B</script></head><head></head><p>x</p>',
     ],
+    [
+      'after white space before the html tag',
+      '\n<html><head>\n<title>t</title>',
+      '\n<html><head><script>B</script>\n<title>t</title>',
+    ],
   ])('puts the head markup %s', async (_case, input, expected) => {
     expect(await rewrite([input])).toBe(expected);
+  });
+
+  it('reads style text only inside a style element, and a refresh whatever the order of its fields', async () => {
+    const html = await rewrite(
+      [
+        '<p>see url(https://x.example/a) here</p><style>a{b:url(https://x.example/s)}</style>',
+        '<p>url(https://x.example/after)</p><meta content="0;url=https://n.example/" http-equiv="refresh">',
+      ],
+      '',
+    );
+    expect(html).toBe(
+      '<p>see url(https://x.example/a) here</p><style>a{b:url(http://P-x.example/s)}</style>' +
+        '<p>url(https://x.example/after)</p><meta content="0;url=http://P-n.example/" http-equiv="refresh">',
+    );
   });
 
   it('leaves other schemes alone', async () => {
@@ -105,10 +124,20 @@ describe('htmlRewriter', () => {
 });
 
 describe('rewriteSrcset and rewriteCss', () => {
-  it('moves each candidate and keeps its descriptor', () => {
-    expect(rewriteSrcset('a.jpg, https://x.example/b.jpg 2x,https://y.example/c.jpg 100w', toProxy)).toBe(
+  it.each([
+    [
+      'a.jpg, https://x.example/b.jpg 2x,https://y.example/c.jpg 100w',
       'a.jpg, http://P-x.example/b.jpg 2x, http://P-y.example/c.jpg 100w',
-    );
+    ],
+    ['a.jpg 1x, https://x.example/b.jpg', 'a.jpg 1x, http://P-x.example/b.jpg'],
+    ['  https://x.example/b.jpg 2x ,, , ', 'http://P-x.example/b.jpg 2x'],
+    [
+      // one address with a comma in it, as browsers read it
+      'https://x.example/a.jpg,https://x.example/b.jpg 2x',
+      'http://P-x.example/a.jpg,https://x.example/b.jpg 2x',
+    ],
+  ])('moves each candidate of %j and keeps its descriptor', (srcset, expected) => {
+    expect(rewriteSrcset(srcset, toProxy)).toBe(expected);
   });
 
   it.each([
@@ -122,6 +151,19 @@ describe('rewriteSrcset and rewriteCss', () => {
       'an @import of url()',
       '@import url(https://f.example/a.css);',
       '@import url(http://P-f.example/a.css);',
+    ],
+    ['an @import at the end of the sheet', 'a{} @import ', 'a{} @import '],
+    ['an unclosed @import', '@import "https://f.example/a.css', '@import "https://f.example/a.css'],
+    ['a double-quoted @import', '@import\t"https://f.example/a.css";', '@import "http://P-f.example/a.css";'],
+    [
+      'every kind of quote and CSS white space',
+      'x{a:url(\'https://f.example/1\');b:url(\n\t"https://f.example/2"\r\f);c:url(https://f.example/3 )}',
+      'x{a:url(\'http://P-f.example/1\');b:url("http://P-f.example/2");c:url(http://P-f.example/3)}',
+    ],
+    [
+      'many addresses in one sheet, quoted or not',
+      `p{a:url(r.png)}q{b:url("https://f.example/q")}r{c:url('h.png')}s{d:url(https://f.example/s)}@import 'https://f.example/t.css';`,
+      `p{a:url(r.png)}q{b:url("http://P-f.example/q")}r{c:url('h.png')}s{d:url(http://P-f.example/s)}@import 'http://P-f.example/t.css';`,
     ],
   ])('handles %s', (_case, css, expected) => {
     expect(rewriteCss(css, toProxy)).toBe(expected);
