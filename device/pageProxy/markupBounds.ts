@@ -86,7 +86,9 @@ export function boundedMarkup(limit = MAX_TOKEN_CHARS): Transform {
           }
           continue;
         case State.TagName:
-          if (isSpace(c)) state = State.BeforeName;
+          // `<div/a="...">`: the slash ends the name, as it does for the tokenizer, so the value is
+          // bounded as a value (cut as part of a name, its open quote would swallow the page)
+          if (isSpace(c) || c === '/') state = State.BeforeName;
           else if (c === '>') {
             out += endTag(c);
             continue;
