@@ -39,6 +39,11 @@ beforeAll(async () => {
     else if (name === 'script.js') answer(200, 'text/javascript', media(6));
     else if (name === 'missing.m3u8') answer(404, HLS, media(6));
     else if (name === 'packed.m3u8') answer(200, HLS, zlib.gzipSync(MASTER), { 'Content-Encoding': 'gzip' });
+    else if (name === 'PACKED.m3u8') answer(200, HLS, zlib.gzipSync(MASTER), { 'Content-Encoding': 'GZIP' });
+    else if (name === 'packed-plain')
+      answer(200, 'text/plain', zlib.gzipSync(MASTER), { 'Content-Encoding': 'gzip' });
+    else if (name === 'blank.m3u8') answer(200, HLS, MASTER, { 'Content-Encoding': '' });
+    else if (name === 'moved.m3u8') answer(302, HLS, MASTER, { Location: '/live/master.m3u8' });
     else if (name === 'huge.m3u8') answer(200, HLS, media(2) + `#${'x'.repeat(1024 * 1024)}\n`);
     else answer(200, 'text/html', '<p>page</p>');
   };
@@ -126,9 +131,14 @@ describe('the streams a page plays', () => {
     ['an error answer', 'missing.m3u8', undefined, 0],
     ['an answer to a POST', 'master.m3u8', 'POST', 0],
     ['a body past any manifest', 'huge.m3u8', undefined, 0],
+    ['a compressed body that does not say it is a manifest', 'packed-plain', undefined, 0],
+    ['a manifest fetched by no page it tells', 'master.m3u8', 'no-page', 0],
   ])('judges %s', async (_case, name, method, count) => {
     const { page, pageOrigin } = view();
-    const answer = await fetchOf(`${pageOrigin}/x/${name}`, page, { method });
+    const answer =
+      method === 'no-page'
+        ? await askProxy(proxy.port, `${pageOrigin}/x/${name}`, { headers: SAME_ORIGIN })
+        : await fetchOf(`${pageOrigin}/x/${name}`, page, { method });
     // passed on as it came, noted or not
     expect(answer.body.length).toBeGreaterThan(0);
     expect(await streamsOf(pageOrigin, `${site.url}/watch?v=1`)).toHaveLength(count);
@@ -156,6 +166,25 @@ describe('a manifest opened by its address', () => {
     expect(await streamsOf(origin, `${cdn.url}/live/${file}#start`)).toEqual([
       expect.objectContaining({ url: `${cdn.url}/live/${file}`, kind: 'hls' }),
     ]);
+  });
+
+  it.each([
+    ['an error answer', 'missing.m3u8', 'GET', 404],
+    ['a redirect', 'moved.m3u8', 'GET', 302],
+    ['a HEAD request', 'master.m3u8', 'HEAD', 200],
+    ['a compressed one, its coding in capitals', 'PACKED.m3u8', 'GET', 200],
+  ])('passes on %s as it came, with no page of its own', async (_case, file, method, status) => {
+    const address = openOn(proxy, `${cdn.url}/live/${file}`, { jar: freshJar() });
+    const answer = await askProxy(proxy.port, address, { method, headers: NAVIGATE });
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('data-stream-page');
+    expect(await streamsOf(new URL(address).origin, `${cdn.url}/live/${file}`)).toEqual([]);
+  });
+
+  it('takes a blank coding for none', async () => {
+    const address = openOn(proxy, `${cdn.url}/live/blank.m3u8`, { jar: freshJar() });
+    const answer = await askProxy(proxy.port, address, { headers: NAVIGATE });
+    expect(answer.body).toContain('data-stream-page');
   });
 
   it('shows a manifest too large to list, noting nothing, and passes a compressed one on as it came', async () => {
