@@ -11,23 +11,33 @@ beforeAll(async () => {
 });
 afterAll(() => proxy.close());
 
-function get(address: string, site = 'same-origin'): Promise<{ status: number; location?: string }> {
+function get(
+  address: string,
+  site = 'same-origin',
+  method = 'GET',
+): Promise<{ status: number; location?: string; cache?: string }> {
   const url = new URL(address);
   return new Promise((resolve, reject) => {
     http
-      .get(
+      .request(
         {
           host: '127.0.0.1',
           port: proxy.port,
+          method,
           path: url.pathname + url.search,
           headers: { Host: url.host, 'sec-fetch-site': site },
         },
         (res) => {
           res.resume();
-          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+          resolve({
+            status: res.statusCode ?? 0,
+            location: res.headers.location,
+            cache: res.headers['cache-control'],
+          });
         },
       )
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -42,7 +52,7 @@ describe('module imports', () => {
     const page = opened('https://app.example/');
     const cdn = opened('https://cdn.example/');
     const known = await get(`${page}/__zorvane__/to/https/cdn.example/lib/mod.js?v=2`);
-    expect(known).toEqual({ status: 307, location: `${cdn}/lib/mod.js?v=2` });
+    expect(known).toEqual({ status: 307, location: `${cdn}/lib/mod.js?v=2`, cache: 'no-store' });
 
     const fresh = await get(`${page}/__zorvane__/to/https/new.example:8443/x.js`);
     expect(fresh.status).toBe(307);
@@ -55,6 +65,14 @@ describe('module imports', () => {
     expect((await get(`${page}/__zorvane__/to/http/${new URL(other).host}/a.js`)).status).toBe(404);
     expect((await get(`${page}/__zorvane__/to/ftp/cdn.example/a.js`)).status).toBe(400);
     expect((await get(`${page}/__zorvane__/to/https/cdn.example`)).location).toBe(`${cdn}/`);
+    expect(await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'same-origin', 'HEAD')).toMatchObject({
+      status: 307,
+      location: `${cdn}/a.js`,
+      cache: 'no-store',
+    });
+    expect((await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'same-origin', 'POST')).status).toBe(
+      404,
+    );
     // only the page itself may ask
     expect((await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'cross-site')).status).toBe(403);
   });

@@ -94,9 +94,11 @@ describe("the page's own API", () => {
   it("hands out proxy origins of the page's own session, and tells back only its own session's", async () => {
     const jar = freshJar();
     const origin = originOf(openOn(proxy, `${site.url}/`, { jar }));
-    const cdn = json<{ origin: string }>(
-      await own(origin, `label?origin=${encodeURIComponent('https://cdn.example/x?y')}`),
-    );
+    const asked = await own(origin, `label?origin=${encodeURIComponent('https://cdn.example/x?y')}`);
+    // answers of one session, never kept by the browser for another
+    expect(asked.headers['content-type']).toBe('application/json');
+    expect(asked.headers['cache-control']).toBe('no-store');
+    const cdn = json<{ origin: string }>(asked);
     expect(cdn.origin).toMatch(new RegExp(`^http://[a-z2-7]{26}\\.localhost:${proxy.port}$`));
     // the same site, asked again, is the same origin; the view's own site is the one it was opened on
     expect(json<{ origin: string }>(await own(origin, 'label?origin=https%3A%2F%2Fcdn.example')).origin).toBe(
