@@ -218,11 +218,13 @@ describe('staged downloads, as the device fetches them', () => {
     await start();
     await downloads.stageAnswer(session, '', bytes('old'), 'old.txt', 'text/plain');
     const [old] = downloads.claim(session, '');
+    const site = downloads.stageSite(session, new URL('http://127.0.0.1:9/f'), [], 'f', 'text/plain');
     expect(stagedFiles()).toHaveLength(1);
     clock += STAGED_MS;
     expect(await fetchStaged(old.address)).toMatchObject({ status: 200, body: 'old' });
     clock += 1;
     expect((await fetchStaged(old.address)).status).toBe(404);
+    expect((await fetchStaged(site.address)).status).toBe(404);
     // the next one staged sweeps the stale file away
     await downloads.stageAnswer(session, '', bytes('new'), 'new.txt', 'text/plain');
     await expect.poll(() => stagedFiles().length).toBe(1);
