@@ -41,6 +41,12 @@ describe('download names', () => {
     ['an encoded name with spaces around', `attachment; filename* = UTF-8''a%20b.txt `, undefined, 'a b.txt'],
     ['a plain name with spaces around', 'attachment; filename = "c.txt"', undefined, 'c.txt'],
     ['an unquoted name before other fields', 'attachment; filename=d.txt; size=3', undefined, 'd.txt'],
+    [
+      'an unquoted name with a space before the next field',
+      'attachment; filename=g.txt ; size=3',
+      undefined,
+      'g.txt',
+    ],
     ['an escaped quote', 'attachment; filename="say \\"hi\\".txt"', undefined, 'say "hi".txt'],
     [
       'a broken encoded name, the plain one instead',
@@ -69,9 +75,10 @@ describe('download names', () => {
       isAttachment('notattachment'),
       isAttachment('inline; attachment'),
     ]).toEqual([true, true, false, false, true, false, false]);
-    expect(['A.JPG', 'clip.webm', 'notes', 'x.unknown', 'archive.tar.zip'].map(typeOfName)).toEqual([
+    expect(['A.JPG', 'clip.webm', 'notes', 'jpg', 'x.unknown', 'archive.tar.zip'].map(typeOfName)).toEqual([
       'image/jpeg',
       'video/webm',
+      'application/octet-stream',
       'application/octet-stream',
       'application/octet-stream',
       'application/zip',
@@ -192,6 +199,12 @@ describe('staged downloads, as the device fetches them', () => {
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe('bytes */10');
 
+    // a range of another unit is no range of bytes: the whole file
+    expect(await fetchStaged(notice.address, { headers: { range: 'items=0-1' } })).toMatchObject({
+      status: 200,
+      body: '0123456789',
+    });
+
     const head = await fetchStaged(notice.address, { method: 'HEAD' });
     expect(head).toMatchObject({ status: 200, body: '' });
     expect(head.headers.get('content-length')).toBe('10');
@@ -220,14 +233,21 @@ describe('staged downloads, as the device fetches them', () => {
     const [old] = downloads.claim(session, '');
     const site = downloads.stageSite(session, new URL('http://127.0.0.1:9/f'), [], 'f', 'text/plain');
     expect(stagedFiles()).toHaveLength(1);
+    // kept for no other user of the phone to read
+    const [file] = stagedFiles();
+    expect(fs.statSync(path.join(root, fs.readdirSync(root)[0], file)).mode & 0o077).toBe(0);
     clock += STAGED_MS;
+    // to the end of its time it is served, and another staged beside it takes nothing from it
+    await downloads.stageAnswer(session, '', bytes('beside'), 'beside.txt', 'text/plain');
+    const [beside] = downloads.claim(session, '');
     expect(await fetchStaged(old.address)).toMatchObject({ status: 200, body: 'old' });
     clock += 1;
     expect((await fetchStaged(old.address)).status).toBe(404);
     expect((await fetchStaged(site.address)).status).toBe(404);
     // the next one staged sweeps the stale file away
     await downloads.stageAnswer(session, '', bytes('new'), 'new.txt', 'text/plain');
-    await expect.poll(() => stagedFiles().length).toBe(1);
+    await expect.poll(() => stagedFiles().length).toBe(2);
+    expect(await fetchStaged(beside.address)).toMatchObject({ status: 200, body: 'beside' });
     const [fresh] = downloads.claim(session, '');
     expect(await fetchStaged(fresh.address)).toMatchObject({ status: 200, body: 'new' });
     downloads.close();

@@ -53,18 +53,16 @@ export interface DownloadNotice {
 }
 
 /** A file name from `Content-Disposition`, else the address's last part, else the given one. */
-export function fileNameOf(
-  disposition: string | undefined,
-  url: URL | undefined,
-  fallback = 'download',
-): string {
+export function fileNameOf(disposition: string | undefined, url: URL | undefined, fallback?: string): string {
   const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition ?? '')?.[1];
   const plainName = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(disposition ?? '');
   let name = '';
-  try {
-    name = star ? decodeURIComponent(star.trim()) : '';
-  } catch {
-    name = '';
+  if (star) {
+    try {
+      name = decodeURIComponent(star.trim());
+    } catch {
+      // a broken escape: the plain name, if any
+    }
   }
   if (!name && plainName) name = (plainName[1] ?? plainName[2] ?? '').replace(/\\(.)/g, '$1').trim();
   if (!name && url) {
@@ -75,7 +73,7 @@ export function fileNameOf(
     }
   }
   // a page's own name too
-  return nameOnly(name) || nameOnly(fallback) || 'download';
+  return nameOnly(name) || nameOnly(fallback ?? '') || 'download';
 }
 
 /** A name only, never a path, nor a hidden file. */
@@ -104,7 +102,7 @@ const TYPES: Record<string, string> = {
 
 /** A type for a file the page names before any answer says one. */
 export function typeOfName(name: string): string {
-  return TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+  return TYPES[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream';
 }
 
 export function isAttachment(disposition: string | undefined): boolean {
@@ -135,15 +133,15 @@ export function createDownloads(options: DownloadsOptions) {
     return dir;
   }
 
-  function forget(id: string): void {
-    const entry = staged.get(id);
+  function forget(id: string, entry: StagedDownload): void {
     staged.delete(id);
-    if (entry?.source.kind === 'file') fs.rm(entry.source.file, { force: true }, () => undefined);
+    // (a file already gone is no matter)
+    if (entry.source.kind === 'file') fs.rm(entry.source.file, () => undefined);
   }
 
   function sweep(): void {
     const time = now();
-    for (const [id, entry] of staged) if (entry.expires < time) forget(id);
+    for (const [id, entry] of staged) if (entry.expires < time) forget(id, entry);
   }
 
   /** when each session's recent downloads were staged */
@@ -240,7 +238,9 @@ export function createDownloads(options: DownloadsOptions) {
       // the bytes as they are: what kind of file it is went to the app with the notice
       if (entry.source.kind === 'file') {
         const { file, size } = entry.source;
-        const ranges = req.headers.range ? rangeParser(size, req.headers.range, { combine: true }) : -2;
+        const ranges = req.headers.range
+          ? rangeParser(size, req.headers.range, { combine: true })
+          : undefined;
         const common = {
           'Content-Type': 'application/octet-stream',
           'Accept-Ranges': 'bytes',
@@ -257,7 +257,7 @@ export function createDownloads(options: DownloadsOptions) {
           'Content-Length': range ? range.end - range.start + 1 : size,
           ...(range ? { 'Content-Range': `bytes ${range.start}-${range.end}/${size}` } : {}),
         });
-        if (req.method === 'HEAD' || size === 0) return void res.end();
+        if (req.method === 'HEAD') return void res.end();
         return pipeline(
           fs.createReadStream(file, range ? { start: range.start, end: range.end } : {}),
           res,
@@ -290,7 +290,8 @@ export function createDownloads(options: DownloadsOptions) {
       await pipeline(answer.body, res).catch(() => res.destroy());
     },
     close(): void {
-      for (const id of [...staged.keys()]) forget(id);
+      // the files go with their folder
+      staged.clear();
       if (dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

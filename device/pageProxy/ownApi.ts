@@ -117,7 +117,7 @@ export async function serveOwn(
         await ctx.downloads.stageBytes(
           session,
           req,
-          fileNameOf(undefined, undefined, named || 'download'),
+          fileNameOf(undefined, undefined, named),
           type,
         ),
       );

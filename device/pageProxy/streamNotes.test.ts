@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { streamFixtures } from '../../sandbox/streamFixtures';
@@ -53,7 +54,11 @@ describe('noting the manifests a page fetches', () => {
     ['with no coding named', `${CDN}/p`, '', ''],
   ])('knows a manifest %s and passes it on unchanged', async (_how, url, type, encoding) => {
     // long enough that its first piece is judged on its own
-    const text = Buffer.concat([read('hls/master.m3u8'), Buffer.from(`#${'c'.repeat(2000)}\n`)]);
+    // (text that does not compress away)
+    const text = Buffer.concat([
+      read('hls/master.m3u8'),
+      Buffer.from(`#${randomBytes(1500).toString('hex')}\n`),
+    ]);
     const body =
       encoding === 'gzip' || encoding === 'x-gzip'
         ? zlib.gzipSync(text)
@@ -146,6 +151,19 @@ describe('what is kept of an answer', () => {
     );
     expect(passed.equals(body)).toBe(true);
     expect(noted).toEqual([]);
+  });
+
+  it('notes a manifest that comes a few bytes at a time, and one of just the bound', async () => {
+    const text = read('hls/master.m3u8');
+    expect((await through(`${CDN}/p`, '', text, 'identity', 3)).noted).toEqual([text.toString()]);
+    const full = Buffer.concat([text, Buffer.alloc(1024 * 1024 - text.length, 0x23)]);
+    expect((await through(`${CDN}/p`, '', full, 'identity', 600)).noted).toHaveLength(1);
+  });
+
+  it('opens no compressed body past the bound, however small it came', async () => {
+    const bomb = zlib.gzipSync(Buffer.concat([read('hls/master.m3u8'), Buffer.alloc(2 * 1024 * 1024, 0x23)]));
+    expect(bomb.length).toBeLessThan(10 * 1024);
+    expect((await through(`${CDN}/m.m3u8`, '', bomb, 'gzip')).noted).toEqual([]);
   });
 
   it('passes the body on when noting it fails', async () => {
