@@ -29,7 +29,7 @@ export function realAddressOfRoute(rest: string, search: string): URL | undefine
   if (!match) return undefined;
   try {
     // (the scheme is http or https: the pattern takes no other)
-    return new URL(`${match[1]}://${match[2]}${match[3] ?? '/'}${search}`);
+    return new URL(`${match[1]}://${match[2]}${match[3] ?? ''}${search}`);
   } catch {
     return undefined;
   }

@@ -74,6 +74,7 @@ describe('a picture, video or sound opened by its address', () => {
   it.each([
     ['an error answer', '/gone.jpg?status=404'],
     ['a redirect', '/moved.jpg?status=302'],
+    ['a choice of answers', '/choose.jpg?status=300'],
     ['a page', '/page?type=text/html'],
     ['a type that only ends like one', '/x?type=application/image/png'],
   ])('passes %s on as the site sent it', async (_case, path) => {

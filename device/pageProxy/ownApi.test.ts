@@ -128,6 +128,8 @@ describe("the page's own API", () => {
     );
     expect((await own(origin, `origin?label=${label}`, { method: 'POST' })).status).toBe(404);
     expect((await own(origin, 'nothing-here')).status).toBe(404);
+    expect((await own(origin, 'streams?page=x', { method: 'POST' })).status).toBe(404);
+    expect((await own(origin, 'downloads', { method: 'POST' })).status).toBe(404);
   });
 
   it("keeps the page's cookies for its path, HttpOnly ones out of its reach, under a size bound", async () => {
@@ -153,6 +155,8 @@ describe("the page's own API", () => {
     const huge = await own(origin, 'cookie?path=/', { method: 'POST', body: `big=${'x'.repeat(8 * 1024)}` });
     expect(huge).toMatchObject({ status: 413, body: 'Too large' });
     expect((await own(origin, 'cookie?path=/')).body).not.toContain('big=');
+    expect((await own(origin, 'cookie?path=/', { method: 'PUT', body: 'put=p1' })).status).toBe(404);
+    expect((await own(origin, 'cookie?path=/')).body).not.toContain('put=');
     // another view of the same site has none of them
     const stranger = originOf(openOn(proxy, `${site.url}/set`, { jar: freshJar() }));
     expect((await own(stranger, 'cookie?path=/')).body).toBe('');
@@ -253,6 +257,24 @@ describe('web storage through the page', () => {
     ['a number given as text', 'storage?area=local', batch('d', '0', []), 400, 'Bad batch'],
     ['changes of an unknown kind', 'storage?area=local', batch('d', 0, [['drop', 'k']]), 400, 'Bad batch'],
     [
+      'one bad change among good ones',
+      'storage?area=local',
+      batch('d', 0, [['set', 'a', '1'], ['drop']]),
+      400,
+      'Bad batch',
+    ],
+    ['a clear with a key', 'storage?area=local', batch('d', 0, [['clear', 'kept']]), 400, 'Bad batch'],
+    ['a removal of no key', 'storage?area=local', batch('d', 0, [['remove']]), 400, 'Bad batch'],
+    [
+      'a removal of a key that is no text',
+      'storage?area=local',
+      batch('d', 0, [['remove', 1]]),
+      400,
+      'Bad batch',
+    ],
+    ['a setting of no value', 'storage?area=local', batch('d', 0, [['set', 'k']]), 400, 'Bad batch'],
+    ['changes that are no list', 'storage?area=local', batch('d', 0, { set: 'k' }), 400, 'Bad batch'],
+    [
       'a batch past the quota',
       'storage?area=local',
       batch('d', 0, [['set', 'k', 'x'.repeat(STORAGE_QUOTA + 1)]]),
@@ -276,6 +298,24 @@ describe('web storage through the page', () => {
     expect(json(await own(origin, 'storage?area=local'))).toEqual({ kept: 'yes' });
   });
 
+  it('takes removals and clears', async () => {
+    const origin = originOf(openOn(proxy, `${site.url}/`, { jar: freshJar() }));
+    const post = (seq: number, ops: unknown) =>
+      own(origin, 'storage?area=local', { method: 'POST', body: batch('d', seq, ops) });
+    expect(
+      (
+        await post(0, [
+          ['set', 'a', '1'],
+          ['set', 'b', '2'],
+          ['remove', 'a'],
+        ])
+      ).status,
+    ).toBe(200);
+    expect(json(await own(origin, 'storage?area=local'))).toEqual({ b: '2' });
+    expect((await post(1, [['clear']])).status).toBe(200);
+    expect(json(await own(origin, 'storage?area=local'))).toEqual({});
+  });
+
   it('takes a batch that just fits the quota, with the longest document name', async () => {
     const origin = originOf(openOn(proxy, `${site.url}/`, { jar: freshJar() }));
     const body = batch('d'.repeat(64), 0, [['set', 'k', 'é'.repeat(STORAGE_QUOTA - 1)]]);
@@ -295,12 +335,19 @@ describe('downloads a page starts', () => {
   it("stages the page's own bytes under the name and type it gave, for the device to fetch", async () => {
     const origin = originOf(openOn(proxy, `${site.url}/`, { jar: freshJar() }));
     const staged = notice(
-      await own(origin, 'download?kind=bytes&name=notes%20%C3%A9t%C3%A9.txt&type=text/plain', {
+      await own(origin, 'download?kind=bytes&name=notes%20%C3%A9t%C3%A9.txt&type=application/x-notes%2Bjson', {
         method: 'POST',
         body: 'hello bytes',
       }),
     );
-    expect(staged).toMatchObject({ name: 'notes été.txt', type: 'text/plain' });
+    expect(staged).toMatchObject({ name: 'notes été.txt', type: 'application/x-notes+json' });
+    for (const bad of ['%3Cb%3Etext/plain', 'text/plain%3Cb%3E', 'text/', '/plain', 'text plain']) {
+      const answer = await own(origin, `download?kind=bytes&name=n.pdf&type=${bad}`, {
+        method: 'POST',
+        body: 'b',
+      });
+      expect(json<{ type: string }>(answer).type).toBe('application/pdf');
+    }
     expect(staged.address).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${proxy.port}/__zorvane__/staged/[\\w-]{22}$`),
     );
@@ -339,7 +386,13 @@ describe('downloads a page starts', () => {
     site.received.length = 0;
     const link = (body: string, query = '') =>
       own(origin, `download?kind=link&page=%2Farticle%3Fid%3D1${query}`, { method: 'POST', body });
-    const staged = notice(await link(JSON.stringify({ url: `${origin}/files/report%201.pdf` })));
+    const staged = notice(
+      await own(origin, 'download?kind=link&page=%2Farticle%3Fid%3D1', {
+        method: 'POST',
+        body: JSON.stringify({ url: `${origin}/files/report%201.pdf` }),
+        headers: { 'user-agent': 'PageBrowser/1' },
+      }),
+    );
     expect(staged).toMatchObject({ name: 'report 1.pdf', type: 'application/pdf' });
     expect(site.received).toHaveLength(0);
 
@@ -350,11 +403,26 @@ describe('downloads a page starts', () => {
     expect(site.received.at(-1)!.path).toBe('/files/report%201.pdf');
     expect(asked.referer).toBe(`${site.url}/article?id=1`);
     expect(asked.cookie.split('; ').sort()).toEqual(['shown=v1', 'sid=s1']);
+    // the page's own browser, as the site would have seen it
+    expect(asked['user-agent']).toBe('PageBrowser/1');
 
     const named = notice(
       await link(JSON.stringify({ url: `${origin}/files/report%201.pdf` }), '&name=Mine.zip'),
     );
     expect(named).toMatchObject({ name: 'Mine.zip', type: 'application/zip' });
+    // a view with no cookies for the site sends none, nor any browser it did not name
+    const bare = originOf(openOn(proxy, `${site.url}/`, { jar: freshJar() }));
+    const plainLink = notice(
+      await own(bare, 'download?kind=link', {
+        method: 'POST',
+        body: JSON.stringify({ url: `${bare}/files/report%201.pdf` }),
+      }),
+    );
+    site.received.length = 0;
+    await fetchStaged(plainLink.address);
+    const names = site.received[0].headers.map(([n]) => n.toLowerCase());
+    expect(names).not.toContain('cookie');
+    expect(site.received[0].headers.find(([n]) => n.toLowerCase() === 'referer')?.[1]).toBe(`${site.url}/`);
 
     // a link to another view's page, to a real address, or no link at all stages nothing
     const stranger = originOf(openOn(proxy, `${site.url}/`, { jar: freshJar() }));

@@ -83,6 +83,12 @@ describe('the error page', () => {
       "h.example's secure connection could not be checked.",
     ],
     [
+      'a TLS failure that names no certificate',
+      failing('ERR_TLS_INVALID_PROTOCOL_VERSION'),
+      "This site can't be reached",
+      "h.example's secure connection could not be checked.",
+    ],
+    [
       'a reset',
       failing('ECONNRESET'),
       'The connection was lost',

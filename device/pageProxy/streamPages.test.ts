@@ -44,6 +44,8 @@ beforeAll(async () => {
       answer(200, 'text/plain', zlib.gzipSync(MASTER), { 'Content-Encoding': 'gzip' });
     else if (name === 'blank.m3u8') answer(200, HLS, MASTER, { 'Content-Encoding': '' });
     else if (name === 'moved.m3u8') answer(302, HLS, MASTER, { Location: '/live/master.m3u8' });
+    else if (name === 'choose.m3u8') answer(300, HLS, MASTER);
+    else if (name === 'blank-plain') answer(200, 'text/plain', media(6), { 'Content-Encoding': '' });
     else if (name === 'huge.m3u8') answer(200, HLS, media(2) + `#${'x'.repeat(1024 * 1024)}\n`);
     else answer(200, 'text/html', '<p>page</p>');
   };
@@ -132,6 +134,7 @@ describe('the streams a page plays', () => {
     ['an answer to a POST', 'master.m3u8', 'POST', 0],
     ['a body past any manifest', 'huge.m3u8', undefined, 0],
     ['a compressed body that does not say it is a manifest', 'packed-plain', undefined, 0],
+    ['a manifest sent as plain text under a blank coding', 'blank-plain', undefined, 1],
     ['a manifest fetched by no page it tells', 'master.m3u8', 'no-page', 0],
   ])('judges %s', async (_case, name, method, count) => {
     const { page, pageOrigin } = view();
@@ -171,6 +174,7 @@ describe('a manifest opened by its address', () => {
   it.each([
     ['an error answer', 'missing.m3u8', 'GET', 404],
     ['a redirect', 'moved.m3u8', 'GET', 302],
+    ['a choice of answers', 'choose.m3u8', 'GET', 300],
     ['a HEAD request', 'master.m3u8', 'HEAD', 200],
     ['a compressed one, its coding in capitals', 'PACKED.m3u8', 'GET', 200],
   ])('passes on %s as it came, with no page of its own', async (_case, file, method, status) => {
