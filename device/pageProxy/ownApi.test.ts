@@ -335,10 +335,14 @@ describe('downloads a page starts', () => {
   it("stages the page's own bytes under the name and type it gave, for the device to fetch", async () => {
     const origin = originOf(openOn(proxy, `${site.url}/`, { jar: freshJar() }));
     const staged = notice(
-      await own(origin, 'download?kind=bytes&name=notes%20%C3%A9t%C3%A9.txt&type=application/x-notes%2Bjson', {
-        method: 'POST',
-        body: 'hello bytes',
-      }),
+      await own(
+        origin,
+        'download?kind=bytes&name=notes%20%C3%A9t%C3%A9.txt&type=application/x-notes%2Bjson',
+        {
+          method: 'POST',
+          body: 'hello bytes',
+        },
+      ),
     );
     expect(staged).toMatchObject({ name: 'notes été.txt', type: 'application/x-notes+json' });
     for (const bad of ['%3Cb%3Etext/plain', 'text/plain%3Cb%3E', 'text/', '/plain', 'text plain']) {

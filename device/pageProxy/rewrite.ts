@@ -45,7 +45,8 @@ export function rewriteSrcset(srcset: string, toProxy: ToProxy): string {
 
 const CSS_START = /url\(|@import/gi;
 // (CSS's own white space: no vertical tab)
-const isCssSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+const isCssSpace = (c: string | undefined) =>
+  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
 
 /**
  * The first index at or after a position holding one of some characters, for positions that only
