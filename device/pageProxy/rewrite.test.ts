@@ -66,6 +66,11 @@ describe('htmlRewriter', () => {
       '<base><a href="/a">a</a><area href="/b"><form></form><iframe name="f" target="k"></iframe>',
     ],
     [
+      'text that only looks like a refresh, or a policy, outside a refresh or policy meta tag',
+      '<meta name="x" content="0; url=https://k.example/"><p http-equiv="refresh" content="url=https://p.example/" title="url=https://t.example/"></p><p http-equiv="content-security-policy">k</p>',
+      '<meta name="x" content="0; url=https://k.example/"><p http-equiv="refresh" content="url=https://p.example/" title="url=https://t.example/"></p><p http-equiv="content-security-policy">k</p>',
+    ],
+    [
       "a site's script policy in any case and spacing",
       '<meta http-equiv=" content-security-policy-report-only " content="x"><meta http-equiv="CONTENT-SECURITY-POLICY" content="y"><p>k</p>',
       '<p>k</p>',
