@@ -20,13 +20,13 @@ import type { Session } from './labels';
 import { discard, plain } from './responses';
 
 /** a staged download waits this long for its transfer */
-const STAGED_MS = 30 * 60_000;
+export const STAGED_MS = 30 * 60_000;
 export const STAGED_PATH = `${OWN_PATH}staged/`;
 /** an answer to be saved is kept whole before the app fetches it: up to this much */
 export const MAX_STAGED_BYTES = 2 * 1024 * 1024 * 1024;
 /** pages may start this many downloads a minute, per session: no page fills the phone unasked */
 export const MAX_DOWNLOADS_PER_WINDOW = 10;
-const RATE_WINDOW_MS = 60_000;
+export const RATE_WINDOW_MS = 60_000;
 
 export class TooManyDownloadsError extends Error {
   constructor() {
@@ -53,18 +53,16 @@ export interface DownloadNotice {
 }
 
 /** A file name from `Content-Disposition`, else the address's last part, else the given one. */
-export function fileNameOf(
-  disposition: string | undefined,
-  url: URL | undefined,
-  fallback = 'download',
-): string {
+export function fileNameOf(disposition: string | undefined, url: URL | undefined, fallback?: string): string {
   const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition ?? '')?.[1];
   const plainName = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(disposition ?? '');
   let name = '';
-  try {
-    name = star ? decodeURIComponent(star.trim()) : '';
-  } catch {
-    name = '';
+  if (star) {
+    try {
+      name = decodeURIComponent(star.trim());
+    } catch {
+      // a broken escape: the plain name, if any
+    }
   }
   if (!name && plainName) name = (plainName[1] ?? plainName[2] ?? '').replace(/\\(.)/g, '$1').trim();
   if (!name && url) {
@@ -74,13 +72,17 @@ export function fileNameOf(
       name = url.pathname.split('/').pop() ?? '';
     }
   }
-  // a name only, never a path
-  name = [...name]
+  // a page's own name too
+  return nameOnly(name) || nameOnly(fallback ?? '') || 'download';
+}
+
+/** A name only, never a path, nor a hidden file. */
+function nameOnly(text: string): string {
+  return [...text]
     .map((c) => (c === '/' || c === '\\' || c.charCodeAt(0) < 32 ? '_' : c))
     .join('')
     .replace(/^\.+/, '')
     .slice(0, 200);
-  return name || fallback;
 }
 
 const TYPES: Record<string, string> = {
@@ -100,14 +102,26 @@ const TYPES: Record<string, string> = {
 
 /** A type for a file the page names before any answer says one. */
 export function typeOfName(name: string): string {
-  return TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+  return TYPES[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream';
 }
 
 export function isAttachment(disposition: string | undefined): boolean {
   return /^\s*attachment\b/i.test(disposition ?? '');
 }
 
-export function createDownloads(options: { port: () => number; dispatcher: Dispatcher }) {
+export interface DownloadsOptions {
+  port: () => number;
+  dispatcher: Dispatcher;
+  /** the clock staged downloads expire and the download share is counted by */
+  now?: () => number;
+  /** the folder the staged files' own folder is made in */
+  tempRoot?: string;
+  maxStagedBytes?: number;
+}
+
+export function createDownloads(options: DownloadsOptions) {
+  const now = options.now ?? Date.now;
+  const maxStagedBytes = options.maxStagedBytes ?? MAX_STAGED_BYTES;
   const staged = new Map<string, StagedDownload>();
   /** downloads a navigation started, per session, until the page asks for them, with the real
    * origin of the page that navigated ('' when the user did): no other site's page learns of one */
@@ -115,19 +129,19 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
   let dir: string | undefined;
 
   function folder(): string {
-    dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-page-downloads-'));
+    dir ??= fs.mkdtempSync(path.join(options.tempRoot ?? os.tmpdir(), 'zorvane-page-downloads-'));
     return dir;
   }
 
-  function forget(id: string): void {
-    const entry = staged.get(id);
+  function forget(id: string, entry: StagedDownload): void {
     staged.delete(id);
-    if (entry?.source.kind === 'file') fs.rm(entry.source.file, { force: true }, () => undefined);
+    // (a file already gone is no matter)
+    if (entry.source.kind === 'file') fs.rm(entry.source.file, () => undefined);
   }
 
   function sweep(): void {
-    const now = Date.now();
-    for (const [id, entry] of staged) if (entry.expires < now) forget(id);
+    const time = now();
+    for (const [id, entry] of staged) if (entry.expires < time) forget(id, entry);
   }
 
   /** when each session's recent downloads were staged */
@@ -135,17 +149,17 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
 
   /** Throws when a session's pages started too many downloads this last minute. */
   function allow(session: Session): void {
-    const now = Date.now();
-    const times = (recent.get(session) ?? []).filter((time) => time > now - RATE_WINDOW_MS);
+    const time = now();
+    const times = (recent.get(session) ?? []).filter((at) => at > time - RATE_WINDOW_MS);
     if (times.length >= MAX_DOWNLOADS_PER_WINDOW) throw new TooManyDownloadsError();
-    times.push(now);
+    times.push(time);
     recent.set(session, times);
   }
 
   function stage(entry: Omit<StagedDownload, 'id' | 'expires'>): DownloadNotice {
     sweep();
     const id = randomBytes(16).toString('base64url');
-    staged.set(id, { ...entry, id, expires: Date.now() + STAGED_MS });
+    staged.set(id, { ...entry, id, expires: now() + STAGED_MS });
     return {
       address: `http://127.0.0.1:${options.port()}${STAGED_PATH}${id}`,
       name: entry.name,
@@ -180,7 +194,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
         transform(chunk: Buffer, _encoding, done) {
           seen += chunk.length;
           done(
-            seen > MAX_STAGED_BYTES ? new Error('the file is larger than a page may save this way') : null,
+            seen > maxStagedBytes ? new Error('the file is larger than a page may save this way') : null,
             chunk,
           );
         },
@@ -217,14 +231,16 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
     async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
       const id = pathname.slice(STAGED_PATH.length);
       const entry = STAGED_ID.test(id) ? staged.get(id) : undefined;
-      if (!entry || entry.expires < Date.now() || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      if (!entry || entry.expires < now() || (req.method !== 'GET' && req.method !== 'HEAD')) {
         return plain(res, 404, 'Not found');
       }
       const disposition = `attachment; filename*=UTF-8''${encodeURIComponent(entry.name)}`;
       // the bytes as they are: what kind of file it is went to the app with the notice
       if (entry.source.kind === 'file') {
         const { file, size } = entry.source;
-        const ranges = req.headers.range ? rangeParser(size, req.headers.range, { combine: true }) : -2;
+        const ranges = req.headers.range
+          ? rangeParser(size, req.headers.range, { combine: true })
+          : undefined;
         const common = {
           'Content-Type': 'application/octet-stream',
           'Accept-Ranges': 'bytes',
@@ -241,7 +257,7 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
           'Content-Length': range ? range.end - range.start + 1 : size,
           ...(range ? { 'Content-Range': `bytes ${range.start}-${range.end}/${size}` } : {}),
         });
-        if (req.method === 'HEAD' || size === 0) return void res.end();
+        if (req.method === 'HEAD') return void res.end();
         return pipeline(
           fs.createReadStream(file, range ? { start: range.start, end: range.end } : {}),
           res,
@@ -274,7 +290,8 @@ export function createDownloads(options: { port: () => number; dispatcher: Dispa
       await pipeline(answer.body, res).catch(() => res.destroy());
     },
     close(): void {
-      for (const id of [...staged.keys()]) forget(id);
+      // the files go with their folder
+      staged.clear();
       if (dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

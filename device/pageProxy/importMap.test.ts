@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAddresses } from './addresses';
-import { importMapFor } from './importMap';
+import { importMapFor, realAddressOfRoute } from './importMap';
 import { startPageProxy, type PageProxy } from './index';
 import { createSiteRegistry } from './labels';
 
@@ -11,23 +11,33 @@ beforeAll(async () => {
 });
 afterAll(() => proxy.close());
 
-function get(address: string, site = 'same-origin'): Promise<{ status: number; location?: string }> {
+function get(
+  address: string,
+  site = 'same-origin',
+  method = 'GET',
+): Promise<{ status: number; location?: string; cache?: string }> {
   const url = new URL(address);
   return new Promise((resolve, reject) => {
     http
-      .get(
+      .request(
         {
           host: '127.0.0.1',
           port: proxy.port,
+          method,
           path: url.pathname + url.search,
           headers: { Host: url.host, 'sec-fetch-site': site },
         },
         (res) => {
           res.resume();
-          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+          resolve({
+            status: res.statusCode ?? 0,
+            location: res.headers.location,
+            cache: res.headers['cache-control'],
+          });
         },
       )
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -42,7 +52,7 @@ describe('module imports', () => {
     const page = opened('https://app.example/');
     const cdn = opened('https://cdn.example/');
     const known = await get(`${page}/__zorvane__/to/https/cdn.example/lib/mod.js?v=2`);
-    expect(known).toEqual({ status: 307, location: `${cdn}/lib/mod.js?v=2` });
+    expect(known).toEqual({ status: 307, location: `${cdn}/lib/mod.js?v=2`, cache: 'no-store' });
 
     const fresh = await get(`${page}/__zorvane__/to/https/new.example:8443/x.js`);
     expect(fresh.status).toBe(307);
@@ -54,6 +64,15 @@ describe('module imports', () => {
     expect((await get(`${page}/__zorvane__/to/http/${new URL(cdn).host}/a.js`)).location).toBe(`${cdn}/a.js`);
     expect((await get(`${page}/__zorvane__/to/http/${new URL(other).host}/a.js`)).status).toBe(404);
     expect((await get(`${page}/__zorvane__/to/ftp/cdn.example/a.js`)).status).toBe(400);
+    expect((await get(`${page}/__zorvane__/to/https/cdn.example`)).location).toBe(`${cdn}/`);
+    expect(await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'same-origin', 'HEAD')).toMatchObject({
+      status: 307,
+      location: `${cdn}/a.js`,
+      cache: 'no-store',
+    });
+    expect((await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'same-origin', 'POST')).status).toBe(
+      404,
+    );
     // only the page itself may ask
     expect((await get(`${page}/__zorvane__/to/https/cdn.example/a.js`, 'cross-site')).status).toBe(403);
   });
@@ -68,6 +87,9 @@ describe('module imports', () => {
     const hostile = registry.labelFor(session, 'https://x.example</script><script>alert(1)');
     const html = importMapFor(registry.site(hostile)!, addresses);
     expect(html).not.toMatch(/<\/script><script>/);
+    // and the origin is whole, escaped only for the markup
+    const hostileMap = JSON.parse(/>(.*)<\/script>$/.exec(html)![1]) as { imports: Record<string, string> };
+    expect(Object.keys(hostileMap.imports)[0]).toBe('https://x.example</script><script>alert(1)/');
     expect(html).not.toContain('bank.example');
     const map = JSON.parse(/>(.*)<\/script>$/.exec(importMapFor(registry.site(label)!, addresses))![1]) as {
       imports: Record<string, string>;
@@ -79,5 +101,20 @@ describe('module imports', () => {
       'https://': `${own}/__zorvane__/to/https/`,
       'http://': `${own}/__zorvane__/to/http/`,
     });
+  });
+});
+
+describe('the real address a module route names', () => {
+  it.each([
+    ['https/cdn.example/lib/a.js', '?v=1', 'https://cdn.example/lib/a.js?v=1'],
+    ['http/cdn.example:8080', '', 'http://cdn.example:8080/'],
+    ['https/cdn.example/', '', 'https://cdn.example/'],
+    ['ftp/cdn.example/a.js', '', undefined],
+    ['xhttps/cdn.example/a.js', '', undefined],
+    ['https/', '', undefined],
+    ['https//cdn.example/a.js', '', undefined],
+    ['https/a b.example/x.js', '', undefined],
+  ])('%s%s', (rest, search, expected) => {
+    expect(realAddressOfRoute(rest, search)?.href).toBe(expected);
   });
 });

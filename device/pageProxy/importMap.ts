@@ -28,8 +28,8 @@ export function realAddressOfRoute(rest: string, search: string): URL | undefine
   const match = /^(https?)\/([^/?#]+)(\/.*)?$/.exec(rest);
   if (!match) return undefined;
   try {
-    const url = new URL(`${match[1]}://${match[2]}${match[3] ?? '/'}${search}`);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+    // (the scheme is http or https: the pattern takes no other)
+    return new URL(`${match[1]}://${match[2]}${match[3] ?? ''}${search}`);
   } catch {
     return undefined;
   }

@@ -86,7 +86,9 @@ export function boundedMarkup(limit = MAX_TOKEN_CHARS): Transform {
           }
           continue;
         case State.TagName:
-          if (isSpace(c)) state = State.BeforeName;
+          // `<div/a="...">`: the slash ends the name, as it does for the tokenizer, so the value is
+          // bounded as a value (cut as part of a name, its open quote would swallow the page)
+          if (isSpace(c) || c === '/') state = State.BeforeName;
           else if (c === '>') {
             out += endTag(c);
             continue;
@@ -185,7 +187,6 @@ export function boundedMarkup(limit = MAX_TOKEN_CHARS): Transform {
         }
         case State.Markup:
           token += c;
-          if (token === '<!-') continue;
           if (token === '<!--') {
             // so that `<!-->` and `<!--->` end at once, as they do for the tokenizer
             commentTail = '--';
@@ -244,7 +245,7 @@ export function boundedMarkup(limit = MAX_TOKEN_CHARS): Transform {
     decodeStrings: false,
     encoding: 'utf8',
     transform(chunk: Buffer | string, _encoding, callback) {
-      callback(null, scan(typeof chunk === 'string' ? chunk : chunk.toString('utf8')));
+      callback(null, scan(String(chunk)));
     },
     flush(callback) {
       // what is left of an unfinished page goes on as the browser would read it

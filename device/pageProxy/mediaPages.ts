@@ -12,7 +12,8 @@ import { discard, ownPage } from './responses';
 const MEDIA = /^\s*(image|video|audio)\//i;
 
 export function isMediaNavigation(navigation: boolean, contentType: string, status: number): boolean {
-  return navigation && MEDIA.test(contentType) && status >= 200 && status < 300;
+  // (a final answer is 200 or more)
+  return navigation && MEDIA.test(contentType) && status < 300;
 }
 
 export function serveMediaPage(

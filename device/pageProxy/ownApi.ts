@@ -114,12 +114,7 @@ export async function serveOwn(
         ? url.searchParams.get('type')!
         : typeOfName(named);
       return json(
-        await ctx.downloads.stageBytes(
-          session,
-          req,
-          fileNameOf(undefined, undefined, named || 'download'),
-          type,
-        ),
+        await ctx.downloads.stageBytes(session, req, fileNameOf(undefined, undefined, named), type),
       );
     }
     if (kind === 'link') {

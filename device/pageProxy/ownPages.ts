@@ -25,6 +25,9 @@ export interface Failure {
   detail: string;
 }
 
+/** certificate checks that failed, as OpenSSL names them without saying CERT */
+const TLS_VERIFY = new Set(['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY']);
+
 /** A failed request to a site, in words a person reads. */
 export function describeFailure(error: unknown, host: string): Failure {
   const code = String((error as { code?: unknown })?.code ?? '');
@@ -43,7 +46,7 @@ export function describeFailure(error: unknown, host: string): Failure {
   }
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH')
     return { title: cantReach, detail: `${host} cannot be reached from this network.` };
-  if (code.startsWith('ERR_TLS') || code.includes('CERT')) {
+  if (code.startsWith('ERR_TLS') || code.includes('CERT') || TLS_VERIFY.has(code)) {
     return { title: cantReach, detail: `${host}'s secure connection could not be checked.` };
   }
   return {

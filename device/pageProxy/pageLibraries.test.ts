@@ -1,5 +1,6 @@
+import { parse } from 'acorn';
 import { describe, expect, it } from 'vitest';
-import { indexedDbScript } from './pageLibraries';
+import { bundleIndexedDb, indexedDbScript } from './pageLibraries';
 
 describe('the in-memory IndexedDB handed to pages', () => {
   it('is one script that gives a working IndexedDB, bundled once', async () => {
@@ -20,5 +21,14 @@ describe('the in-memory IndexedDB handed to pages', () => {
       };
     });
     expect(value).toEqual({ text: 'kept' });
+  });
+});
+
+describe('the script pages get', () => {
+  it('is small and in a language the web views of older phones read', async () => {
+    const script = await bundleIndexedDb();
+    expect(script.length).toBeLessThan(90 * 1024);
+    // (ES2020: no class fields or private members, which older engines refuse)
+    expect(() => parse(script, { ecmaVersion: 2020 })).not.toThrow();
   });
 });

@@ -44,8 +44,9 @@ export function rewriteSrcset(srcset: string, toProxy: ToProxy): string {
 }
 
 const CSS_START = /url\(|@import/gi;
+// (CSS's own white space: no vertical tab)
 const isCssSpace = (c: string | undefined) =>
-  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v';
+  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
 
 /**
  * The first index at or after a position holding one of some characters, for positions that only
@@ -186,9 +187,8 @@ export function htmlRewriter(options: HtmlRewriteOptions): [Transform, Transform
 
   // a page with no element at all still gets the head markup; text leaves as UTF-8
   const tail = new Transform({
-    writableObjectMode: false,
-    transform(chunk: Buffer | string, _encoding, callback) {
-      callback(null, typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+    transform(chunk: Buffer, _encoding, callback) {
+      callback(null, chunk);
     },
     flush(callback) {
       if (!injected) this.push(Buffer.from(options.head ?? ''));

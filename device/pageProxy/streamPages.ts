@@ -43,7 +43,7 @@ export function isStreamNavigation(exchange: Exchange, contentType: string): boo
   return (
     exchange.navigation &&
     exchange.method === 'GET' &&
-    status >= 200 &&
+    // (a final answer is 200 or more)
     status < 300 &&
     (encoding === 'identity' || encoding === '') &&
     isManifestAnswer(exchange.target.href, contentType)
@@ -60,7 +60,8 @@ export async function serveStreamPage(
   const { answer, target, site } = exchange;
   const text = await readCapped(answer.body, MAX_MANIFEST_BYTES);
   if (text === undefined) discard(answer.body);
-  else ctx.streams.note(site.session, target.href.replace(/#.*$/, ''), target.href, text);
+  // (an address asked of a site has no fragment)
+  else ctx.streams.note(site.session, target.href, target.href, text);
   const name = decodeURIComponentSafe(target.pathname.split('/').pop() || target.host);
   ownPage(res, 200, streamPage(name, ctx.bootstrapFor(site)), ctx.contentPolicy());
 }
