@@ -185,7 +185,7 @@ describe('a guard resolving names', () => {
   });
 
   it('opens real connections only to what it lets through', async () => {
-    const standIn = await startStandIn((_req, res) => res.end('inside'));
+    const standIn = await startStandIn((_req, res) => void res.end('inside'));
     const guard = createNetworkGuard();
     try {
       const { port } = new URL(standIn.url);

@@ -35,7 +35,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end('ok');
   });
-  other = await startStandIn((_req, res) => res.end('other'), { host: '127.0.0.2' });
+  other = await startStandIn((_req, res) => void res.end('other'), { host: '127.0.0.2' });
   proxy = await startPageProxy({ appPort: () => 1 });
   siteOrigin = new URL(openOn(proxy, `${site.url}/`, JAR)).origin;
   otherOrigin = new URL(openOn(proxy, `${other.url}/`, JAR)).origin;
