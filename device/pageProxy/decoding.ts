@@ -9,16 +9,16 @@ import sniffHtmlEncoding from 'html-encoding-sniffer';
 /** the bytes a browser reads for a `<meta charset>` before it commits to a charset */
 export const SNIFF_BYTES = 1024;
 
-const DECOMPRESSORS: Record<string, () => Transform> = {
-  gzip: () => zlib.createGunzip(),
-  'x-gzip': () => zlib.createGunzip(),
-  deflate: () => zlib.createInflate(),
-  br: () => zlib.createBrotliDecompress(),
-};
+const DECOMPRESSORS = new Map<string, () => Transform>([
+  ['gzip', () => zlib.createGunzip()],
+  ['x-gzip', () => zlib.createGunzip()],
+  ['deflate', () => zlib.createInflate()],
+  ['br', () => zlib.createBrotliDecompress()],
+]);
 
 /** A content coding the proxy can open. */
 export function canDecode(encoding: string): boolean {
-  return encoding === 'identity' || encoding === '' || encoding in DECOMPRESSORS;
+  return encoding === 'identity' || encoding === '' || DECOMPRESSORS.has(encoding);
 }
 
 /**
@@ -27,7 +27,7 @@ export function canDecode(encoding: string): boolean {
  */
 export function decoded(body: Readable, encoding: string): Readable | undefined {
   if (!canDecode(encoding)) return undefined;
-  const open = DECOMPRESSORS[encoding];
+  const open = DECOMPRESSORS.get(encoding);
   if (!open) return body;
   const out = open();
   // a broken body fails the reading of it, never the process
