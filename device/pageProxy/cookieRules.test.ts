@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askProxy, openOn, SAME_ORIGIN } from '../../testing/device/proxyClient';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { cookieHeader, MAX_COOKIES, pageCookieUse, storeCookie, type CookieUse } from './cookieRules';
-import { startPageProxy, type PageProxy } from './index';
+import { createNetworkGuard, startPageProxy, type PageProxy } from './index';
 import { createSiteRegistry, type Site } from './labels';
 
 const at = (url: string, over: Partial<CookieUse> = {}): CookieUse => ({
@@ -170,5 +170,34 @@ describe('document.cookie through the proxy', () => {
     await askProxy(proxy.port, `${origin}/next`, { headers: SAME_ORIGIN });
     const sent = site.received[site.received.length - 1].headers.find(([n]) => n.toLowerCase() === 'cookie');
     expect(sent?.[1]).toBe('sid=secret; seen=1');
+  });
+});
+
+describe('Secure cookies through the proxy', () => {
+  let proxy: PageProxy;
+  let site: StandIn;
+  beforeAll(async () => {
+    site = await startStandIn((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/plain',
+        'Set-Cookie': ['token=1; Path=/; Secure', 'plain=1; Path=/'],
+      });
+      res.end('ok');
+    });
+    // a name that is no loopback one, so plain http to it is not a secure context
+    const lookup = async () => [{ address: '127.0.0.1', family: 4 }];
+    proxy = await startPageProxy({ appPort: () => 1, guard: createNetworkGuard({ lookup }) });
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await site?.close();
+  });
+
+  it('are neither kept from nor sent over plain http', async () => {
+    const page = openOn(proxy, `http://plain.test:${new URL(site.url).port}/`, 'securetest-1');
+    await askProxy(proxy.port, page, { headers: SAME_ORIGIN });
+    await askProxy(proxy.port, `${new URL(page).origin}/next`, { headers: SAME_ORIGIN });
+    const sent = site.received[site.received.length - 1].headers.find(([n]) => n.toLowerCase() === 'cookie');
+    expect(sent?.[1]).toBe('plain=1');
   });
 });

@@ -118,6 +118,23 @@ describe('ending a view', () => {
   });
 });
 
+describe('views', () => {
+  it('keep their cookies to themselves: no other view’s site sees them', async () => {
+    const fresh = await startPageProxy({ appPort: () => 1 });
+    try {
+      const login = openOn(fresh, `${site.url}/login`, 'isolated-001');
+      await askProxy(fresh.port, login, { headers: NAVIGATE });
+      for (const jar of ['', 'isolated-001', 'isolated-002']) {
+        await askProxy(fresh.port, openOn(fresh, `${site.url}/home`, jar), { headers: NAVIGATE });
+        const expected = jar === 'isolated-001' ? 'strict=1; lax=1; none=1' : undefined;
+        expect([jar, cookieSent(site)]).toEqual([jar, expected]);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('a download a page asked for', () => {
   it('carries the page’s Referer and the shared session’s cookies as its navigation would', async () => {
     const fresh = await startPageProxy({ appPort: () => 1 });
