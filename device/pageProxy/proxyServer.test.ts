@@ -3,6 +3,8 @@
  * download, and the gate every request passes, through the real proxy and a loopback site.
  */
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/proxyClient';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
@@ -193,6 +195,28 @@ describe('the gate', () => {
     expect(site.received).toHaveLength(0);
   });
 
+  it('takes a proxy origin in any case, as a browser may spell it', async () => {
+    const origin = new URL(openOn(proxy, `${site.url}/`, 'gatecheck-04'));
+    const status = await new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port: proxy.port,
+            path: '/cased',
+            headers: { Host: origin.host.toUpperCase() },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
+    expect(site.received.map((r) => r.path)).toEqual(['/cased']);
+  });
+
   it('serves a staged download on the proxy’s own address only, and nothing else there', async () => {
     const staged = await ask(`http://127.0.0.1:${proxy.port}/__zorvane__/staged/${'a'.repeat(22)}`);
     expect(staged.status).toBe(404);
@@ -235,5 +259,38 @@ describe('the gate', () => {
     expect(await upgrade(`${'b'.repeat(26)}.localhost:${proxy.port}`, '/')).toBe(403);
     // a real socket there reaches the site (a plain HTTP site answers its handshake with a refusal)
     expect(await upgrade(new URL(origin).host, '/chat')).toBe(502);
+  });
+});
+
+describe('the proxy itself', () => {
+  it('listens on the loopback address alone, and once closed ends its sockets and takes no more', async () => {
+    const fresh = await startPageProxy({ appPort: () => 1 });
+    const reach = (host: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(fresh.port, host);
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('reached');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+    expect(await reach('127.0.0.1')).toBe('reached');
+    // another address of this machine: a proxy open to the network would answer it
+    expect(await reach('127.0.0.2')).toBe('ECONNREFUSED');
+
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const siteAddress = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+    const page = new URL(openOn(fresh, `${siteAddress}/`));
+    const socket = new WebSocket(`ws://127.0.0.1:${fresh.port}/live`, {
+      headers: { Host: page.host },
+      origin: page.origin,
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    await fresh.close();
+    await ended;
+    expect(await reach('127.0.0.1')).toBe('ECONNREFUSED');
+    wss.close();
   });
 });
