@@ -84,6 +84,7 @@ export async function deliver(
         name,
         contentType.split(';')[0].trim() || typeOfName(name),
       )
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
       .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     return void res.end();

@@ -82,6 +82,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     if ('refusal' in admission) return plain(res, admission.refusal.status, admission.refusal.text);
     if ('staged' in admission) {
       return void ctx.downloads.serve(req, res, admission.staged).catch((error: unknown) => {
+        // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
         console.error('[pageProxy] download failed:', (error as Error).message);
         if (!res.headersSent) plain(res, 502, 'The download failed');
         else res.destroy();
@@ -90,6 +91,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     const { site, url, kind } = admission.request;
     const work = kind === 'own' ? serveOwn(ctx, req, res, site, url) : relay(ctx, req, res, site);
     work.catch((error: unknown) => {
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
       console.error('[pageProxy] page failed:', (error as Error).message);
       if (!res.headersSent) plain(res, 502, describeFailure(error, site.origin).title);
       else res.destroy();

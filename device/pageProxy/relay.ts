@@ -92,6 +92,7 @@ export async function relay(
       return refuseBody(req, res, false);
     }
     if (!navigation) return plain(res, 502, describeFailure(error, target.host).title);
+    // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
     console.error('[pageProxy] page failed:', (error as Error).message);
     return ownPage(
       res,
