@@ -189,6 +189,12 @@ describe('a site’s answer as the page gets it', () => {
     expect(bytes.body).toBe('%PDF-1');
   });
 
+  it('saves a file the user opened from the address bar, with no tap on a page', async () => {
+    const typed = openOn(server, `${shop.url}/report?typed=1`, 'answers-001');
+    expect((await askProxy(server.port, typed, { headers: NAVIGATE })).status).toBe(204);
+    await expect.poll(async () => (await claimed()).map((n) => n.name)).toEqual(['report.pdf']);
+  });
+
   it('shows a file a script fetches, or a failed one, rather than saving it', async () => {
     const fetched = await get('/report', SAME_ORIGIN);
     expect([fetched.status, fetched.body]).toEqual([200, '%PDF-1']);

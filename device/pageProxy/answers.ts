@@ -137,7 +137,7 @@ export async function deliver(
     return pipeline(decoded(answer.body, encoding)!, res);
   }
   if (rewritten) {
-    translation.omit.push('content-length', 'content-encoding', 'content-type');
+    translation.omit.push('content-length', 'content-encoding');
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
       'content-type': 'text/html; charset=utf-8',

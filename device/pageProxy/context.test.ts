@@ -66,5 +66,12 @@ describe('a served page starts', () => {
       headers: { ...NAVIGATE, referer: `${otherOrigin}/` },
     });
     expect(settingsOf(page.body).framed).toBe(true);
+    // the app's own navigation shows the site on top of the view again
+    const typed = openOn(proxy, `${site.url}/top`, jar);
+    expect(settingsOf((await askProxy(proxy.port, typed, { headers: NAVIGATE })).body).framed).toBe(false);
+    const next = await askProxy(proxy.port, `${siteOrigin}/next`, {
+      headers: { ...NAVIGATE, referer: `${siteOrigin}/top` },
+    });
+    expect(settingsOf(next.body).framed).toBe(false);
   });
 });

@@ -64,14 +64,47 @@ describe('storing a cookie', () => {
     const underShop = at(widget, { sameSite: 'none', topSite: 'https://shop.example' });
     const underNews = at(widget, { sameSite: 'none', topSite: 'https://news.example' });
     expect(await storeCookie(session, 'p=1; SameSite=None; Secure; Partitioned', underShop)).toBe(true);
+    expect(await storeCookie(session, 'p2=1; SameSite=None; Secure; partitioned', underShop)).toBe(true);
     expect(await storeCookie(session, 'q=1; SameSite=None; Partitioned', underShop)).toBe(false);
-    expect(await cookieHeader(session, underShop)).toBe('p=1');
+    expect(await cookieHeader(session, underShop)).toBe('p=1; p2=1');
     expect(await cookieHeader(session, underNews)).toBe('');
     expect(await cookieHeader(session, at(widget))).toBe('');
     // and an unpartitioned one goes everywhere its SameSite lets it
     await storeCookie(session, 'u=1; SameSite=None; Secure', at(widget));
-    expect(await cookieHeader(session, underShop)).toBe('u=1; p=1');
+    expect(await cookieHeader(session, underShop)).toBe('u=1; p=1; p2=1');
     expect(await cookieHeader(session, underNews)).toBe('u=1');
+  });
+
+  it('keeps a session cookie for the session, and caps a far date at 400 days', async () => {
+    const session = newSession();
+    const page = 'https://shop.example/';
+    await storeCookie(session, 'session=1', at(page));
+    await storeCookie(session, 'dated=1; Expires=Fri, 01 Jan 2100 00:00:00 GMT', at(page));
+    await storeCookie(session, 'soon=1; Max-Age=60', at(page));
+    const byKey = Object.fromEntries((await session.jar.store.getAllCookies()).map((c) => [c.key, c]));
+    expect(byKey.session.isPersistent()).toBe(false);
+    const days = (key: string) => (Number(byKey[key].expiryTime()) - Date.now()) / 86_400_000;
+    expect(days('dated')).toBeGreaterThan(399.9);
+    expect(days('dated')).toBeLessThanOrEqual(400);
+    expect(days('soon') * 86_400).toBeGreaterThan(55);
+    expect(days('soon') * 86_400).toBeLessThanOrEqual(60);
+  });
+
+  it('keeps 180 cookies of a site, and past that drops the least recently used down to 150', async () => {
+    const session = newSession();
+    const page = 'https://shop.example/';
+    await storeCookie(session, 'used=1; Path=/used', at(page));
+    for (let i = 1; i < 180; i++) await storeCookie(session, `c${i}=1; Path=/other`, at(page));
+    const keys = async () => (await session.jar.store.getAllCookies()).map((c) => c.key);
+    expect(await keys()).toHaveLength(180);
+    // the first one set is the one in use
+    expect(await cookieHeader(session, at('https://shop.example/used/page'))).toBe('used=1');
+    await storeCookie(session, 'c180=1; Path=/other', at(page));
+    const kept = await keys();
+    expect(kept).toHaveLength(150);
+    expect(kept).toContain('used');
+    expect(kept).toContain('c180');
+    expect(kept).not.toContain('c1');
   });
 
   it('refuses a name and value past 4096 bytes, and what does not parse', async () => {

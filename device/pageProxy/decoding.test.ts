@@ -123,3 +123,31 @@ describe('sniffCharset', () => {
     expect(await decode(late, 'text/html')).toContain('\ufffd');
   });
 });
+
+describe('decoding as the page streams', () => {
+  it('hands on text before the page has ended', async () => {
+    let finish = () => undefined as void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    async function* page() {
+      yield Buffer.from(`<html>${'x'.repeat(SNIFF_BYTES)}`);
+      await held;
+      yield Buffer.from('end');
+    }
+    const parts = decoder('text/html')(page());
+    const first = await parts.next();
+    expect(String(first.value).startsWith('<html>xxx')).toBe(true);
+    finish();
+    let rest = '';
+    for await (const part of parts) rest += part;
+    expect(rest).toBe('end');
+  });
+
+  it('keeps a character split between two later chunks whole', async () => {
+    const tail = Buffer.from('\u201ccaf\u00e9\u201d', 'utf8');
+    const text = await decode(
+      [Buffer.from('x'.repeat(SNIFF_BYTES + 10)), tail.subarray(0, 1), tail.subarray(1, 5), tail.subarray(5)],
+      'text/html',
+    );
+    expect(text.endsWith(QUOTED)).toBe(true);
+  });
+});

@@ -68,15 +68,14 @@ export function sniffCharset(prefix: Uint8Array, contentType: string): string {
 export function decoder(contentType: string) {
   return async function* (source: AsyncIterable<Buffer>) {
     let text: TextDecoder | undefined;
-    let held: Buffer[] = [];
+    const held: Buffer[] = [];
     let heldBytes = 0;
     for await (const chunk of source) {
       if (!text) {
         held.push(chunk);
         heldBytes += chunk.length;
         if (heldBytes < SNIFF_BYTES) continue;
-        const prefix = Buffer.concat(held);
-        held = [];
+        const prefix = Buffer.concat(held.splice(0));
         text = textDecoder(sniffCharset(prefix, contentType));
         yield text.decode(prefix, { stream: true });
         continue;

@@ -214,3 +214,11 @@ describe('a guard resolving names', () => {
     }
   });
 });
+
+describe('a guard with the system resolver', () => {
+  it('judges every address a name has, as the system resolves it', async () => {
+    await expect(createNetworkGuard().resolve('http:', 'localhost', 8080)).rejects.toBeInstanceOf(
+      PrivateNetworkError,
+    );
+  });
+});

@@ -34,7 +34,7 @@ beforeAll(async () => {
       return void res.end('in');
     }
     if (url.pathname === '/hop') {
-      res.writeHead(302, { Location: '/landed' });
+      res.writeHead(302, { Location: '/landed#part' });
       return void res.end();
     }
     res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -163,6 +163,11 @@ describe('a download a page asked for', () => {
         'http://elsewhere.test/',
         'cookie',
         'none=1',
+      ]);
+      // an address the session has no cookies for: none made up
+      expect(await fresh.pageHeaders(own, `http://127.0.0.3:1/file.zip`)).toEqual([
+        'referer',
+        `${site.url}/`,
       ]);
       // an incognito view's download carries no cookies; a secure page's none to a plain address
       expect(

@@ -56,6 +56,8 @@ describe('who asked, as the site sees it', () => {
     ['a page of its own origin', { origin: 'SITE', referer: 'SITE/page?q=1' }, 'REAL', 'REAL/page?q=1'],
     ['another site’s page', { origin: 'OTHER', referer: 'OTHER/evil' }, 'OTHER_REAL', 'OTHER_REAL/evil'],
     ['an opaque origin', { origin: 'null' }, 'null', undefined],
+    // a sandboxed frame: its origin stays opaque, where it is keeps being told
+    ['an opaque origin of a known page', { origin: 'null', referer: 'SITE/frame' }, 'null', 'REAL/frame'],
     // a proxy origin this session does not know names no page: the site hears of none
     [
       'an origin of no page of this session',
@@ -88,6 +90,8 @@ describe('who asked, as the site sees it', () => {
     expect(header(last(), 'origin')).toBe(origin && fill(origin));
     expect(header(last(), 'referer')).toBe(referer && fill(referer));
     expect(header(last(), 'host')).toBe(new URL(site.url).host);
+    // none of these answers set a cookie, and none is made up
+    expect(header(last(), 'cookie')).toBeUndefined();
   });
 });
 
@@ -145,7 +149,7 @@ describe('bodies on the way to the site', () => {
 });
 
 describe('what comes back', () => {
-  it.each([301, 302, 303, 307, 308])(
+  it.each([300, 301, 302, 303, 307, 308, 399])(
     'a %s keeps its target on a proxy origin, with its fragment',
     async (status) => {
       const answer = await ask(`${siteOrigin}/redirect/${status}`, { headers: SAME_ORIGIN });
@@ -153,6 +157,12 @@ describe('what comes back', () => {
       expect(answer.headers.location).toBe(`${otherOrigin}/to?x=1#frag`);
     },
   );
+
+  it.each([200, 400, 404])('a %s carries no Location, whatever the site sent', async (status) => {
+    const answer = await ask(`${siteOrigin}/redirect/${status}`, { headers: SAME_ORIGIN });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.location).toBeUndefined();
+  });
 
   it('keeps a single cookie and drops a Location that is no redirect', async () => {
     const answer = await ask(`${siteOrigin}/one-cookie`, { headers: SAME_ORIGIN });
@@ -172,6 +182,7 @@ describe('what comes back', () => {
     expect(answer.status).toBe(502);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.headers['content-security-policy']).toContain('frame-ancestors');
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).toContain('<h1>The connection was lost</h1>');
   });
 

@@ -119,10 +119,22 @@ describe('a page socket’s handshake and ending', () => {
       });
       res.end('ok');
     });
-    const wss = new WebSocketServer({ noServer: true });
+    const wss = new WebSocketServer({
+      noServer: true,
+      handleProtocols: (protocols) => (protocols.has('v2') ? 'v2' : false),
+    });
+    // the handshake's own cookie, as a site sets it while the socket opens
+    wss.on('headers', (headers, req) => {
+      if (req.url === '/hello') headers.push('Set-Cookie: greeted=1; Path=/');
+    });
     live.on('upgrade', (req, socket, head) => {
       if (req.url === '/refused') {
         return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      }
+      if (req.url === '/moved') {
+        return void socket.end(
+          'HTTP/1.1 302 Found\r\nLocation: /live\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        );
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         handshakes.push(req.headers);
@@ -143,10 +155,15 @@ describe('a page socket’s handshake and ending', () => {
     live?.close();
   });
 
-  function open(address: string, origin: string, headers: Record<string, string> = {}) {
+  function open(
+    address: string,
+    origin: string,
+    headers: Record<string, string> = {},
+    protocols: string[] = [],
+  ) {
     const url = new URL(address);
     return new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${gateway.port}${url.pathname}`, {
+      const ws = new WebSocket(`ws://127.0.0.1:${gateway.port}${url.pathname}`, protocols, {
         headers: { Host: url.host, ...headers },
         origin,
       });
@@ -197,6 +214,24 @@ describe('a page socket’s handshake and ending', () => {
     const stranger = await open(`${origin}/live`, `http://${'c'.repeat(26)}.localhost:${gateway.port}`);
     stranger.close();
     expect(handshakes.at(-1)).toMatchObject({ origin: 'null', cookie: 'open=1' });
+  });
+
+  it('carries the page’s protocols, keeps a cookie the handshake sets, and makes up none', async () => {
+    const page = gateway.open({ url: `${liveSite}/`, jar: 'sockethand-2', storage: true, typed: true });
+    if (!('address' in page)) throw new Error(page.error);
+    const origin = new URL(page.address).origin;
+    const hello = await open(`${origin}/hello`, origin, {}, ['v1', 'v2']);
+    expect(hello.protocol).toBe('v2');
+    hello.close();
+    expect(handshakes.at(-1)?.cookie).toBeUndefined();
+    expect(handshakes.at(-1)?.['sec-websocket-protocol']).toBe('v1,v2');
+    const again = await open(`${origin}/live`, origin);
+    again.close();
+    expect(handshakes.at(-1)?.cookie).toBe('greeted=1');
+    // a redirect of the handshake is the site's refusal: the proxy follows it nowhere
+    await expect(open(`${origin}/moved`, origin)).rejects.toThrow(
+      '502 The site refused the connection (302)',
+    );
   });
 
   it('passes on the site’s refusal, and refuses what is no WebSocket', async () => {
