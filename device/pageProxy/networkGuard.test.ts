@@ -215,6 +215,25 @@ describe('a guard resolving names', () => {
   });
 });
 
+describe('a guard’s connections', () => {
+  it('go to the very address the guard checked, never to a second answer for the name', async () => {
+    const standIn = await startStandIn((_req, res) => void res.end('checked'));
+    // a name only this resolver knows: a connection that resolved it again would fail
+    const guard = createNetworkGuard({ lookup: async () => [{ address: '127.0.0.1', family: 4 }] });
+    const target = `http://only-here.test:${new URL(standIn.url).port}/`;
+    guard.allow(target);
+    const dispatcher = guard.dispatcher();
+    try {
+      const answer = await request(target, { dispatcher });
+      expect(await answer.body.text()).toBe('checked');
+      expect(standIn.received[0].headers).toContainEqual(['host', new URL(target).host]);
+    } finally {
+      await dispatcher.close();
+      await standIn.close();
+    }
+  });
+});
+
 describe('a guard with the system resolver', () => {
   it('judges every address a name has, as the system resolves it', async () => {
     await expect(createNetworkGuard().resolve('http:', 'localhost', 8080)).rejects.toBeInstanceOf(
