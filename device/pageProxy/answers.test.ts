@@ -176,7 +176,8 @@ describe('a site’s answer as the page gets it', () => {
     expect(untapped.headers['cache-control']).toBe('no-store');
     expect(await claimed()).toEqual([]);
 
-    expect((await get('/report', TAPPED)).status).toBe(204);
+    const saved = await get('/report', TAPPED);
+    expect([saved.status, saved.headers['cache-control']]).toEqual([204, 'no-store']);
     expect((await get('/untyped-file', TAPPED)).status).toBe(204);
     const notices = await claimed();
     if (notices.length < 2) {
@@ -193,6 +194,17 @@ describe('a site’s answer as the page gets it', () => {
     const typed = openOn(server, `${shop.url}/report?typed=1`, 'answers-001');
     expect((await askProxy(server.port, typed, { headers: NAVIGATE })).status).toBe(204);
     await expect.poll(async () => (await claimed()).map((n) => n.name)).toEqual(['report.pdf']);
+  });
+
+  it('refuses a page more downloads than its share in a minute', async () => {
+    const flooding = new URL(openOn(server, `${shop.url}/`, 'answers-flood')).origin;
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await askProxy(server.port, `${flooding}/report?n=${i}`, { headers: TAPPED })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(204), 429]);
+    const refused = await askProxy(server.port, `${flooding}/report?n=11`, { headers: TAPPED });
+    expect(refused.body).toBe('Too many downloads');
   });
 
   it('shows a file a script fetches, or a failed one, rather than saving it', async () => {

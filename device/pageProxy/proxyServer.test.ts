@@ -195,6 +195,11 @@ describe('the gate', () => {
     const address = host(origin).replace('PORT', String(proxy.port)) + '/anything';
     const answer = await ask(address, { headers: { ...SAME_ORIGIN, ...headers } });
     expect(answer.status).toBe(403);
+    expect(answer.body).toBe(
+      'service-worker' in headers || 'sec-fetch-dest' in headers
+        ? 'Service workers are not available to pages here.'
+        : 'This address is not served here.',
+    );
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(site.received).toHaveLength(0);
