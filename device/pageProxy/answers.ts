@@ -8,7 +8,7 @@ import type { Dispatcher } from 'undici';
 import { workerBootstrapSource } from './bootstrap';
 import type { ProxyContext } from './context';
 import { cookieHeader, pageCookieUse } from './cookieRules';
-import { decoded, decoder } from './decoding';
+import { canDecode, decoded, decoder } from './decoding';
 import { fileNameOf, isAttachment, typeOfName } from './downloads';
 import { returnedHeaders, type ResponseTranslation } from './forward';
 import type { Site } from './labels';
@@ -84,6 +84,7 @@ export async function deliver(
         name,
         contentType.split(';')[0].trim() || typeOfName(name),
       )
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
       .catch((error: unknown) => console.error('[pageProxy] download failed:', (error as Error).message));
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     return void res.end();
@@ -94,9 +95,9 @@ export async function deliver(
   if (isStreamNavigation(exchange, contentType)) return serveStreamPage(ctx, res, exchange, contentType);
 
   const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
-  const source = decoded(answer.body, encoding);
+  const readable = canDecode(encoding);
   const html = HTML.test(contentType);
-  if (html && !source && exchange.navigation) {
+  if (html && !readable && exchange.navigation) {
     // a page the proxy cannot read cannot get its rules either: it is not shown
     discard(answer.body);
     const failure = {
@@ -106,7 +107,7 @@ export async function deliver(
     return ownPage(res, 502, errorPage(failure, ctx.bootstrapFor(site)), ctx.contentPolicy());
   }
   // every answer carries the policy: one shown as a document that is not rewritten runs nothing
-  const rewritten = html && source && exchange.method !== 'HEAD';
+  const rewritten = html && readable && exchange.method !== 'HEAD';
   const policy = ctx.contentPolicy({
     frameAncestors: framingRules(answer.headers, {
       self: exchange.target,
@@ -121,7 +122,7 @@ export async function deliver(
   });
   if (
     WORKERS.has(exchange.destination) &&
-    source &&
+    readable &&
     status >= 200 &&
     status < 300 &&
     exchange.method === 'GET'
@@ -133,10 +134,10 @@ export async function deliver(
       'content-security-policy': policy,
     });
     res.write(workerBootstrapSource({ port: ctx.port() }));
-    return pipeline(source, res);
+    return pipeline(decoded(answer.body, encoding)!, res);
   }
   if (rewritten) {
-    translation.omit.push('content-length', 'content-encoding', 'content-type');
+    translation.omit.push('content-length', 'content-encoding');
     res.writeHead(status, {
       ...returnedHeaders(answer.headers, translation),
       'content-type': 'text/html; charset=utf-8',
@@ -148,12 +149,17 @@ export async function deliver(
           referrer: exchange.referrer,
         }) + importMapFor(site, ctx.addresses)
       : undefined;
-    return pipeline(source, decoder(contentType), ...htmlRewriter({ toProxy: exchange.toProxy, head }), res);
+    return pipeline(
+      decoded(answer.body, encoding)!,
+      decoder(contentType),
+      ...htmlRewriter({ toProxy: exchange.toProxy, head }),
+      res,
+    );
   }
-  if (CSS.test(contentType) && source && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {
+  if (CSS.test(contentType) && readable && Number(answer.headers['content-length'] ?? 0) <= MAX_CSS_BYTES) {
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of source as AsyncIterable<Buffer>) {
+    for await (const chunk of decoded(answer.body, encoding) as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > MAX_CSS_BYTES) {
         discard(answer.body);

@@ -2,20 +2,37 @@
  * A site's body as the page meant it: compressed bodies that are rewritten are opened first, and
  * pages become text in their own charset, found as a browser finds it.
  */
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import sniffHtmlEncoding from 'html-encoding-sniffer';
 
 /** the bytes a browser reads for a `<meta charset>` before it commits to a charset */
 export const SNIFF_BYTES = 1024;
 
-/** The body decompressed, or undefined for a coding the proxy cannot open. */
+const DECOMPRESSORS = new Map<string, () => Transform>([
+  ['gzip', () => zlib.createGunzip()],
+  ['x-gzip', () => zlib.createGunzip()],
+  ['deflate', () => zlib.createInflate()],
+  ['br', () => zlib.createBrotliDecompress()],
+]);
+
+/** A content coding the proxy can open. */
+export function canDecode(encoding: string): boolean {
+  return encoding === 'identity' || encoding === '' || DECOMPRESSORS.has(encoding);
+}
+
+/**
+ * The body decompressed, or undefined for a coding the proxy cannot open. Made only where it is
+ * read: a decompressor left unread fails on its own, with nobody to hear it.
+ */
 export function decoded(body: Readable, encoding: string): Readable | undefined {
-  if (encoding === 'identity' || encoding === '') return body;
-  if (encoding === 'gzip' || encoding === 'x-gzip') return body.pipe(zlib.createGunzip());
-  if (encoding === 'deflate') return body.pipe(zlib.createInflate());
-  if (encoding === 'br') return body.pipe(zlib.createBrotliDecompress());
-  return undefined;
+  if (!canDecode(encoding)) return undefined;
+  const open = DECOMPRESSORS.get(encoding);
+  if (!open) return body;
+  const out = open();
+  // a broken body fails the reading of it, never the process
+  body.on('error', (error) => out.destroy(error));
+  return body.pipe(out);
 }
 
 const HEADER_CHARSET = /charset\s*=\s*"?([^\s;"]+)/i;
@@ -51,15 +68,14 @@ export function sniffCharset(prefix: Uint8Array, contentType: string): string {
 export function decoder(contentType: string) {
   return async function* (source: AsyncIterable<Buffer>) {
     let text: TextDecoder | undefined;
-    let held: Buffer[] = [];
+    const held: Buffer[] = [];
     let heldBytes = 0;
     for await (const chunk of source) {
       if (!text) {
         held.push(chunk);
         heldBytes += chunk.length;
         if (heldBytes < SNIFF_BYTES) continue;
-        const prefix = Buffer.concat(held);
-        held = [];
+        const prefix = Buffer.concat(held.splice(0));
         text = textDecoder(sniffCharset(prefix, contentType));
         yield text.decode(prefix, { stream: true });
         continue;

@@ -29,7 +29,8 @@ export interface Refusal {
 export type Admission = { request: PageRequest } | { staged: string } | { refusal: Refusal };
 
 export function admit(ctx: ProxyContext, req: http.IncomingMessage, upgrade: boolean): Admission {
-  const host = (req.headers.host ?? '').toLowerCase();
+  // (the host's case is settled where it is matched)
+  const host = req.headers.host ?? '';
   if (!upgrade && host === `127.0.0.1:${ctx.port()}`) {
     const pathname = new URL(req.url ?? '/', 'http://proxy').pathname;
     if (ctx.downloads.isStagedPath(pathname)) return { staged: pathname };

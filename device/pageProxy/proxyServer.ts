@@ -67,8 +67,6 @@ export interface PageProxy {
 
 export async function startPageProxy(options: PageProxyOptions): Promise<PageProxy> {
   let port = 0;
-  /** the shared web view session has been opened in this run (it holds cookies) */
-  let sharedOpened = false;
   const guard = options.guard ?? createNetworkGuard();
   const ctx = createProxyContext({
     guard,
@@ -82,6 +80,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     if ('refusal' in admission) return plain(res, admission.refusal.status, admission.refusal.text);
     if ('staged' in admission) {
       return void ctx.downloads.serve(req, res, admission.staged).catch((error: unknown) => {
+        // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
         console.error('[pageProxy] download failed:', (error as Error).message);
         if (!res.headersSent) plain(res, 502, 'The download failed');
         else res.destroy();
@@ -90,6 +89,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     const { site, url, kind } = admission.request;
     const work = kind === 'own' ? serveOwn(ctx, req, res, site, url) : relay(ctx, req, res, site);
     work.catch((error: unknown) => {
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
       console.error('[pageProxy] page failed:', (error as Error).message);
       if (!res.headersSent) plain(res, 502, describeFailure(error, site.origin).title);
       else res.destroy();
@@ -131,7 +131,6 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       }
       if (jar !== '' && !SESSION_ID.test(jar)) return { error: 'Unknown cookie jar.' };
       if (typed) guard.allow(target.origin);
-      if (jar === '') sharedOpened = true;
       const label = ctx.registry.labelFor(ctx.registry.session(jar, storage), target.origin);
       const address = ctx.addresses.proxyOrigin(label) + target.pathname + target.search;
       ctx.tickets.issue(address);
@@ -153,7 +152,8 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       }
       const referer = refererFor(initiator, target);
       const headers = referer ? ['referer', referer] : [];
-      if (page.jar !== '' || !sharedOpened) return headers;
+      // (a shared session never opened in this run has an empty jar)
+      if (page.jar !== '') return headers;
       const context = sameSiteContext({
         target,
         initiator,

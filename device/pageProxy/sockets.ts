@@ -113,6 +113,7 @@ export function createSocketRelay(ctx: ProxyContext) {
         });
         upstream.on('error', (error) => {
           if (!opened) {
+            // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
             console.error('[pageProxy] socket failed:', error.message);
             refuse(socket, 502, 'Bad Gateway');
           }
@@ -127,6 +128,7 @@ export function createSocketRelay(ctx: ProxyContext) {
         });
       },
       (error: Error) => {
+        // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
         console.error('[pageProxy] socket refused:', error.message);
         refuse(socket, 502, 'Bad Gateway');
       },
