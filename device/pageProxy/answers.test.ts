@@ -9,7 +9,7 @@ import {
   SAME_ORIGIN,
   TAPPED,
   type ProxyAnswer,
-} from '../../testing/device/proxyClient';
+} from '../../testing/device/pageProxyClient';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { startPageProxy, type PageProxy } from './index';
 
@@ -156,7 +156,7 @@ describe('a site’s answer as the page gets it', () => {
       (answers[url.pathname] ?? answers['/notes.txt'])();
     });
     server = await startPageProxy({ appPort: () => 1 });
-    origin = new URL(openOn(server, `${shop.url}/`, 'answers-001')).origin;
+    origin = new URL(openOn(server, `${shop.url}/`, { jar: 'answers-001' })).origin;
   });
   afterAll(async () => {
     await server?.close();
@@ -191,13 +191,13 @@ describe('a site’s answer as the page gets it', () => {
   });
 
   it('saves a file the user opened from the address bar, with no tap on a page', async () => {
-    const typed = openOn(server, `${shop.url}/report?typed=1`, 'answers-001');
+    const typed = openOn(server, `${shop.url}/report?typed=1`, { jar: 'answers-001' });
     expect((await askProxy(server.port, typed, { headers: NAVIGATE })).status).toBe(204);
     await expect.poll(async () => (await claimed()).map((n) => n.name)).toEqual(['report.pdf']);
   });
 
   it('refuses a page more downloads than its share in a minute', async () => {
-    const flooding = new URL(openOn(server, `${shop.url}/`, 'answers-flood')).origin;
+    const flooding = new URL(openOn(server, `${shop.url}/`, { jar: 'answers-flood' })).origin;
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
       statuses.push((await askProxy(server.port, `${flooding}/report?n=${i}`, { headers: TAPPED })).status);

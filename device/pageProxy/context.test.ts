@@ -1,7 +1,7 @@
 /** What a served page starts with, from the context the proxy shares: through the real proxy. */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/proxyClient';
+import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/pageProxyClient';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { startPageProxy, type PageProxy } from './index';
 
@@ -37,7 +37,11 @@ const settingsOf = (html: string) => JSON.parse(/\}\)\((\{.*\})\);<\/script>/.ex
 describe('a served page starts', () => {
   it('with its real origin, the proxy’s port, the app windows that may talk to it, and its storage', async () => {
     const kept = settingsOf(
-      (await askProxy(proxy.port, openOn(proxy, `${site.url}/`, 'context-001'), { headers: NAVIGATE })).body,
+      (
+        await askProxy(proxy.port, openOn(proxy, `${site.url}/`, { jar: 'context-001' }), {
+          headers: NAVIGATE,
+        })
+      ).body,
     );
     expect(kept).toMatchObject({
       origin: site.url,
@@ -46,7 +50,7 @@ describe('a served page starts', () => {
       storage: true,
       framed: false,
     });
-    const memoryOnly = openOn(proxy, `${site.url}/`, 'context-002', true, false);
+    const memoryOnly = openOn(proxy, `${site.url}/`, { jar: 'context-002', typed: true, storage: false });
     expect(settingsOf((await askProxy(proxy.port, memoryOnly, { headers: NAVIGATE })).body).storage).toBe(
       false,
     );
@@ -54,8 +58,8 @@ describe('a served page starts', () => {
 
   it('knowing whether its site is framed in another site’s page', async () => {
     const jar = 'context-003';
-    const siteOrigin = new URL(openOn(proxy, `${site.url}/`, jar)).origin;
-    const otherOrigin = new URL(openOn(proxy, `${other.url}/`, jar)).origin;
+    const siteOrigin = new URL(openOn(proxy, `${site.url}/`, { jar })).origin;
+    const otherOrigin = new URL(openOn(proxy, `${other.url}/`, { jar })).origin;
     const framed = await askProxy(proxy.port, `${siteOrigin}/__zorvane__/frame`, {
       method: 'POST',
       headers: SAME_ORIGIN,
@@ -67,7 +71,7 @@ describe('a served page starts', () => {
     });
     expect(settingsOf(page.body).framed).toBe(true);
     // the app's own navigation shows the site on top of the view again
-    const typed = openOn(proxy, `${site.url}/top`, jar);
+    const typed = openOn(proxy, `${site.url}/top`, { jar });
     expect(settingsOf((await askProxy(proxy.port, typed, { headers: NAVIGATE })).body).framed).toBe(false);
     const next = await askProxy(proxy.port, `${siteOrigin}/next`, {
       headers: { ...NAVIGATE, referer: `${siteOrigin}/top` },

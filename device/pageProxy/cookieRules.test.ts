@@ -3,7 +3,7 @@
  * of them through the real proxy.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askProxy, openOn, SAME_ORIGIN } from '../../testing/device/proxyClient';
+import { askProxy, openOn, SAME_ORIGIN } from '../../testing/device/pageProxyClient';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { cookieHeader, MAX_COOKIES, pageCookieUse, storeCookie, type CookieUse } from './cookieRules';
 import { createNetworkGuard, startPageProxy, type PageProxy } from './index';
@@ -190,7 +190,7 @@ describe('document.cookie through the proxy', () => {
   });
 
   it('never shows an HttpOnly cookie to the page, nor lets the page replace it', async () => {
-    const origin = new URL(openOn(proxy, `${site.url}/`, 'httponly-01')).origin;
+    const origin = new URL(openOn(proxy, `${site.url}/`, { jar: 'httponly-01' })).origin;
     await askProxy(proxy.port, `${origin}/login`, { headers: SAME_ORIGIN });
     const cookie = `${origin}/__zorvane__/cookie?path=%2F`;
     expect((await askProxy(proxy.port, cookie, { headers: SAME_ORIGIN })).body).toBe('seen=1');
@@ -227,7 +227,7 @@ describe('Secure cookies through the proxy', () => {
   });
 
   it('are neither kept from nor sent over plain http', async () => {
-    const page = openOn(proxy, `http://plain.test:${new URL(site.url).port}/`, 'securetest-1');
+    const page = openOn(proxy, `http://plain.test:${new URL(site.url).port}/`, { jar: 'securetest-1' });
     await askProxy(proxy.port, page, { headers: SAME_ORIGIN });
     await askProxy(proxy.port, `${new URL(page).origin}/next`, { headers: SAME_ORIGIN });
     const sent = site.received[site.received.length - 1].headers.find(([n]) => n.toLowerCase() === 'cookie');

@@ -6,7 +6,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/proxyClient';
+import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/pageProxyClient';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { startPageProxy, type PageProxy } from './index';
 
@@ -56,7 +56,7 @@ beforeEach(() => {
 
 describe('opening an address', () => {
   it('hands the web view a proxy address with path, query and hash, and refuses what it cannot open', () => {
-    const address = openOn(proxy, `${site.url}/a/b?c=d#part`, 'opening-001');
+    const address = openOn(proxy, `${site.url}/a/b?c=d#part`, { jar: 'opening-001' });
     expect(address).toMatch(new RegExp(`^http://[a-z2-7]{26}\\.localhost:${proxy.port}/a/b\\?c=d#part$`));
     for (const [url, jar, error] of [
       ['not an address', '', 'This address cannot be opened.'],
@@ -71,42 +71,42 @@ describe('opening an address', () => {
 
   it('makes the opened address the user’s navigation once: Strict cookies go with it, not with a replay', async () => {
     const jar = 'ticketed-001';
-    const login = openOn(proxy, `${site.url}/login`, jar);
+    const login = openOn(proxy, `${site.url}/login`, { jar });
     await ask(login, { headers: NAVIGATE });
     const origin = new URL(login).origin;
 
-    const page = openOn(proxy, `${site.url}/home#top`, jar);
+    const page = openOn(proxy, `${site.url}/home#top`, { jar });
     await ask(page.replace(/#.*$/, ''), { headers: NAVIGATE });
     expect(cookieSent(site)).toBe('strict=1; lax=1; none=1');
     // the same navigation again is no longer the app's: a frame no tap started gets none of them
     await ask(`${origin}/home`, { headers: NAVIGATE });
     expect(cookieSent(site)).toBe('none=1');
     // a request of the page for that address is not a navigation, whatever ticket it finds
-    openOn(proxy, `${site.url}/data`, jar);
+    openOn(proxy, `${site.url}/data`, { jar });
     await ask(`${origin}/data`, {
       headers: { ...NAVIGATE, 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
     });
     expect(cookieSent(site)).toBe('none=1');
     // a redirect of the user's navigation stays the user's
-    await ask(openOn(proxy, `${site.url}/hop`, jar), { headers: NAVIGATE });
+    await ask(openOn(proxy, `${site.url}/hop`, { jar }), { headers: NAVIGATE });
     await ask(`${origin}/landed`, { headers: NAVIGATE });
     expect(cookieSent(site)).toBe('strict=1; lax=1; none=1');
   });
 
   it('lets pages reach a private origin only once the user typed it', async () => {
     const jar = 'typedonly-01';
-    const untyped = openOn(proxy, `${other.url}/`, jar, false);
+    const untyped = openOn(proxy, `${other.url}/`, { jar, typed: false });
     expect((await ask(untyped, { headers: NAVIGATE })).status).toBe(502);
-    const typed = openOn(proxy, `${other.url}/`, jar, true);
+    const typed = openOn(proxy, `${other.url}/`, { jar, typed: true });
     expect((await ask(typed, { headers: NAVIGATE })).status).toBe(200);
   });
 });
 
 describe('ending a view', () => {
   it('forgets an incognito view’s sites and cookies, and keeps the shared session’s', async () => {
-    const incognito = openOn(proxy, `${site.url}/login`, 'ending-0001');
+    const incognito = openOn(proxy, `${site.url}/login`, { jar: 'ending-0001' });
     await ask(incognito, { headers: NAVIGATE });
-    const shared = openOn(proxy, `${site.url}/login`, '');
+    const shared = openOn(proxy, `${site.url}/login`, { jar: '' });
     await ask(shared, { headers: NAVIGATE });
     proxy.end('ending-0001');
     proxy.end('');
@@ -115,7 +115,7 @@ describe('ending a view', () => {
     expect((await ask(`${new URL(shared).origin}/x`, { headers: SAME_ORIGIN })).status).toBe(200);
     expect(cookieSent(site)).toBe('strict=1; lax=1; none=1');
     // opened again, the incognito view starts with no cookies
-    await ask(openOn(proxy, `${site.url}/x`, 'ending-0001'), { headers: SAME_ORIGIN });
+    await ask(openOn(proxy, `${site.url}/x`, { jar: 'ending-0001' }), { headers: SAME_ORIGIN });
     expect(cookieSent(site)).toBeUndefined();
   });
 });
@@ -124,10 +124,10 @@ describe('views', () => {
   it('keep their cookies to themselves: no other view’s site sees them', async () => {
     const fresh = await startPageProxy({ appPort: () => 1 });
     try {
-      const login = openOn(fresh, `${site.url}/login`, 'isolated-001');
+      const login = openOn(fresh, `${site.url}/login`, { jar: 'isolated-001' });
       await askProxy(fresh.port, login, { headers: NAVIGATE });
       for (const jar of ['', 'isolated-001', 'isolated-002']) {
-        await askProxy(fresh.port, openOn(fresh, `${site.url}/home`, jar), { headers: NAVIGATE });
+        await askProxy(fresh.port, openOn(fresh, `${site.url}/home`, { jar }), { headers: NAVIGATE });
         const expected = jar === 'isolated-001' ? 'strict=1; lax=1; none=1' : undefined;
         expect([jar, cookieSent(site)]).toEqual([jar, expected]);
       }
@@ -191,7 +191,7 @@ describe('the gate', () => {
     ['a service worker script', (origin: string) => origin, { 'service-worker': 'script' }],
     ['a service worker’s request', (origin: string) => origin, { 'sec-fetch-dest': 'serviceworker' }],
   ])('refuses %s before asking the site', async (_case, host, headers: Record<string, string>) => {
-    const origin = new URL(openOn(proxy, `${site.url}/`, 'gatecheck-01')).origin;
+    const origin = new URL(openOn(proxy, `${site.url}/`, { jar: 'gatecheck-01' })).origin;
     const address = host(origin).replace('PORT', String(proxy.port)) + '/anything';
     const answer = await ask(address, { headers: { ...SAME_ORIGIN, ...headers } });
     expect(answer.status).toBe(403);
@@ -206,7 +206,7 @@ describe('the gate', () => {
   });
 
   it('takes a proxy origin in any case, as a browser may spell it', async () => {
-    const origin = new URL(openOn(proxy, `${site.url}/`, 'gatecheck-04'));
+    const origin = new URL(openOn(proxy, `${site.url}/`, { jar: 'gatecheck-04' }));
     const status = await new Promise<number>((resolve, reject) => {
       http
         .get(
@@ -230,7 +230,7 @@ describe('the gate', () => {
   it('serves a staged download on the proxy’s own address only, and nothing else there', async () => {
     const staged = await ask(`http://127.0.0.1:${proxy.port}/__zorvane__/staged/${'a'.repeat(22)}`);
     expect(staged.status).toBe(404);
-    const origin = new URL(openOn(proxy, `${site.url}/`, 'gatecheck-02')).origin;
+    const origin = new URL(openOn(proxy, `${site.url}/`, { jar: 'gatecheck-02' })).origin;
     // the same path on a page's origin is the page's own API, never a staged file
     const onPage = await ask(`${origin}/__zorvane__/staged/${'a'.repeat(22)}`, { headers: SAME_ORIGIN });
     expect(onPage.status).not.toBe(200);
@@ -238,7 +238,7 @@ describe('the gate', () => {
   });
 
   it('lets a socket open only on a page’s origin, never for the proxy’s own API', async () => {
-    const origin = new URL(openOn(proxy, `${site.url}/`, 'gatecheck-03')).origin;
+    const origin = new URL(openOn(proxy, `${site.url}/`, { jar: 'gatecheck-03' })).origin;
     const upgrade = (host: string, path: string) =>
       new Promise<number>((resolve, reject) => {
         const req = http.request({

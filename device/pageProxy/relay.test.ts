@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/proxyClient';
+import { askProxy, NAVIGATE, openOn, SAME_ORIGIN } from '../../testing/device/pageProxyClient';
 import { header, startStandIn, type StandIn } from '../../sandbox/standin';
 import { startPageProxy, type PageProxy } from './index';
 
@@ -37,8 +37,8 @@ beforeAll(async () => {
   });
   other = await startStandIn((_req, res) => void res.end('other'), { host: '127.0.0.2' });
   proxy = await startPageProxy({ appPort: () => 1 });
-  siteOrigin = new URL(openOn(proxy, `${site.url}/`, JAR)).origin;
-  otherOrigin = new URL(openOn(proxy, `${other.url}/`, JAR)).origin;
+  siteOrigin = new URL(openOn(proxy, `${site.url}/`, { jar: JAR })).origin;
+  otherOrigin = new URL(openOn(proxy, `${other.url}/`, { jar: JAR })).origin;
 });
 
 afterAll(async () => {
@@ -73,7 +73,7 @@ describe('who asked, as the site sees it', () => {
     ],
     ['no one', {}, undefined, undefined],
   ])('%s', async (_case, sent, origin, referer) => {
-    const stranger = new URL(openOn(proxy, `${other.url}/`, 'relaystrange')).origin;
+    const stranger = new URL(openOn(proxy, `${other.url}/`, { jar: 'relaystrange' })).origin;
     const fill = (text: string) =>
       text
         .replace('OTHER_REAL', other.url)

@@ -14,6 +14,8 @@ export const NAVIGATE = {
   'sec-fetch-dest': 'iframe',
   'sec-fetch-site': 'cross-site',
 };
+/** a navigation the person started with a tap */
+export const TAPPED = { ...NAVIGATE, 'sec-fetch-user': '?1' };
 /** what Chromium sends with a page's own fetch of its own origin */
 export const SAME_ORIGIN = {
   'sec-fetch-mode': 'cors',
