@@ -14,6 +14,8 @@ export default {
   // the machine is shared: a few workers, each a vitest process
   concurrency: 4,
   timeoutMS: 20000,
+  // the first full pass over a folder of socket tests takes minutes on a busy machine
+  dryRunTimeoutMinutes: 20,
   timeoutFactor: 2,
   reporters: ['clear-text', 'progress', 'json', 'html'],
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
@@ -21,6 +23,8 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false },
   tempDirName: '.stryker-tmp',
   cleanTempDir: true,
-  ignoreStatic: true,
+  // screens load lazily, so a module's load-time code first runs inside whichever test opened it;
+  // ignoring such mutants (or trying them on that one test) would leave the module's own tests out
+  ignoreStatic: false,
   thresholds: { high: 90, low: 85, break: null },
 };

@@ -67,12 +67,24 @@ describe('stored form', () => {
     expect(await passcodeMatches('9', stored)).toBe(true);
   });
 
+  it('reads a digest kept by an earlier install: PBKDF2-SHA-256 as Node computes it, in the stored layout', async () => {
+    // made with node:crypto's pbkdf2Sync('2580', salt 00…0f, 1000, 32, 'sha256'), not with this module
+    const kept = 'pbkdf2-sha256$1000$AAECAwQFBgcICQoLDA0ODw==$hdqJm5mLWbCO0Uw/jpVW0QJQAgZLbTYOjkTs67KHQ20=';
+    expect(await passcodeMatches('2580', kept)).toBe(true);
+    expect(await passcodeMatches('2581', kept)).toBe(false);
+    expect(isClearPasscode(kept)).toBe(false);
+  });
+
   it.each<[string, string, string, boolean]>([
     ['an old clear value, same digits', '1234', '1234', true],
     ['an old clear value, an extra leading zero', '1234', '01234', false],
     ['an old clear value, a digit short', '1234', '123', false],
     ['an old clear value, leading zero kept', '0007', '0007', true],
     ['nothing stored', '', '', false],
+    // digits with anything else are no old clear value, whatever is typed
+    ['letters before the digits', 'x1234', 'x1234', false],
+    ['letters after the digits', '1234x', '1234x', false],
+    ['one digit among letters', 'a5b', 'a5b', false],
   ])('%s', async (_, stored, typed, expected) => {
     expect(await passcodeMatches(typed, stored)).toBe(expected);
   });
