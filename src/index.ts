@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native';
+import { flushSync } from 'react-dom';
 import { App } from '@/app/root';
 import { APP_IDENTITY, COLORS } from '@/app';
 import { installDevice, installShell, type AppSettings } from '@/platform';
@@ -73,7 +74,10 @@ async function main(): Promise<void> {
   keepHistoryInApp();
   AppRegistry.setWrapperComponentProvider(() => ShellFrame);
   AppRegistry.registerComponent(APP_IDENTITY.name, () => App);
-  AppRegistry.runApplication(APP_IDENTITY.name, { rootTag: document.getElementById('root') });
+  // drawn in this task rather than a scheduled one, so no frame or other task comes in between
+  flushSync(() =>
+    AppRegistry.runApplication(APP_IDENTITY.name, { rootTag: document.getElementById('root') }),
+  );
 }
 
 void main();
