@@ -1,5 +1,4 @@
 import { AppRegistry } from 'react-native';
-import { flushSync } from 'react-dom';
 import { App } from '@/app/root';
 import { APP_IDENTITY, COLORS } from '@/app';
 import { installDevice, installShell, type AppSettings } from '@/platform';
@@ -74,10 +73,7 @@ async function main(): Promise<void> {
   keepHistoryInApp();
   AppRegistry.setWrapperComponentProvider(() => ShellFrame);
   AppRegistry.registerComponent(APP_IDENTITY.name, () => App);
-  // drawn in this task rather than a scheduled one, so no frame or other task comes in between
-  flushSync(() =>
-    AppRegistry.runApplication(APP_IDENTITY.name, { rootTag: document.getElementById('root') }),
-  );
+  AppRegistry.runApplication(APP_IDENTITY.name, { rootTag: document.getElementById('root') });
 }
 
 void main();
