@@ -14,7 +14,9 @@ const LONG_OUTAGE_ATTEMPTS = 6;
 
 export function ConnectionBanner({ connection }: { connection: ConnectionState }) {
   const view = useSyncExternalStore(connection.subscribe, () =>
-    connection.status === 'connected'
+    // the first attempt of a fresh start is no outage: the launch screen covers it
+    connection.status === 'connected' ||
+    (connection.status === 'disconnected' && !connection.everConnected && connection.failedAttempts === 0)
       ? 'up'
       : connection.status === 'ended'
         ? 'ended'

@@ -11,6 +11,8 @@ export interface ConnectionState {
   readonly status: ConnectionStatus;
   /** failed connection attempts since the link was last up */
   readonly failedAttempts: number;
+  /** whether the link has been up at least once */
+  readonly everConnected: boolean;
   /** called at every change of either field; answers the function that unsubscribes */
   subscribe(listener: (status: ConnectionStatus) => void): () => void;
 }
@@ -106,6 +108,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
   let socket: WebSocket | undefined;
   let status: ConnectionStatus = 'disconnected';
   let failedAttempts = 0;
+  let everConnected = false;
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waiting: PendingCall[] = [];
@@ -246,6 +249,7 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     ws.onopen = () => {
       if (socket !== ws) return;
       failedAttempts = 0;
+      everConnected = true;
       flush();
       setStatus('connected');
     };
@@ -280,6 +284,9 @@ export function connectBridge(url: string, options: BridgeOptions = {}): BridgeD
     },
     get failedAttempts() {
       return failedAttempts;
+    },
+    get everConnected() {
+      return everConnected;
     },
     subscribe(listener) {
       listeners.add(listener);

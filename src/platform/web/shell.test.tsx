@@ -205,10 +205,33 @@ describe('device connection banner', () => {
     const bridge = connectBridge(`ws://127.0.0.1:${port}/bridge`, { minDelayMs: 10, maxDelayMs: 20 });
     try {
       mount({ connection: bridge.connection });
-      expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+      // the first attempt is still the start, not an outage
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      expect(await screen.findByText(RECONNECTING_TEXT)).toBeTruthy();
       // a long outage adds what to do when the host came back with a new session
       expect(await screen.findByText(RESTARTED_HINT)).toBeTruthy();
       accepting = true;
+      await waitFor(() => expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull());
+    } finally {
+      bridge.close();
+      server.clients.forEach((c) => c.terminate());
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('stays away while a fresh start first connects, and shows once a link that was up drops', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const bridge = connectBridge(`ws://127.0.0.1:${port}/bridge`, { minDelayMs: 150, maxDelayMs: 300 });
+    try {
+      mount({ connection: bridge.connection });
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      await waitFor(() => expect(bridge.connection.status).toBe('connected'));
+      expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+      // the host goes away without a failed attempt yet: that is an outage all the same
+      server.clients.forEach((c) => c.terminate());
+      expect(await screen.findByText(RECONNECTING_TEXT)).toBeTruthy();
       await waitFor(() => expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull());
     } finally {
       bridge.close();
