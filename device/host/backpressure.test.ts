@@ -73,7 +73,8 @@ async function connect() {
   return { socket, call, reply, order, binaryFrames: () => binaryFrames };
 }
 
-describe('backpressure on a bridge connection', () => {
+// tens of megabytes cross real sockets here: a busy machine needs more than the default five seconds
+describe('backpressure on a bridge connection', { timeout: 30_000 }, () => {
   it('answers every one of many large reads to a client that reads, whole and as text frames', async () => {
     const client = await connect();
     for (let id = 1; id <= 12; id++) client.call(id, 'fs.readFile', [file, 'base64']);

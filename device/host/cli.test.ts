@@ -50,7 +50,8 @@ function runCli(env: Record<string, string>, until?: RegExp, script = path.join(
   return done;
 }
 
-describe('npm start', () => {
+// each test starts the CLI through tsx, which alone can take seconds on a busy machine
+describe('npm start', { timeout: 30_000 }, () => {
   it('prints exactly one address line with a token, then the service summary, and serves it', async () => {
     const { root, cleanup } = tempRoot();
     cleanups.push(cleanup);
@@ -135,7 +136,7 @@ describe('npm start', () => {
   });
 });
 
-describe('the host process', () => {
+describe('the host process', { timeout: 30_000 }, () => {
   // a fresh process compiles and starts a whole host: slow on a busy machine
   it('logs a stray fault and a stray rejection and keeps serving', async () => {
     const { root, cleanup } = tempRoot();
@@ -154,7 +155,7 @@ describe('the host process', () => {
   }, 30_000);
 });
 
-describe('what the running host makes in the private area', () => {
+describe('what the running host makes in the private area', { timeout: 30_000 }, () => {
   it('is private from the first moment: downloads, copies, writes and folders', async () => {
     const { root, cleanup } = tempRoot();
     cleanups.push(cleanup);
