@@ -494,3 +494,89 @@ describe('controls in order', () => {
     expect(fs.existsSync(target('d.mp4'))).toBe(false);
   });
 });
+
+describe('faults a person would meet', () => {
+  it('keeps going through a link that drops every 600 kB, since every try moved real progress', async () => {
+    const body = randomBody(3 * MIB);
+    const s = await serve({ body, dropEvery: 600_000 });
+    // two tries in a row without progress would end it; drop after drop with progress must not
+    const m = start({ maxTries: 1, backoffMs: 1 });
+    const done = reaches(m, 'd', 'done');
+    await m.start({ id: 'd', url: s.url, path: target() });
+    await done;
+    expect(s.served.length).toBeGreaterThanOrEqual(6);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it('Retry of a failed transfer goes on from the byte it counted, and the file is whole', async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body, dropEvery: 100_000 });
+    const m = start({ maxTries: 1, backoffMs: 1 });
+    const failed = reaches(m, 'f', 'failed');
+    await m.start({ id: 'f', url: s.url, path: target() });
+    const info = await failed;
+    expect(info.reason).toBe('Connection lost');
+    expect(info.received).toBeGreaterThan(0);
+    s.behave = { body };
+    const done = reaches(m, 'f', 'done');
+    expect((await m.retry('f'))?.state).toBe('running');
+    await done;
+    expect(s.served).toHaveLength(3);
+    expect(s.served.at(-1)?.range).toBe(`bytes=${info.received}-`);
+    expect(s.served.at(-1)?.ifRange).toMatch(/^"/);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it("resumes from the record's count, not from a partial file that grew past it", async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body });
+    const counted = 300_000;
+    // the counted bytes, then a hole the last writes in flight left at the end
+    const file = target();
+    fs.writeFileSync(partialPathOf(file), Buffer.concat([body.subarray(0, counted), Buffer.alloc(200_000)]));
+    const recordsFile = path.join(root, 'transfers.sqlite3');
+    const { openTransferRecords } = await import('./records');
+    const records = openTransferRecords(recordsFile);
+    records.save({
+      id: 'h',
+      url: s.url,
+      path: file,
+      headers: [],
+      fromPage: false,
+      progressInterval: 1000,
+      state: 'running',
+      received: counted,
+      total: body.length,
+      etag: `"${sha(body).slice(0, 16)}"`,
+      segments: null,
+      createdAt: Date.now(),
+    });
+    records.close();
+    const m = start({ recordsFile });
+    await expect.poll(async () => (await m.list())[0]?.state).toBe('done');
+    expect(s.served.map((r) => r.range)).toEqual([`bytes=${counted}-`]);
+    expect(sha(fs.readFileSync(file))).toBe(sha(body));
+  });
+
+  it('asks again past a range answer shorter than the file, and is done only once the file is whole', async () => {
+    const body = randomBody(MIB + 11);
+    const s = await serve({ body, rangeCap: 300_000 });
+    const m = start();
+    const done = reaches(m, 'c', 'done');
+    await m.start({ id: 'c', url: s.url, path: target() });
+    expect(await done).toMatchObject({ received: body.length, total: body.length });
+    expect(s.served.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=300000-', 'bytes=600000-', 'bytes=900000-']);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it('fails a resume the server answers with a web page, and keeps no page under the media name', async () => {
+    const body = randomBody(MIB);
+    // the session runs out after the first answer: every resume is answered with a sign-in page
+    const s = await serve({ body, dropEvery: 300_000, rangedStatus: 200 });
+    const m = start({ backoffMs: 1 });
+    const failed = reaches(m, 'w', 'failed');
+    await m.start({ id: 'w', url: s.url, path: target() });
+    expect((await failed).reason).toBe('The server sent a web page, not the file');
+    expect(fs.existsSync(target())).toBe(false);
+  });
+});
