@@ -402,22 +402,41 @@ describe('servers that bend the rules', () => {
   it('waits as long as Retry-After asks, and a server busy for good fails in words', async () => {
     const body = randomBody(50_000);
     const s = await serve({ body, busy: { status: 503, times: 1, retryAfter: '2' } });
-    const m = start({ backoffMs: 20 });
+    // the waits asked for are kept, and cut short
+    const waits: number[] = [];
+    const m = start({ backoffMs: 20, pause: async (ms) => void waits.push(ms) });
     const seen: TransferInfo[] = [];
     m.subscribe((info) => seen.push(info));
     const done = reaches(m, 'b', 'done');
     await m.start({ id: 'b', url: s.url, path: target() });
     await done;
-    expect(s.served[1].at! - s.served[0].at!).toBeGreaterThanOrEqual(2000);
+    expect(waits).toEqual([2000]);
     // the watchers were told a retry was coming, and when
     const notice = seen.find((i) => i.retryAt !== undefined);
     expect(notice?.retryReason).toBe('The server is busy (HTTP 503)');
     expect(notice!.retryAt! - s.served[0].at!).toBeGreaterThanOrEqual(1900);
+    expect(notice!.retryAt! - s.served[0].at!).toBeLessThan(3000);
+    // bytes flow again: the notice is gone
+    expect(seen.at(-1)?.state).toBe('done');
+    expect(seen.at(-1)?.retryAt).toBeUndefined();
 
+    // a wait past the cap is cut to it; without Retry-After the pause doubles from the first
+    waits.length = 0;
+    // (the server counts its busy answers from its start)
+    s.behave = { body, busy: { status: 503, times: 2, retryAfter: '3600' } };
+    await m.close();
+    const capped = start({ backoffMs: 20, retryAfterCapMs: 500, pause: async (ms) => void waits.push(ms) });
+    const cappedDone = reaches(capped, 'c', 'done');
+    await capped.start({ id: 'c', url: s.url, path: target('c.mp4') });
+    await cappedDone;
+    expect(waits).toEqual([500]);
+
+    waits.length = 0;
     s.behave = { body, busy: { status: 429, times: Infinity } };
-    const failed = reaches(m, 'f', 'failed');
-    await m.start({ id: 'f', url: s.url, path: target('f.mp4') });
+    const failed = reaches(capped, 'f', 'failed');
+    await capped.start({ id: 'f', url: s.url, path: target('f.mp4') });
     expect((await failed).reason).toBe('The server is busy (HTTP 429)');
+    expect(waits).toEqual([20, 40, 80, 160, 320, 640]);
   });
 
   it('gives up on a server that stalls after every few bytes, while a slow steady trickle finishes', async () => {
