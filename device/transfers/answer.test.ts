@@ -34,7 +34,10 @@ describe('validators', () => {
     expect(ifRangeOf({ etag: 'W/"abc"', lastModified: 'Mon' })).toBe('Mon');
     expect(ifRangeOf({ etag: 'W/"abc"' })).toBeUndefined();
     expect(ifRangeOf({ lastModified: '' })).toBeUndefined();
-    expect(validatorsOf({ etag: ['"a"', '"b"'], 'last-modified': 'Mon' })).toEqual({ etag: '"a"', lastModified: 'Mon' });
+    expect(validatorsOf({ etag: ['"a"', '"b"'], 'last-modified': 'Mon' })).toEqual({
+      etag: '"a"',
+      lastModified: 'Mon',
+    });
   });
 
   it.each([
@@ -67,11 +70,31 @@ describe('the label', () => {
 
 describe('reading an answer', () => {
   it.each([
-    [200, { 'content-length': '1000', 'accept-ranges': 'bytes' }, 0, { kind: 'whole', total: 1000, acceptsRanges: true }],
-    [200, { 'content-length': ' 1000 ', 'accept-ranges': 'Bytes' }, 0, { kind: 'whole', total: 1000, acceptsRanges: true }],
-    [200, { 'content-length': '10x', 'accept-ranges': 'none' }, 0, { kind: 'whole', total: -1, acceptsRanges: false }],
+    [
+      200,
+      { 'content-length': '1000', 'accept-ranges': 'bytes' },
+      0,
+      { kind: 'whole', total: 1000, acceptsRanges: true },
+    ],
+    [
+      200,
+      { 'content-length': ' 1000 ', 'accept-ranges': 'Bytes' },
+      0,
+      { kind: 'whole', total: 1000, acceptsRanges: true },
+    ],
+    [
+      200,
+      { 'content-length': '10x', 'accept-ranges': 'none' },
+      0,
+      { kind: 'whole', total: -1, acceptsRanges: false },
+    ],
     [200, {}, 5, { kind: 'whole', total: -1, acceptsRanges: false }],
-    [206, { 'content-range': 'bytes 100-199/1000' }, 100, { kind: 'part', start: 100, end: 199, total: 1000 }],
+    [
+      206,
+      { 'content-range': 'bytes 100-199/1000' },
+      100,
+      { kind: 'part', start: 100, end: 199, total: 1000 },
+    ],
     [206, { 'content-range': ' Bytes 0-9/*' }, 0, { kind: 'part', start: 0, end: 9, total: -1 }],
     [416, { 'content-range': 'bytes */1000' }, 1000, { kind: 'unsatisfiable', total: 1000 }],
     [416, {}, 1000, { kind: 'unsatisfiable', total: undefined }],
@@ -89,7 +112,9 @@ describe('reading an answer', () => {
   });
 
   it.each([404, 500, 301, 199, 300])('%i is a refusal in words', (status) => {
-    expect(() => readAnswer(status, {}, 0)).toThrow(new TransferFailure(`The server refused the file (HTTP ${status})`));
+    expect(() => readAnswer(status, {}, 0)).toThrow(
+      new TransferFailure(`The server refused the file (HTTP ${status})`),
+    );
   });
 
   it.each([408, 429, 502, 503, 504])('%i is worth a retry, as long as Retry-After asks', (status) => {

@@ -38,7 +38,10 @@ describe('transfer records', () => {
       etag: '"e"',
       lastModified: 'Mon, 01 Jan 2026 00:00:00 GMT',
       reason: 'Connection lost',
-      segments: [{ start: 0, end: 499, received: 300 }, { start: 500, end: 999, received: 0 }],
+      segments: [
+        { start: 0, end: 499, received: 300 },
+        { start: 500, end: 999, received: 0 },
+      ],
       createdAt: 2000,
       allowed: ['http://127.0.0.1:9'],
       page: { url: 'http://127.0.0.1:9/page', jar: '' },
@@ -57,7 +60,13 @@ describe('transfer records', () => {
   it("keeps an incognito view's page and an empty allowance off the disk", () => {
     const file = path.join(root, 'transfers.sqlite3');
     const records = openTransferRecords(file);
-    records.save(record('i', { fromPage: true, allowed: [], page: { url: 'http://127.0.0.1:9/secret', jar: 'incognito-1' } }));
+    records.save(
+      record('i', {
+        fromPage: true,
+        allowed: [],
+        page: { url: 'http://127.0.0.1:9/secret', jar: 'incognito-1' },
+      }),
+    );
     records.close();
     const [stored] = openTransferRecords(file).all();
     expect(stored.page).toBeUndefined();
@@ -75,13 +84,22 @@ describe('transfer records', () => {
       state TEXT NOT NULL, received INTEGER NOT NULL, total INTEGER NOT NULL, etag TEXT, lastModified TEXT,
       reason TEXT, segments TEXT, createdAt INTEGER NOT NULL)`);
     old
-      .prepare('INSERT INTO transfers VALUES (?, ?, ?, ?, 0, NULL, 1000, ?, 5, 10, NULL, NULL, NULL, NULL, 1000)')
+      .prepare(
+        'INSERT INTO transfers VALUES (?, ?, ?, ?, 0, NULL, 1000, ?, 5, 10, NULL, NULL, NULL, NULL, 1000)',
+      )
       .run('o', 'http://127.0.0.1:9/o.mp4', '/root/Movies/o.mp4', '[]', 'paused');
     old.close();
     for (let open = 0; open < 2; open++) {
       const records = openTransferRecords(file);
       expect(records.all()[0]).toEqual(
-        record('o', { url: 'http://127.0.0.1:9/o.mp4', path: '/root/Movies/o.mp4', headers: [], state: 'paused', received: 5, total: 10 }),
+        record('o', {
+          url: 'http://127.0.0.1:9/o.mp4',
+          path: '/root/Movies/o.mp4',
+          headers: [],
+          state: 'paused',
+          received: 5,
+          total: 10,
+        }),
       );
       records.save(record('new', { createdAt: 5000, allowed: ['http://127.0.0.1:9'] }));
       expect(records.all().at(-1)?.allowed).toEqual(['http://127.0.0.1:9']);

@@ -110,7 +110,12 @@ describe('a region of a file', () => {
     const fd = open(file);
     const real = fs.writev;
     // the disk takes at most 100 000 bytes a call, as a nearly full one may
-    vi.spyOn(fs, 'writev').mockImplementation(((handle: number, buffers: Buffer[], position: number, done: never) => {
+    vi.spyOn(fs, 'writev').mockImplementation(((
+      handle: number,
+      buffers: Buffer[],
+      position: number,
+      done: never,
+    ) => {
       const taken: Buffer[] = [];
       let room = 100_000;
       for (const b of buffers) {
@@ -133,7 +138,9 @@ describe('a region of a file', () => {
     const file = path.join(root, 'target');
     const fd = open(file);
     const put = (w: RegionWriter, size: number) =>
-      new Promise<void>((resolve, reject) => w.write(Buffer.alloc(size, 7), (e) => (e ? reject(e) : resolve())));
+      new Promise<void>((resolve, reject) =>
+        w.write(Buffer.alloc(size, 7), (e) => (e ? reject(e) : resolve())),
+      );
 
     const below = new RegionWriter(fd, 0, Infinity, () => undefined, MIB);
     await put(below, MIB);

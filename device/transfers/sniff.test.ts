@@ -18,12 +18,28 @@ describe('what the first bytes of a body are', () => {
     ['an MP4 labelled as text', sample('sample.mp4'), 'text/plain'],
     // an SVG picture is markup, and media all the same
     ['an SVG on its own', text(SVG), 'image/svg+xml'],
-    ['an SVG after an XML declaration and blank lines', text(`<?xml version="1.0" encoding="UTF-8"?>\n\n${SVG}`), 'image/svg+xml'],
+    [
+      'an SVG after an XML declaration and blank lines',
+      text(`<?xml version="1.0" encoding="UTF-8"?>\n\n${SVG}`),
+      'image/svg+xml',
+    ],
     ['an SVG right after its XML declaration', text(`<?xml version="1.0"?>${SVG}`), 'image/svg+xml'],
-    ['an SVG after comments', text(`<!-- Created with Inkscape -->\n\n<!--x--><!-- second one -->${SVG}`), 'image/svg+xml'],
-    ['an SVG after a declaration and a comment', text(`<?xml version="1.0"?>\n<!-- Generator: a tool -->\n<svg>`), 'text/xml'],
+    [
+      'an SVG after comments',
+      text(`<!-- Created with Inkscape -->\n\n<!--x--><!-- second one -->${SVG}`),
+      'image/svg+xml',
+    ],
+    [
+      'an SVG after a declaration and a comment',
+      text(`<?xml version="1.0"?>\n<!-- Generator: a tool -->\n<svg>`),
+      'text/xml',
+    ],
     // bytes nobody can name go by their label
-    ['opaque bytes labelled as a stream', Buffer.from([0x7b, 0x00, 0x01, 0x02, 0x7d, 0x1f]), 'application/octet-stream'],
+    [
+      'opaque bytes labelled as a stream',
+      Buffer.from([0x7b, 0x00, 0x01, 0x02, 0x7d, 0x1f]),
+      'application/octet-stream',
+    ],
     ['a "{" followed by a unit separator', text('{"a":\u001f1}'), 'application/octet-stream'],
     ['words labelled as a stream', text('just some words'), 'application/octet-stream'],
     ['nothing at all, labelled as video', Buffer.alloc(0), 'video/mp4'],
@@ -33,7 +49,11 @@ describe('what the first bytes of a body are', () => {
 
   it.each([
     ['a page sent as video', text(PAGE), 'video/mp4'],
-    ['a page after a byte-order mark and blank lines', text(`\uFEFF \r\n\t${PAGE}`), 'application/octet-stream'],
+    [
+      'a page after a byte-order mark and blank lines',
+      text(`\uFEFF \r\n\t${PAGE}`),
+      'application/octet-stream',
+    ],
     ['a page that draws an SVG inside it', text(`<html><body>${SVG}</body></html>`), 'image/svg+xml'],
     ['an XML document that is no picture', text('<?xml version="1.0"?>\n<feed><entry/></feed>'), 'video/mp4'],
     ['a JSON error', text('{"error":"not found"}'), 'application/octet-stream'],

@@ -8,7 +8,14 @@ import { createConfinement } from '../storage/paths';
 import { tempRoot } from '../../testing/device/tempRoot';
 import { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
 import { partialPathOf } from './partialFile';
-import { randomBody, sha, startRangeServer, type Behaviour, type RangeServer } from '../../testing/device/rangeServer';
+import { startStandIn } from '../../sandbox/standin';
+import {
+  randomBody,
+  sha,
+  startRangeServer,
+  type Behaviour,
+  type RangeServer,
+} from '../../testing/device/rangeServer';
 
 const MIB = 1024 * 1024;
 
@@ -584,7 +591,12 @@ describe('faults a person would meet', () => {
     const done = reaches(m, 'c', 'done');
     await m.start({ id: 'c', url: s.url, path: target() });
     expect(await done).toMatchObject({ received: body.length, total: body.length });
-    expect(s.served.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=300000-', 'bytes=600000-', 'bytes=900000-']);
+    expect(s.served.map((r) => r.range)).toEqual([
+      'bytes=0-',
+      'bytes=300000-',
+      'bytes=600000-',
+      'bytes=900000-',
+    ]);
     expect(sha(fs.readFileSync(target()))).toBe(sha(body));
   });
 
@@ -597,5 +609,130 @@ describe('faults a person would meet', () => {
     await m.start({ id: 'w', url: s.url, path: target() });
     expect((await failed).reason).toBe('The server sent a web page, not the file');
     expect(fs.existsSync(target())).toBe(false);
+  });
+});
+
+describe('redirects', () => {
+  it('keeps credentials with their origin, and fails a hop it cannot follow in words', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body });
+    const hops = await startStandIn((req, res) => {
+      const to: Record<string, string> = {
+        '/here': '/away',
+        '/away': s.url,
+        '/ftp': 'ftp://127.0.0.1/x',
+        '/bad': 'http://[::1',
+      };
+      res.writeHead(req.url === '/here' ? 301 : 307, { Location: to[req.url ?? ''] ?? '/' });
+      res.end();
+    });
+    try {
+      const m = start();
+      const headers: Array<[string, string]> = [
+        ['Authorization', 'Bearer s3cret'],
+        ['Cookie', 'a=b'],
+        ['X-Client', 'zorvane'],
+      ];
+      const done = reaches(m, 'h', 'done');
+      await m.start({ id: 'h', url: `${hops.url}/here`, path: target(), headers });
+      await done;
+      expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+      const names = (r: { headers: Array<[string, string]> }) => r.headers.map(([n]) => n.toLowerCase());
+      // within the first origin the credentials went along; to the other one they did not
+      expect(hops.received.map((r) => r.path)).toEqual(['/here', '/away']);
+      for (const r of hops.received)
+        expect(names(r)).toEqual(expect.arrayContaining(['authorization', 'cookie', 'x-client']));
+      expect(s.received).toHaveLength(1);
+      expect(names(s.received[0])).toContain('x-client');
+      expect(names(s.received[0])).not.toContain('authorization');
+      expect(names(s.received[0])).not.toContain('cookie');
+
+      for (const [id, route, reason] of [
+        ['f', '/ftp', 'The address cannot be downloaded'],
+        ['b', '/bad', 'The server refused the file (HTTP 307)'],
+      ]) {
+        const failed = reaches(m, id, 'failed');
+        await m.start({ id, url: `${hops.url}${route}`, path: target(`${id}.mp4`) });
+        expect((await failed).reason).toBe(reason);
+      }
+    } finally {
+      await hops.close();
+    }
+  });
+});
+
+describe('the manager at its edges', () => {
+  it('answers a start with a known id with that transfer, and refuses a page without its jar', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body });
+    const m = start();
+    const done = reaches(m, 'a', 'done');
+    const first = await m.start({ id: 'a', url: s.url, path: target() });
+    expect(first).toMatchObject({ id: 'a', state: 'running', received: 0, total: -1 });
+    await done;
+    // the same id again: the transfer already there, nothing fetched anew
+    expect(await m.start({ id: 'a', url: s.url, path: target('other.mp4') })).toMatchObject({
+      state: 'done',
+      path: target(),
+    });
+    expect(s.served).toHaveLength(1);
+    await expect(
+      m.start({ id: 'p', url: s.url, path: target('p.mp4'), page: { url: 'http://127.0.0.1:9/' } as never }),
+    ).rejects.toThrow('a page needs its cookie jar');
+    await expect(
+      m.start({ id: 'q', url: s.url, path: target('q.mp4'), page: { url: 'javascript:alert(1)', jar: '' } }),
+    ).rejects.toThrow(/http/);
+    // controls for an id nobody knows change nothing
+    expect(await m.pause('nobody')).toBeNull();
+    expect(await m.resume('nobody')).toBeNull();
+    await m.cancel('nobody');
+    await m.ack('nobody');
+    expect((await m.list()).map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('keeps telling the other watchers when one throws, and an ack before the end keeps the transfer', async () => {
+    const body = randomBody(2 * MIB);
+    const s = await serve({ body, rate: 4 * MIB });
+    const m = start();
+    const told: TransferInfo[] = [];
+    m.subscribe(() => {
+      throw new Error('a broken watcher');
+    });
+    const stop = m.subscribe((info) => told.push(info));
+    const done = reaches(m, 'w', 'done');
+    await m.start({ id: 'w', url: s.url, path: target(), progressInterval: 100 });
+    await m.ack('w');
+    await done;
+    expect(told[0]).toMatchObject({ id: 'w', state: 'running' });
+    expect(told.at(-1)).toMatchObject({ id: 'w', state: 'done', received: body.length, total: body.length });
+    // progress at most every 100 ms over about half a second
+    const running = told.filter((i) => i.state === 'running');
+    expect(running.length).toBeGreaterThanOrEqual(2);
+    expect(running.length).toBeLessThan(12);
+    expect((await m.list()).map((t) => t.state)).toEqual(['done']);
+    stop();
+    await m.ack('w');
+    expect(await m.list()).toEqual([]);
+    expect(told.at(-1)?.state).toBe('done');
+  });
+
+  it('refuses starts once closing, and opens no records file it cannot write', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body, status: 404 });
+    const m = start();
+    const failed = reaches(m, 'f', 'failed');
+    await m.start({ id: 'f', url: s.url, path: target() });
+    await failed;
+    await m.close();
+    await expect(m.start({ id: 'late', url: s.url, path: target('late.mp4') })).rejects.toThrow(
+      'shutting down',
+    );
+    // a Retry after the close is answered, and starts nothing
+    expect(await m.retry('f')).toMatchObject({ state: 'failed' });
+
+    // the records file is a folder: no record can be written
+    const bad = path.join(root, 'records-folder');
+    fs.mkdirSync(bad);
+    expect(() => start({ recordsFile: bad })).toThrow();
   });
 });

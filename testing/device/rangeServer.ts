@@ -90,7 +90,8 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       res.writeHead(b.busy.status, b.busy.retryAfter ? { 'Retry-After': b.busy.retryAfter } : {});
       return void res.end('busy');
     }
-    const refusal = b.status ?? (req.headers.range && req.headers.range !== 'bytes=0-' ? b.rangedStatus : undefined);
+    const refusal =
+      b.status ?? (req.headers.range && req.headers.range !== 'bytes=0-' ? b.rangedStatus : undefined);
     if (refusal) {
       res.writeHead(refusal, { 'Content-Type': 'text/html' });
       return void res.end('<html><body>Not here</body></html>');
