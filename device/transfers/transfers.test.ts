@@ -483,6 +483,40 @@ describe('servers that bend the rules', () => {
   });
 });
 
+describe('servers that never hold still', () => {
+  it('gives up on a file that changes under every resume, in words that say so', async () => {
+    const body = randomBody(MIB);
+    let version = 0;
+    // every answer names a new version of the file
+    const s = await serve({
+      body,
+      dropEvery: 300_000,
+      get etag() {
+        return `"v${++version}"`;
+      },
+    });
+    const m = start({ backoffMs: 1 });
+    const failed = reaches(m, 'c', 'failed');
+    await m.start({ id: 'c', url: s.url, path: target() });
+    expect((await failed).reason).toBe('The file changed on the server');
+    expect(s.served).toHaveLength(4);
+    expect(s.served.slice(1).map((r) => r.ifRange)).toEqual(['"v1"', '"v2"', '"v3"']);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it('gives up within its tries on a server that can neither resume nor finish a body', async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body, noRanges: true, dropEvery: 300_000 });
+    const m = start({ backoffMs: 1, maxTries: 2 });
+    const failed = reaches(m, 'n', 'failed');
+    await m.start({ id: 'n', url: s.url, path: target() });
+    expect((await failed).reason).toBe('Connection lost');
+    // each fresh start reads the file from byte 0 again, and none moves the count on
+    expect(s.served).toHaveLength(3);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+});
+
 describe('controls in order', () => {
   it('ends running after Pause then Resume with no wait, every time, then done', async () => {
     const body = randomBody(4 * MIB);
