@@ -278,6 +278,33 @@ describe('segmented transfers', () => {
   });
 });
 
+describe('a file replaced while its segments are fetched', () => {
+  it('starts over on the new file and ends with it whole, never a mix of the two', async () => {
+    const before = randomBody(16 * MIB);
+    const after = randomBody(16 * MIB);
+    let s: RangeServer | undefined;
+    // from the second request on, the server holds another file under the same address
+    const replaced = () => (s?.served.length ?? 0) > 1;
+    s = await serve({
+      rate: 32 * MIB,
+      get body() {
+        return replaced() ? after : before;
+      },
+      get etag() {
+        return replaced() ? '"after"' : '"before"';
+      },
+    });
+    const m = start();
+    const done = reaches(m, 'x', 'done');
+    await m.start({ id: 'x', url: s.url, path: target() });
+    expect(await done).toMatchObject({ received: after.length, total: after.length });
+    expect(sha(fs.readFileSync(target()))).toBe(sha(after));
+    // the segments asked against the first file; the server's answer of another one began it anew
+    expect(s.served.slice(1, 4).every((r) => r.ifRange === '"before"')).toBe(true);
+    expect(s.served.some((r) => r.range === 'bytes=0-' && r !== s.served[0])).toBe(true);
+  });
+});
+
 describe('a slow connection among fast ones', () => {
   it('hands the far part of the slow segment to a connection that is done, and writes the file whole', async () => {
     const body = randomBody(16 * MIB);
