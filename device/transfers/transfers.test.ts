@@ -282,10 +282,9 @@ describe('a file replaced while its segments are fetched', () => {
   it('starts over on the new file and ends with it whole, never a mix of the two', async () => {
     const before = randomBody(16 * MIB);
     const after = randomBody(16 * MIB);
-    let s: RangeServer | undefined;
     // from the second request on, the server holds another file under the same address
-    const replaced = () => (s?.served.length ?? 0) > 1;
-    s = await serve({
+    const replaced = () => s.served.length > 1;
+    const s: RangeServer = await serve({
       rate: 32 * MIB,
       get body() {
         return replaced() ? after : before;
