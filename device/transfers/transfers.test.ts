@@ -776,6 +776,28 @@ describe('the manager at its edges', () => {
     expect(told.at(-1)?.state).toBe('done');
   });
 
+  it('sends a page download with its page as Referer when no page session gives headers', async () => {
+    const body = randomBody(50_000);
+    const s = await serve({ body });
+    const m = start();
+    const page = { url: `${new URL(s.url).origin}/gallery?item=3#top`, jar: '' };
+    const same = reaches(m, 's', 'done');
+    await m.start({ id: 's', url: s.url, path: target(), fromPage: true, page });
+    await same;
+    const other = reaches(m, 'o', 'done');
+    await m.start({
+      id: 'o',
+      url: s.url,
+      path: target('o.mp4'),
+      fromPage: true,
+      page: { url: 'http://localhost:9/a/b', jar: '' },
+    });
+    await other;
+    const referers = s.received.map((r) => r.headers.find(([n]) => n.toLowerCase() === 'referer')?.[1]);
+    // the whole address within its origin, only the origin beyond it, never the fragment
+    expect(referers).toEqual([`${new URL(s.url).origin}/gallery?item=3`, 'http://localhost:9/']);
+  });
+
   it('refuses starts once closing, and opens no records file it cannot write', async () => {
     const body = randomBody(100_000);
     const s = await serve({ body, status: 404 });
