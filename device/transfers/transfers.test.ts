@@ -109,12 +109,29 @@ describe('transfers that survive the real world', () => {
   });
 
   it('fails with "Not enough storage" before the first byte when the length exceeds the free space', async () => {
-    const s = await serve({ body: randomBody(2 * MIB) });
-    const m = start({ freeSpace: async () => MIB });
+    const body = randomBody(2 * MIB);
+    const s = await serve({ body });
+    let free = MIB;
+    const m = start({
+      freeSpace: async () => {
+        if (free < 0) throw new Error('the filesystem gives no figure');
+        return free;
+      },
+    });
     const failed = reaches(m, 's', 'failed');
     await m.start({ id: 's', url: s.url, path: target() });
     expect((await failed).reason).toBe('Not enough storage');
     expect(fs.statSync(partialPathOf(target())).size).toBe(0);
+    // exactly the room it needs is enough, and a filesystem that gives no figure stops nothing
+    for (const [id, room] of [
+      ['e', body.length],
+      ['u', -1],
+    ] as const) {
+      free = room;
+      const done = reaches(m, id, 'done');
+      await m.start({ id, url: s.url, path: target(`${id}.mp4`) });
+      await done;
+    }
   });
 
   it('pauses (the server sees the connection close), resumes with Range, cancels without leftovers', async () => {
