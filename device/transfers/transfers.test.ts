@@ -661,6 +661,38 @@ describe('faults a person would meet', () => {
     expect(sha(fs.readFileSync(file))).toBe(sha(body));
   });
 
+  it('starts over when the file on the server became shorter than the bytes on disk', async () => {
+    const shorter = randomBody(400_000);
+    // the same validator, as a server that rewrites a file in place may keep
+    const s = await serve({ body: shorter, etag: '"same"' });
+    const file = target();
+    fs.writeFileSync(partialPathOf(file), randomBody(500_000));
+    const recordsFile = path.join(root, 'transfers.sqlite3');
+    const { openTransferRecords } = await import('./records');
+    const records = openTransferRecords(recordsFile);
+    records.save({
+      id: 's',
+      url: s.url,
+      path: file,
+      headers: [],
+      fromPage: false,
+      progressInterval: 1000,
+      state: 'running',
+      received: 500_000,
+      total: MIB,
+      etag: '"same"',
+      segments: null,
+      createdAt: Date.now(),
+    });
+    records.close();
+    const m = start({ recordsFile });
+    await expect.poll(async () => (await m.list())[0]?.state).toBe('done');
+    // asked past its end, the server said how long the file is now: it came again from byte 0
+    expect(s.served.map((r) => r.range)).toEqual(['bytes=500000-', 'bytes=0-']);
+    expect(sha(fs.readFileSync(file))).toBe(sha(shorter));
+    expect((await m.list())[0]).toMatchObject({ received: shorter.length, total: shorter.length });
+  });
+
   it('asks again past a range answer shorter than the file, and is done only once the file is whole', async () => {
     const body = randomBody(MIB + 11);
     const s = await serve({ body, rangeCap: 300_000 });
