@@ -88,6 +88,12 @@ describe('reading an answer', () => {
       0,
       { kind: 'whole', total: -1, acceptsRanges: false },
     ],
+    [
+      200,
+      { 'content-length': 'x10', 'accept-ranges': 'none' },
+      0,
+      { kind: 'whole', total: -1, acceptsRanges: false },
+    ],
     [200, {}, 5, { kind: 'whole', total: -1, acceptsRanges: false }],
     [
       206,
@@ -99,6 +105,9 @@ describe('reading an answer', () => {
     [416, { 'content-range': 'bytes */1000' }, 1000, { kind: 'unsatisfiable', total: 1000 }],
     [416, {}, 1000, { kind: 'unsatisfiable', total: undefined }],
     [416, { 'content-range': 'bytes 0-9/1000' }, 1000, { kind: 'unsatisfiable', total: undefined }],
+    [416, { 'content-range': 'bytes */1000x' }, 1000, { kind: 'unsatisfiable', total: undefined }],
+    [416, { 'content-range': 'x bytes */1000' }, 1000, { kind: 'unsatisfiable', total: undefined }],
+    [416, { 'content-range': ' bytes  */1000 ' }, 1000, { kind: 'unsatisfiable', total: 1000 }],
   ])('%i %j from byte %i', (status, headers, from, answer) => {
     expect(readAnswer(status, headers, from)).toEqual(answer);
   });
@@ -107,6 +116,10 @@ describe('reading an answer', () => {
     [206, { 'content-range': 'bytes 0-99/1000' }, 100],
     [206, {}, 0],
     [206, { 'content-range': 'bytes 0-99' }, 0],
+    // a Content-Range with more after it, or before it, is no range this reader can trust
+    [206, { 'content-range': 'bytes 0-99/1000, 200-299/1000' }, 0],
+    [206, { 'content-range': 'x bytes 0-99/1000' }, 0],
+    [206, { 'content-range': 'bytes0-99/1000' }, 0],
   ])('starts over when a part is not the one asked for (%i %j from %i)', (status, headers, from) => {
     expect(() => readAnswer(status, headers, from)).toThrow(RestartFromZero);
   });
