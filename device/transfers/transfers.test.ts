@@ -847,6 +847,17 @@ describe('the manager at its edges', () => {
     expect(referers).toEqual([`${new URL(s.url).origin}/gallery?item=3`, 'http://localhost:9/']);
   });
 
+  it('fails in words when the name is taken by a folder, and leaves the folder be', async () => {
+    const s = await serve({ body: randomBody(50_000) });
+    const m = start();
+    fs.mkdirSync(target('folder.mp4'));
+    fs.writeFileSync(path.join(target('folder.mp4'), 'inside'), 'keep');
+    const failed = reaches(m, 'd', 'failed');
+    await m.start({ id: 'd', url: s.url, path: target('folder.mp4') });
+    expect((await failed).reason).toBe('The file cannot be saved there');
+    expect(fs.readFileSync(path.join(target('folder.mp4'), 'inside'), 'utf8')).toBe('keep');
+  });
+
   it('refuses starts once closing, and opens no records file it cannot write', async () => {
     const body = randomBody(100_000);
     const s = await serve({ body, status: 404 });
