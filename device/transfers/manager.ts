@@ -39,6 +39,8 @@ export interface TransferManagerOptions {
   maxTries?: number;
   /** the longest wait a server's `Retry-After` may ask for */
   retryAfterCapMs?: number;
+  /** waits before a retry (tests pass one that records the wait and keeps it short) */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** files at least this large are split where the server allows ranges */
   segmentFrom?: number;
   maxSegments?: number;
@@ -236,6 +238,7 @@ export function createTransferManager(options: TransferManagerOptions) {
       backoffMs: settings.backoffMs,
       maxTries: settings.maxTries,
       retryAfterCapMs: settings.retryAfterCapMs,
+      pause: options.pause,
       segmentFrom: settings.segmentFrom,
       maxSegments: settings.maxSegments,
       bufferBytes: settings.bufferBytes,

@@ -35,8 +35,11 @@ export interface OpenPartial {
 
 /** Opens (creating when missing) the partial file of `target`, checked inside the root once open. */
 export async function openPartial(confine: Confinement, target: string): Promise<OpenPartial> {
-  const wanted = await confine.resolve(partialPathOf(target));
-  await fs.mkdir(path.dirname(wanted), { recursive: true });
+  // the folder is resolved, the name is not: a partial file that is a link is refused, never followed
+  const partial = partialPathOf(target);
+  const folder = await confine.resolve(path.dirname(partial));
+  await fs.mkdir(folder, { recursive: true });
+  const wanted = path.join(folder, path.basename(partial));
   let created = true;
   let handle: fs.FileHandle;
   const flags = constants.O_RDWR | constants.O_NOFOLLOW;

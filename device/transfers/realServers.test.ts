@@ -108,7 +108,8 @@ describe.runIf(hasNginx)('against nginx', () => {
 
   it.each([
     ['a redirect loop', '/loop', 'The server redirects in a loop'],
-    ['a chain of more than ten redirects', `/hop/${'a'.repeat(12)}`, 'Too many redirects'],
+    // each "a" is a hop, and "/hop/" one more
+    ['a chain of eleven redirects', `/hop/${'a'.repeat(10)}`, 'Too many redirects'],
   ])('fails %s at once, in words that say so', async (_, route, reason) => {
     nginx = await startNginx();
     place('file.mp4', 1000);
@@ -121,12 +122,12 @@ describe.runIf(hasNginx)('against nginx', () => {
     expect(fs.existsSync(target())).toBe(false);
   });
 
-  it('follows a short chain of redirects to the file', async () => {
+  it('follows a chain of ten redirects to the file', async () => {
     nginx = await startNginx();
     const whole = place('file.mp4', 100_000);
     const m = start();
     const done = ends(m, 'h');
-    await m.start({ id: 'h', url: `${nginx.base}/hop/aaa`, path: target() });
+    await m.start({ id: 'h', url: `${nginx.base}/hop/${'a'.repeat(9)}`, path: target() });
     expect((await done).state).toBe('done');
     expect(sha(fs.readFileSync(target()))).toBe(whole);
   });

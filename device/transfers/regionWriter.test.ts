@@ -104,4 +104,62 @@ describe('a region of a file', () => {
     expect(inFlightWhenFailed).toBe(0);
     expect(calls).toBe(3);
   });
+
+  it('writes the rest of a write the disk took only in part, byte for byte', async () => {
+    const file = path.join(root, 'target');
+    const fd = open(file);
+    const real = fs.writev;
+    // the disk takes at most 100 000 bytes a call, as a nearly full one may
+    vi.spyOn(fs, 'writev').mockImplementation(((
+      handle: number,
+      buffers: Buffer[],
+      position: number,
+      done: never,
+    ) => {
+      const taken: Buffer[] = [];
+      let room = 100_000;
+      for (const b of buffers) {
+        if (room <= 0) break;
+        taken.push(b.subarray(0, room));
+        room -= Math.min(room, b.length);
+      }
+      (real as (...a: unknown[]) => void)(handle, taken, position, done);
+    }) as unknown as typeof fs.writev);
+    const body = crypto.randomBytes(3 * MIB + 5);
+    const counts: number[] = [];
+    const writer = new RegionWriter(fd, 10, Infinity, (n) => counts.push(n), 16 * MIB);
+    await pipeline(chunked(body), writer);
+    fs.closeSync(fd);
+    expect(fs.readFileSync(file).subarray(10).equals(body)).toBe(true);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(body.length);
+  });
+
+  it('takes nothing past a limit cut below what it holds, and up to a limit cut above it', async () => {
+    const file = path.join(root, 'target');
+    const fd = open(file);
+    const put = (w: RegionWriter, size: number) =>
+      new Promise<void>((resolve, reject) =>
+        w.write(Buffer.alloc(size, 7), (e) => (e ? reject(e) : resolve())),
+      );
+
+    const below = new RegionWriter(fd, 0, Infinity, () => undefined, MIB);
+    await put(below, MIB);
+    let full = 0;
+    below.on('full', () => (full += 1));
+    below.shrink(MIB / 2);
+    await put(below, MIB);
+    expect(full).toBe(1);
+    expect(below.written).toBe(MIB);
+    expect(fs.fstatSync(fd).size).toBe(MIB);
+
+    const above = new RegionWriter(fd, 4 * MIB, 3 * MIB, () => undefined, MIB);
+    await put(above, MIB);
+    above.shrink(2 * MIB);
+    expect(above.full).toBe(false);
+    await put(above, 3 * MIB);
+    expect(above.full).toBe(true);
+    expect(above.written).toBe(2 * MIB);
+    expect(fs.fstatSync(fd).size).toBe(6 * MIB);
+    fs.closeSync(fd);
+  });
 });

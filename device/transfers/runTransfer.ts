@@ -71,6 +71,8 @@ export interface RunOptions {
   headersFor?(url: string): Promise<string[]>;
   /** the longest wait a `Retry-After` may ask for */
   retryAfterCapMs?: number;
+  /** waits before a retry; ends early when `signal` aborts (tests pass a quicker one) */
+  pause?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export type RunOutcome =
@@ -94,7 +96,7 @@ const MEASURE_MS = 1000;
 /** written bytes are flushed to disk in the background every so often, so the last flush is short */
 const FLUSH_EVERY = 64 * MIB;
 
-const sleep = (ms: number, signal: AbortSignal) =>
+export const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve) => {
     if (signal.aborted) return resolve();
     const done = () => {
@@ -194,7 +196,7 @@ async function withRetries(
         (error as Error).message ?? error,
       );
       options.onRetry?.({ at: Date.now() + wait, reason });
-      await sleep(wait, options.signal);
+      await (options.pause ?? sleep)(wait, options.signal);
       if (options.signal.aborted) throw error;
       options.onRetry?.(undefined);
     }

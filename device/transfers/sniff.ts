@@ -13,21 +13,13 @@ const DOCUMENT_TYPES = /^(application\/(xml|xhtml\+xml|json|javascript)|text\/)/
 const MARKUP =
   /^(<!doctype\s+html|<html|<head|<body|<\?xml|<!--|<script|<title|<meta|<div|<p[\s>]|<h1|<table|<form)/i;
 
-function textStart(head: Buffer): string {
-  let text = head.subarray(0, 512).toString('utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return text.trimStart();
-}
+/** The first characters of a body; `trimStart` drops a byte-order mark along with white space. */
+const textStart = (head: Buffer): string => head.subarray(0, 512).toString('utf8').trimStart();
 
-function looksLikeJson(text: string): boolean {
-  if (!/^[[{]/.test(text)) return false;
-  // a binary body that happens to start with "{" has control bytes soon after
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x09 || (code > 0x0d && code < 0x20)) return false;
-  }
-  return true;
-}
+/** A binary body that happens to start with "{" has control bytes (not tabs or line ends) soon after. */
+const looksLikeJson = (text: string): boolean =>
+  // eslint-disable-next-line no-control-regex
+  /^[[{]/.test(text) && !/[\u0000-\u0008\u000e-\u001f]/.test(text);
 
 /**
  * Whether the first bytes of a body are a web page (or another text document) rather than media.
@@ -36,7 +28,6 @@ function looksLikeJson(text: string): boolean {
  * name are judged by their label.
  */
 export async function isWebPageBody(head: Buffer, headers: Headers): Promise<boolean> {
-  if (head.length === 0) return labelledAsText(headers);
   const sniffed = await fileTypeFromBuffer(head).catch(() => undefined);
   if (sniffed && !DOCUMENT_TYPES.test(sniffed.mime)) return false;
   const text = textStart(head);

@@ -8,7 +8,14 @@ import { createConfinement } from '../storage/paths';
 import { tempRoot } from '../../testing/device/tempRoot';
 import { createTransferManager, type TransferManager, type TransferManagerOptions } from './manager';
 import { partialPathOf } from './partialFile';
-import { randomBody, sha, startRangeServer, type Behaviour, type RangeServer } from '../../testing/device/rangeServer';
+import { startStandIn } from '../../sandbox/standin';
+import {
+  randomBody,
+  sha,
+  startRangeServer,
+  type Behaviour,
+  type RangeServer,
+} from '../../testing/device/rangeServer';
 
 const MIB = 1024 * 1024;
 
@@ -102,12 +109,29 @@ describe('transfers that survive the real world', () => {
   });
 
   it('fails with "Not enough storage" before the first byte when the length exceeds the free space', async () => {
-    const s = await serve({ body: randomBody(2 * MIB) });
-    const m = start({ freeSpace: async () => MIB });
+    const body = randomBody(2 * MIB);
+    const s = await serve({ body });
+    let free = MIB;
+    const m = start({
+      freeSpace: async () => {
+        if (free < 0) throw new Error('the filesystem gives no figure');
+        return free;
+      },
+    });
     const failed = reaches(m, 's', 'failed');
     await m.start({ id: 's', url: s.url, path: target() });
     expect((await failed).reason).toBe('Not enough storage');
     expect(fs.statSync(partialPathOf(target())).size).toBe(0);
+    // exactly the room it needs is enough, and a filesystem that gives no figure stops nothing
+    for (const [id, room] of [
+      ['e', body.length],
+      ['u', -1],
+    ] as const) {
+      free = room;
+      const done = reaches(m, id, 'done');
+      await m.start({ id, url: s.url, path: target(`${id}.mp4`) });
+      await done;
+    }
   });
 
   it('pauses (the server sees the connection close), resumes with Range, cancels without leftovers', async () => {
@@ -271,6 +295,32 @@ describe('segmented transfers', () => {
   });
 });
 
+describe('a file replaced while its segments are fetched', () => {
+  it('starts over on the new file and ends with it whole, never a mix of the two', async () => {
+    const before = randomBody(16 * MIB);
+    const after = randomBody(16 * MIB);
+    // from the second request on, the server holds another file under the same address
+    const replaced = () => s.served.length > 1;
+    const s: RangeServer = await serve({
+      rate: 32 * MIB,
+      get body() {
+        return replaced() ? after : before;
+      },
+      get etag() {
+        return replaced() ? '"after"' : '"before"';
+      },
+    });
+    const m = start();
+    const done = reaches(m, 'x', 'done');
+    await m.start({ id: 'x', url: s.url, path: target() });
+    expect(await done).toMatchObject({ received: after.length, total: after.length });
+    expect(sha(fs.readFileSync(target()))).toBe(sha(after));
+    // the segments asked against the first file; the server's answer of another one began it anew
+    expect(s.served.slice(1, 4).every((r) => r.ifRange === '"before"')).toBe(true);
+    expect(s.served.some((r) => r.range === 'bytes=0-' && r !== s.served[0])).toBe(true);
+  });
+});
+
 describe('a slow connection among fast ones', () => {
   it('hands the far part of the slow segment to a connection that is done, and writes the file whole', async () => {
     const body = randomBody(16 * MIB);
@@ -402,22 +452,41 @@ describe('servers that bend the rules', () => {
   it('waits as long as Retry-After asks, and a server busy for good fails in words', async () => {
     const body = randomBody(50_000);
     const s = await serve({ body, busy: { status: 503, times: 1, retryAfter: '2' } });
-    const m = start({ backoffMs: 20 });
+    // the waits asked for are kept, and cut short
+    const waits: number[] = [];
+    const m = start({ backoffMs: 20, pause: async (ms) => void waits.push(ms) });
     const seen: TransferInfo[] = [];
     m.subscribe((info) => seen.push(info));
     const done = reaches(m, 'b', 'done');
     await m.start({ id: 'b', url: s.url, path: target() });
     await done;
-    expect(s.served[1].at! - s.served[0].at!).toBeGreaterThanOrEqual(2000);
+    expect(waits).toEqual([2000]);
     // the watchers were told a retry was coming, and when
     const notice = seen.find((i) => i.retryAt !== undefined);
     expect(notice?.retryReason).toBe('The server is busy (HTTP 503)');
     expect(notice!.retryAt! - s.served[0].at!).toBeGreaterThanOrEqual(1900);
+    expect(notice!.retryAt! - s.served[0].at!).toBeLessThan(3000);
+    // bytes flow again: the notice is gone
+    expect(seen.at(-1)?.state).toBe('done');
+    expect(seen.at(-1)?.retryAt).toBeUndefined();
 
+    // a wait past the cap is cut to it; without Retry-After the pause doubles from the first
+    waits.length = 0;
+    // (the server counts its busy answers from its start)
+    s.behave = { body, busy: { status: 503, times: 2, retryAfter: '3600' } };
+    await m.close();
+    const capped = start({ backoffMs: 20, retryAfterCapMs: 500, pause: async (ms) => void waits.push(ms) });
+    const cappedDone = reaches(capped, 'c', 'done');
+    await capped.start({ id: 'c', url: s.url, path: target('c.mp4') });
+    await cappedDone;
+    expect(waits).toEqual([500]);
+
+    waits.length = 0;
     s.behave = { body, busy: { status: 429, times: Infinity } };
-    const failed = reaches(m, 'f', 'failed');
-    await m.start({ id: 'f', url: s.url, path: target('f.mp4') });
+    const failed = reaches(capped, 'f', 'failed');
+    await capped.start({ id: 'f', url: s.url, path: target('f.mp4') });
     expect((await failed).reason).toBe('The server is busy (HTTP 429)');
+    expect(waits).toEqual([20, 40, 80, 160, 320, 640]);
   });
 
   it('gives up on a server that stalls after every few bytes, while a slow steady trickle finishes', async () => {
@@ -457,6 +526,40 @@ describe('servers that bend the rules', () => {
   });
 });
 
+describe('servers that never hold still', () => {
+  it('gives up on a file that changes under every resume, in words that say so', async () => {
+    const body = randomBody(MIB);
+    let version = 0;
+    // every answer names a new version of the file
+    const s = await serve({
+      body,
+      dropEvery: 300_000,
+      get etag() {
+        return `"v${++version}"`;
+      },
+    });
+    const m = start({ backoffMs: 1 });
+    const failed = reaches(m, 'c', 'failed');
+    await m.start({ id: 'c', url: s.url, path: target() });
+    expect((await failed).reason).toBe('The file changed on the server');
+    expect(s.served).toHaveLength(4);
+    expect(s.served.slice(1).map((r) => r.ifRange)).toEqual(['"v1"', '"v2"', '"v3"']);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it('gives up within its tries on a server that can neither resume nor finish a body', async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body, noRanges: true, dropEvery: 300_000 });
+    const m = start({ backoffMs: 1, maxTries: 2 });
+    const failed = reaches(m, 'n', 'failed');
+    await m.start({ id: 'n', url: s.url, path: target() });
+    expect((await failed).reason).toBe('Connection lost');
+    // each fresh start reads the file from byte 0 again, and none moves the count on
+    expect(s.served).toHaveLength(3);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+});
+
 describe('controls in order', () => {
   it('ends running after Pause then Resume with no wait, every time, then done', async () => {
     const body = randomBody(4 * MIB);
@@ -492,5 +595,286 @@ describe('controls in order', () => {
     await told;
     await m.cancel('d');
     expect(fs.existsSync(target('d.mp4'))).toBe(false);
+  });
+});
+
+describe('faults a person would meet', () => {
+  it('keeps going through a link that drops every 600 kB, since every try moved real progress', async () => {
+    const body = randomBody(3 * MIB);
+    const s = await serve({ body, dropEvery: 600_000 });
+    // two tries in a row without progress would end it; drop after drop with progress must not
+    const m = start({ maxTries: 1, backoffMs: 1 });
+    const done = reaches(m, 'd', 'done');
+    await m.start({ id: 'd', url: s.url, path: target() });
+    await done;
+    expect(s.served.length).toBeGreaterThanOrEqual(6);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it('Retry of a failed transfer goes on from the byte it counted, and the file is whole', async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body, dropEvery: 100_000 });
+    const m = start({ maxTries: 1, backoffMs: 1 });
+    const failed = reaches(m, 'f', 'failed');
+    await m.start({ id: 'f', url: s.url, path: target() });
+    const info = await failed;
+    expect(info.reason).toBe('Connection lost');
+    expect(info.received).toBeGreaterThan(0);
+    s.behave = { body };
+    const done = reaches(m, 'f', 'done');
+    expect((await m.retry('f'))?.state).toBe('running');
+    await done;
+    expect(s.served).toHaveLength(3);
+    expect(s.served.at(-1)?.range).toBe(`bytes=${info.received}-`);
+    expect(s.served.at(-1)?.ifRange).toMatch(/^"/);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it("resumes from the record's count, not from a partial file that grew past it", async () => {
+    const body = randomBody(MIB);
+    const s = await serve({ body });
+    const counted = 300_000;
+    // the counted bytes, then a hole the last writes in flight left at the end
+    const file = target();
+    fs.writeFileSync(partialPathOf(file), Buffer.concat([body.subarray(0, counted), Buffer.alloc(200_000)]));
+    const recordsFile = path.join(root, 'transfers.sqlite3');
+    const { openTransferRecords } = await import('./records');
+    const records = openTransferRecords(recordsFile);
+    records.save({
+      id: 'h',
+      url: s.url,
+      path: file,
+      headers: [],
+      fromPage: false,
+      progressInterval: 1000,
+      state: 'running',
+      received: counted,
+      total: body.length,
+      etag: `"${sha(body).slice(0, 16)}"`,
+      segments: null,
+      createdAt: Date.now(),
+    });
+    records.close();
+    const m = start({ recordsFile });
+    await expect.poll(async () => (await m.list())[0]?.state).toBe('done');
+    expect(s.served.map((r) => r.range)).toEqual([`bytes=${counted}-`]);
+    expect(sha(fs.readFileSync(file))).toBe(sha(body));
+  });
+
+  it('starts over when the file on the server became shorter than the bytes on disk', async () => {
+    const shorter = randomBody(400_000);
+    // the same validator, as a server that rewrites a file in place may keep
+    const s = await serve({ body: shorter, etag: '"same"' });
+    const file = target();
+    fs.writeFileSync(partialPathOf(file), randomBody(500_000));
+    const recordsFile = path.join(root, 'transfers.sqlite3');
+    const { openTransferRecords } = await import('./records');
+    const records = openTransferRecords(recordsFile);
+    records.save({
+      id: 's',
+      url: s.url,
+      path: file,
+      headers: [],
+      fromPage: false,
+      progressInterval: 1000,
+      state: 'running',
+      received: 500_000,
+      total: MIB,
+      etag: '"same"',
+      segments: null,
+      createdAt: Date.now(),
+    });
+    records.close();
+    const m = start({ recordsFile });
+    await expect.poll(async () => (await m.list())[0]?.state).toBe('done');
+    // asked past its end, the server said how long the file is now: it came again from byte 0
+    expect(s.served.map((r) => r.range)).toEqual(['bytes=500000-', 'bytes=0-']);
+    expect(sha(fs.readFileSync(file))).toBe(sha(shorter));
+    expect((await m.list())[0]).toMatchObject({ received: shorter.length, total: shorter.length });
+  });
+
+  it('asks again past a range answer shorter than the file, and is done only once the file is whole', async () => {
+    const body = randomBody(MIB + 11);
+    const s = await serve({ body, rangeCap: 300_000 });
+    const m = start();
+    const done = reaches(m, 'c', 'done');
+    await m.start({ id: 'c', url: s.url, path: target() });
+    expect(await done).toMatchObject({ received: body.length, total: body.length });
+    expect(s.served.map((r) => r.range)).toEqual([
+      'bytes=0-',
+      'bytes=300000-',
+      'bytes=600000-',
+      'bytes=900000-',
+    ]);
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+  });
+
+  it('fails a resume the server answers with a web page, and keeps no page under the media name', async () => {
+    const body = randomBody(MIB);
+    // the session runs out after the first answer: every resume is answered with a sign-in page
+    const s = await serve({ body, dropEvery: 300_000, rangedStatus: 200 });
+    const m = start({ backoffMs: 1 });
+    const failed = reaches(m, 'w', 'failed');
+    await m.start({ id: 'w', url: s.url, path: target() });
+    expect((await failed).reason).toBe('The server sent a web page, not the file');
+    expect(fs.existsSync(target())).toBe(false);
+  });
+});
+
+describe('redirects', () => {
+  it('keeps credentials with their origin, and fails a hop it cannot follow in words', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body });
+    const hops = await startStandIn((req, res) => {
+      const to: Record<string, string> = {
+        '/here': '/away',
+        '/away': s.url,
+        '/ftp': 'ftp://127.0.0.1/x',
+        '/bad': 'http://[::1',
+      };
+      res.writeHead(req.url === '/here' ? 301 : 307, { Location: to[req.url ?? ''] ?? '/' });
+      res.end();
+    });
+    try {
+      const m = start();
+      const headers: Array<[string, string]> = [
+        ['Authorization', 'Bearer s3cret'],
+        ['Cookie', 'a=b'],
+        ['X-Client', 'zorvane'],
+      ];
+      const done = reaches(m, 'h', 'done');
+      await m.start({ id: 'h', url: `${hops.url}/here`, path: target(), headers });
+      await done;
+      expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+      const names = (r: { headers: Array<[string, string]> }) => r.headers.map(([n]) => n.toLowerCase());
+      // within the first origin the credentials went along; to the other one they did not
+      expect(hops.received.map((r) => r.path)).toEqual(['/here', '/away']);
+      for (const r of hops.received)
+        expect(names(r)).toEqual(expect.arrayContaining(['authorization', 'cookie', 'x-client']));
+      expect(s.received).toHaveLength(1);
+      expect(names(s.received[0])).toContain('x-client');
+      expect(names(s.received[0])).not.toContain('authorization');
+      expect(names(s.received[0])).not.toContain('cookie');
+
+      for (const [id, route, reason] of [
+        ['f', '/ftp', 'The address cannot be downloaded'],
+        ['b', '/bad', 'The server refused the file (HTTP 307)'],
+      ]) {
+        const failed = reaches(m, id, 'failed');
+        await m.start({ id, url: `${hops.url}${route}`, path: target(`${id}.mp4`) });
+        expect((await failed).reason).toBe(reason);
+      }
+    } finally {
+      await hops.close();
+    }
+  });
+});
+
+describe('the manager at its edges', () => {
+  it('answers a start with a known id with that transfer, and refuses a page without its jar', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body });
+    const m = start();
+    const done = reaches(m, 'a', 'done');
+    const first = await m.start({ id: 'a', url: s.url, path: target() });
+    expect(first).toMatchObject({ id: 'a', state: 'running', received: 0, total: -1 });
+    await done;
+    // the same id again: the transfer already there, nothing fetched anew
+    expect(await m.start({ id: 'a', url: s.url, path: target('other.mp4') })).toMatchObject({
+      state: 'done',
+      path: target(),
+    });
+    expect(s.served).toHaveLength(1);
+    await expect(
+      m.start({ id: 'p', url: s.url, path: target('p.mp4'), page: { url: 'http://127.0.0.1:9/' } as never }),
+    ).rejects.toThrow('a page needs its cookie jar');
+    await expect(
+      m.start({ id: 'q', url: s.url, path: target('q.mp4'), page: { url: 'javascript:alert(1)', jar: '' } }),
+    ).rejects.toThrow(/http/);
+    // controls for an id nobody knows change nothing
+    expect(await m.pause('nobody')).toBeNull();
+    expect(await m.resume('nobody')).toBeNull();
+    await m.cancel('nobody');
+    await m.ack('nobody');
+    expect((await m.list()).map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('keeps telling the other watchers when one throws, and an ack before the end keeps the transfer', async () => {
+    const body = randomBody(2 * MIB);
+    const s = await serve({ body, rate: 4 * MIB });
+    const m = start();
+    const told: TransferInfo[] = [];
+    m.subscribe(() => {
+      throw new Error('a broken watcher');
+    });
+    const stop = m.subscribe((info) => told.push(info));
+    const done = reaches(m, 'w', 'done');
+    await m.start({ id: 'w', url: s.url, path: target(), progressInterval: 100 });
+    await m.ack('w');
+    await done;
+    expect(told[0]).toMatchObject({ id: 'w', state: 'running' });
+    expect(told.at(-1)).toMatchObject({ id: 'w', state: 'done', received: body.length, total: body.length });
+    // progress at most every 100 ms over about half a second
+    const running = told.filter((i) => i.state === 'running');
+    expect(running.length).toBeGreaterThanOrEqual(2);
+    expect(running.length).toBeLessThan(12);
+    expect((await m.list()).map((t) => t.state)).toEqual(['done']);
+    stop();
+    await m.ack('w');
+    expect(await m.list()).toEqual([]);
+    expect(told.at(-1)?.state).toBe('done');
+  });
+
+  it('sends a page download with its page as Referer when no page session gives headers', async () => {
+    const body = randomBody(50_000);
+    const s = await serve({ body });
+    const m = start();
+    const page = { url: `${new URL(s.url).origin}/gallery?item=3#top`, jar: '' };
+    const same = reaches(m, 's', 'done');
+    await m.start({ id: 's', url: s.url, path: target(), fromPage: true, page });
+    await same;
+    const other = reaches(m, 'o', 'done');
+    await m.start({
+      id: 'o',
+      url: s.url,
+      path: target('o.mp4'),
+      fromPage: true,
+      page: { url: 'http://localhost:9/a/b', jar: '' },
+    });
+    await other;
+    const referers = s.received.map((r) => r.headers.find(([n]) => n.toLowerCase() === 'referer')?.[1]);
+    // the whole address within its origin, only the origin beyond it, never the fragment
+    expect(referers).toEqual([`${new URL(s.url).origin}/gallery?item=3`, 'http://localhost:9/']);
+  });
+
+  it('fails in words when the name is taken by a folder, and leaves the folder be', async () => {
+    const s = await serve({ body: randomBody(50_000) });
+    const m = start();
+    fs.mkdirSync(target('folder.mp4'));
+    fs.writeFileSync(path.join(target('folder.mp4'), 'inside'), 'keep');
+    const failed = reaches(m, 'd', 'failed');
+    await m.start({ id: 'd', url: s.url, path: target('folder.mp4') });
+    expect((await failed).reason).toBe('The file cannot be saved there');
+    expect(fs.readFileSync(path.join(target('folder.mp4'), 'inside'), 'utf8')).toBe('keep');
+  });
+
+  it('refuses starts once closing, and opens no records file it cannot write', async () => {
+    const body = randomBody(100_000);
+    const s = await serve({ body, status: 404 });
+    const m = start();
+    const failed = reaches(m, 'f', 'failed');
+    await m.start({ id: 'f', url: s.url, path: target() });
+    await failed;
+    await m.close();
+    await expect(m.start({ id: 'late', url: s.url, path: target('late.mp4') })).rejects.toThrow(
+      'shutting down',
+    );
+    // a Retry after the close is answered, and starts nothing
+    expect(await m.retry('f')).toMatchObject({ state: 'failed' });
+
+    // the records file is a folder: no record can be written
+    const bad = path.join(root, 'records-folder');
+    fs.mkdirSync(bad);
+    expect(() => start({ recordsFile: bad })).toThrow();
   });
 });

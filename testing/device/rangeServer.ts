@@ -38,6 +38,10 @@ export interface Behaviour {
   failAfter?: number;
   /** the first answer sends this many bytes, then nothing more, its connection left open */
   stallAt?: number;
+  /** a range answer holds at most this many bytes (as some CDNs do), its Content-Range saying so */
+  rangeCap?: number;
+  /** answer a request that carries a Range with this status and an HTML page */
+  rangedStatus?: number;
 }
 
 export interface Served {
@@ -86,8 +90,10 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       res.writeHead(b.busy.status, b.busy.retryAfter ? { 'Retry-After': b.busy.retryAfter } : {});
       return void res.end('busy');
     }
-    if (b.status) {
-      res.writeHead(b.status, { 'Content-Type': 'text/html' });
+    const refusal =
+      b.status ?? (req.headers.range && req.headers.range !== 'bytes=0-' ? b.rangedStatus : undefined);
+    if (refusal) {
+      res.writeHead(refusal, { 'Content-Type': 'text/html' });
       return void res.end('<html><body>Not here</body></html>');
     }
     const size = b.body.length;
@@ -111,6 +117,7 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
           return void res.end();
         }
         status = 206;
+        if (b.rangeCap !== undefined) end = Math.min(end, start + b.rangeCap - 1);
         head['Content-Range'] = `bytes ${start}-${end}/${size}`;
       }
     }
