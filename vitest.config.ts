@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import { webResolve } from './vite.config.ts';
 
 // Logic and the device host run in Node; components render in jsdom through react-native-web.
+// TESTS_UNDER=<folder> keeps to the tests of one folder (a mutation run of that folder alone).
+const under = process.env.TESTS_UNDER?.replace(/\/+$/, '');
+const tests = (all: string[], ext: string) => (under ? [`${under}/**/*.test.${ext}`] : all);
+
 export default defineConfig({
   resolve: webResolve,
   define: { __DEV__: JSON.stringify(true) },
@@ -20,7 +24,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: tests(
+            ['src/**/*.test.ts', 'device/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+            'ts',
+          ),
           setupFiles: ['./testing/setup/node.ts'],
         },
       },
@@ -29,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
-          include: ['src/**/*.test.tsx'],
+          include: tests(['src/**/*.test.tsx'], 'tsx'),
           setupFiles: ['./testing/setup/jsdom.ts'],
         },
       },

@@ -14,7 +14,11 @@ const report = path.join(root, 'reports/mutation/mutation.json');
 
 // `--name=value` options go to Stryker as they are (e.g. `--concurrency=2`); the rest name modules
 const args = process.argv.slice(2);
-const options = args.filter((a) => a.startsWith('--')).flatMap((a) => a.split(/=(.*)/s, 2));
+// `--own-tests`: only the tests inside the one named folder take part (quicker; a lower bound)
+const ownTests = args.includes('--own-tests');
+const options = args
+  .filter((a) => a.startsWith('--') && a !== '--own-tests')
+  .flatMap((a) => a.split(/=(.*)/s, 2));
 const named = args
   .filter((a) => !a.startsWith('--'))
   .map((a) => a.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/$/, ''));
@@ -23,6 +27,10 @@ for (const name of named) {
     console.error(`No such file or folder: ${name}`);
     process.exit(2);
   }
+}
+if (ownTests && (named.length !== 1 || !fs.statSync(path.join(root, named[0])).isDirectory())) {
+  console.error('--own-tests takes exactly one folder');
+  process.exit(2);
 }
 // A named path inside a measured module is scored under that module; any other path under its own name.
 const modules = named.length ? named : MUTATED_MODULES;
@@ -33,6 +41,7 @@ const stryker = path.join(root, 'node_modules', '.bin', 'stryker');
 const run = spawnSync(stryker, ['run', '--mutate', mutateGlobs(modules).join(','), ...options], {
   cwd: root,
   stdio: 'inherit',
+  env: ownTests ? { ...process.env, TESTS_UNDER: named[0] } : process.env,
 });
 if (run.status !== 0 || !fs.existsSync(report)) {
   console.error(`\nStryker did not finish (${run.error?.message ?? `exit code ${run.status}`}).`);
