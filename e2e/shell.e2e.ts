@@ -198,10 +198,11 @@ test.describe('a phone turned sideways, 915×412', () => {
     // a wheel over the grid scrolls the page first, until the grid fills it
     const pageBox = (await page.getByTestId('downloads-page').boundingBox())!;
     await page.mouse.move(pageBox.x + pageBox.width / 2, pageBox.y + pageBox.height - 40);
-    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 120);
-    await expect
-      .poll(async () => (await page.getByText('Downloaded Media').boundingBox())?.y ?? -1)
-      .toBeLessThan(0);
+    // (a wheel sent while the page still settles after Clear may be spent on nothing: wheel on)
+    await expect(async () => {
+      await page.mouse.wheel(0, 120);
+      expect((await page.getByText('Downloaded Media').boundingBox())?.y ?? -1).toBeLessThan(0);
+    }).toPass({ timeout: 10_000 });
     const grid = (await page.getByTestId('downloaded-media').getByRole('tablist').boundingBox())!;
     expect(grid.y).toBeGreaterThanOrEqual(pageBox.y - 1);
     await page.screenshot({ path: testInfo.outputPath('downloads-915x412-scrolled.png') });
