@@ -102,7 +102,11 @@ describe('a card brought back from a transfer this tab did not start', () => {
       { state: 'failed', received: 40, total: 100, reason: 'The server refused the file (HTTP 404)' },
       { status: 'failed', progress: 40, reason: 'The server refused the file (HTTP 404)' },
     ],
-    ['failed without a reason', { state: 'failed', received: 0, total: -1 }, { status: 'failed', reason: 'Connection lost' }],
+    [
+      'failed without a reason',
+      { state: 'failed', received: 0, total: -1 },
+      { status: 'failed', reason: 'Connection lost' },
+    ],
   ] as const)('a %s transfer comes back as such', (_, info, shown) => {
     const id = freshId('stopped');
     report({ id, payload: JSON.stringify(saveRecord), ...info });
@@ -110,7 +114,13 @@ describe('a card brought back from a transfer this tab did not start', () => {
   });
 
   it('a finished transfer, or one without a whole record, gets no card', () => {
-    report({ id: freshId('done'), state: 'done', received: 10, total: 10, payload: JSON.stringify(saveRecord) });
+    report({
+      id: freshId('done'),
+      state: 'done',
+      received: 10,
+      total: 10,
+      payload: JSON.stringify(saveRecord),
+    });
     report({ id: freshId('bare'), received: 10, total: 100 });
     report({ id: freshId('half'), received: 10, total: 100, payload: '{"title":"x"}' });
     expect(DownloadingStore.getState().downloads).toEqual([]);
@@ -214,13 +224,20 @@ describe('the buttons of a card', () => {
   it('Retry starts a failed transfer again', async () => {
     const id = freshId('retry');
     const url = media.mediaUrl('blob', { size: 300_000, rate: 300_000 });
-    await t.device.transfers.start({ id, url, path: `${t.movies}/video-1.mp4`, payload: JSON.stringify(saveRecord) });
+    await t.device.transfers.start({
+      id,
+      url,
+      path: `${t.movies}/video-1.mp4`,
+      payload: JSON.stringify(saveRecord),
+    });
     await t.device.transfers.pause(id);
     report({ id, state: 'failed', received: 0, total: -1, payload: JSON.stringify(saveRecord) });
     expect(card(id)?.status).toBe('failed');
     await Download.retry(id);
     expect(card(id)?.status).toBe('downloading');
-    await expect.poll(async () => (await t.device.transfers.list())[0]?.state, { timeout: 5000 }).toBe('done');
+    await expect
+      .poll(async () => (await t.device.transfers.list())[0]?.state, { timeout: 5000 })
+      .toBe('done');
   });
 
   it('buttons of a transfer the device no longer holds change nothing', async () => {
