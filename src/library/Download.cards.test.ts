@@ -187,6 +187,15 @@ describe('reports on a card', () => {
     expect(card(id)?.size).toBe('0.20 MB so far');
   });
 
+  it('a transfer that starts over and now knows its length moves the bar to where it is', () => {
+    const id = freshId('known');
+    addCard(id);
+    report({ id, received: 300_000 });
+    // the new answer announces the length
+    report({ id, received: 100_000, total: 400_000 });
+    expect(card(id)).toMatchObject({ progress: 25, size: '0.40 MB', timeLeft: '--' });
+  });
+
   it('a transfer that starts over is measured from the new start, not from its first bytes', async () => {
     const id = freshId('afresh');
     addCard(id);
