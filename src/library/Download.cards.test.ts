@@ -169,10 +169,10 @@ describe('reports on a card', () => {
 
   it('moves only the card of its own transfer', () => {
     const [a, b] = [freshId('a'), freshId('b')];
-    addCard(a);
+    addCard(a, 80);
     addCard(b);
     report({ id: b, received: 50, total: 100 });
-    expect(card(a)?.progress).toBe(0);
+    expect(card(a)?.progress).toBe(80);
     expect(card(b)?.progress).toBe(50);
   });
 
