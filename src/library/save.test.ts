@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
 import { AppStore, DownloadingStore, type DownloadStatus } from '@/app/state';
-import { db, platformOf } from './db';
+import { db, platformOf, type SaveInput } from './db';
 import {
   filesIn,
   logged,
@@ -345,13 +345,17 @@ describe('downloadWhatsappStatus', () => {
 });
 
 describe('saves with missing parts', () => {
+  /** what a caller from outside typed code may hand over: a post that has no title or thumbnail */
+  const untitled = (input: Omit<SaveInput, 'title' | 'thumbnail'>) => input as SaveInput;
   let statuses: string;
   beforeEach(() => {
     statuses = `${t.storage}/WhatsApp/Media/.Statuses`;
   });
 
   it('a post without title or thumbnail is saved with empty ones, not made-up text', async () => {
-    const { result } = await save(() => db.downloadPost({ url: media.mediaUrl('sample.jpg'), type: 'img' }));
+    const { result } = await save(() =>
+      db.downloadPost(untitled({ url: media.mediaUrl('sample.jpg'), type: 'img' })),
+    );
     expect(result).toEqual({ success: true });
     const [row] = await rows(t);
     expect(row).toMatchObject({ title: '', thumbnail: '', thumbnailPath: '' });
@@ -360,7 +364,9 @@ describe('saves with missing parts', () => {
 
   it('a status without title or thumbnail is saved with empty ones', async () => {
     const source = writeFile(`${statuses}/e5.jpg`, fs.readFileSync(samplePath('sample.jpg')));
-    const { result } = await save(() => db.downloadWhatsappStatus({ url: `file://${source}`, type: 'img' }));
+    const { result } = await save(() =>
+      db.downloadWhatsappStatus(untitled({ url: `file://${source}`, type: 'img' })),
+    );
     expect(result).toEqual({ success: true });
     expect((await rows(t))[0]).toMatchObject({ title: '', thumbnail: '' });
   });
