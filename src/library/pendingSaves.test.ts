@@ -4,6 +4,7 @@ import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/me
 import { AppStore, DownloadingStore } from '@/app/state';
 import { db } from './db';
 import { Download } from './Download';
+import { finishSave } from './pendingSaves';
 import { finishing } from './saveTurns';
 import { logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from '../../testing/library';
 
@@ -148,5 +149,19 @@ describe('pending saves that cannot be finished yet', () => {
     expect(lines).toContain('[db] finished transfer without its save record bare1');
     expect(await rows(t)).toEqual([]);
     expect(DownloadingStore.getState().downloads).toEqual([]);
+  });
+});
+
+describe('an end told again after its save was recorded', () => {
+  it('writes no second row and counts the save once', async () => {
+    const path = `${t.movies}/video-1700000000006.mp4`;
+    fs.mkdirSync(t.movies, { recursive: true });
+    fs.copyFileSync(samplePath('sample.mp4'), path);
+    const record = JSON.parse(payload('https://example.com/a.mp4')) as Parameters<typeof finishSave>[2];
+    // a second tab, or a replay after a reconnect, tells the same end once the first is recorded
+    expect((await logged(() => finishSave('again1', path, record))).result).toEqual({ success: true });
+    expect((await logged(() => finishSave('again1', path, record))).result).toEqual({ success: true });
+    expect(await rows(t)).toHaveLength(1);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(1);
   });
 });
