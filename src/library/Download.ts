@@ -100,7 +100,7 @@ function runningFigures(info: TransferInfo, entry?: DownloadStatus): Partial<Dow
     progress: Math.max(reached, known ? (received / total) * 100 : 0),
     internetSpeed: meta.internetSpeed,
     timeLeft: known ? meta.timeLeft : UNKNOWN_TIME_LEFT,
-    size: known ? formatMegabytes(total) : received > 0 ? `${formatMegabytes(received)} so far` : '',
+    size: known ? formatMegabytes(total) : `${formatMegabytes(received)} so far`,
     ...retry,
   };
 }

@@ -4,6 +4,8 @@ import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/me
 import { AppStore, DownloadingStore } from '@/app/state';
 import { db } from './db';
 import { Download } from './Download';
+import { finishSave } from './pendingSaves';
+import { finishing } from './saveTurns';
 import { logged, resetStores, rows, setOptions, setUpDevice, type TestDevice } from '../../testing/library';
 
 let media: MediaServer;
@@ -108,5 +110,58 @@ describe('pending saves', () => {
     expect(await rows(t)).toEqual([]);
     expect(fs.existsSync(path)).toBe(false);
     expect(await t.device.transfers.list()).toEqual([]);
+  });
+});
+
+describe('pending saves that cannot be finished yet', () => {
+  it('a save whose row cannot be written is kept by the device and lands at the next start', async () => {
+    const url = media.mediaUrl('sample.mp4');
+    const path = `${t.movies}/video-1700000000003.mp4`;
+    await db.ensureDbTables();
+    await t.device.sqlite.execute(
+      'Zorvane.db',
+      "CREATE TRIGGER refuse BEFORE INSERT ON Media BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await t.device.transfers.start({ id: 'kept1', url, path, payload: payload(url) });
+    await expect.poll(async () => (await t.device.transfers.list())[0]?.state).toBe('done');
+    const first = await logged(async () => {
+      await db.finishPendingSaves();
+      return finishing.get('kept1');
+    });
+    expect(first.result).toEqual({ success: false });
+    expect(first.lines.some((l) => l.startsWith('[db] transactionResult not ok'))).toBe(true);
+    expect(await rows(t)).toEqual([]);
+    // not let go: the device still holds the finished transfer and its record
+    expect(await t.device.transfers.list()).toMatchObject([{ id: 'kept1', state: 'done' }]);
+
+    await t.device.sqlite.execute('Zorvane.db', 'DROP TRIGGER refuse');
+    await logged(() => db.finishPendingSaves());
+    await expect.poll(() => rows(t)).toHaveLength(1);
+    expect((await rows(t))[0]).toMatchObject({ id: 'kept1', savedPath: path });
+    await expect.poll(() => t.device.transfers.list()).toEqual([]);
+  });
+
+  it('a finished transfer without its save record is told, not recorded', async () => {
+    const url = media.mediaUrl('sample.mp4');
+    await t.device.transfers.start({ id: 'bare1', url, path: `${t.movies}/video-1700000000004.mp4` });
+    await expect.poll(async () => (await t.device.transfers.list())[0]?.state).toBe('done');
+    const { lines } = await logged(() => db.finishPendingSaves());
+    expect(lines).toContain('[db] finished transfer without its save record bare1');
+    expect(await rows(t)).toEqual([]);
+    expect(DownloadingStore.getState().downloads).toEqual([]);
+  });
+});
+
+describe('an end told again after its save was recorded', () => {
+  it('writes no second row and counts the save once', async () => {
+    const path = `${t.movies}/video-1700000000006.mp4`;
+    fs.mkdirSync(t.movies, { recursive: true });
+    fs.copyFileSync(samplePath('sample.mp4'), path);
+    const record = JSON.parse(payload('https://example.com/a.mp4')) as Parameters<typeof finishSave>[2];
+    // a second tab, or a replay after a reconnect, tells the same end once the first is recorded
+    expect((await logged(() => finishSave('again1', path, record))).result).toEqual({ success: true });
+    expect((await logged(() => finishSave('again1', path, record))).result).toEqual({ success: true });
+    expect(await rows(t)).toHaveLength(1);
+    expect(DownloadingStore.getState().totalDownloaded).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { samplePath, startMediaServer, type MediaServer } from '../../sandbox/media';
 import { AppStore, DownloadingStore, type DownloadStatus } from '@/app/state';
-import { db, platformOf } from './db';
+import { db, platformOf, type SaveInput } from './db';
 import {
   filesIn,
   logged,
@@ -341,5 +341,79 @@ describe('downloadWhatsappStatus', () => {
     const [row] = await rows(t);
     expect(row.type).toBe('video');
     expect(row.savedPath).toMatch(new RegExp(`^${t.movies}/video-\\d{13}\\.mp4$`));
+  });
+});
+
+describe('saves with missing parts', () => {
+  /** what a caller from outside typed code may hand over: a post that has no title or thumbnail */
+  const untitled = (input: Omit<SaveInput, 'title' | 'thumbnail'>) => input as SaveInput;
+  let statuses: string;
+  beforeEach(() => {
+    statuses = `${t.storage}/WhatsApp/Media/.Statuses`;
+  });
+
+  it('a post without title or thumbnail is saved with empty ones, not made-up text', async () => {
+    const { result } = await save(() =>
+      db.downloadPost(untitled({ url: media.mediaUrl('sample.jpg'), type: 'img' })),
+    );
+    expect(result).toEqual({ success: true });
+    const [row] = await rows(t);
+    expect(row).toMatchObject({ title: '', thumbnail: '', thumbnailPath: '' });
+    expect(DownloadingStore.getState().downloads).toMatchObject([{ title: '', thumbnail: '' }]);
+  });
+
+  it('a status without title or thumbnail is saved with empty ones', async () => {
+    const source = writeFile(`${statuses}/e5.jpg`, fs.readFileSync(samplePath('sample.jpg')));
+    const { result } = await save(() =>
+      db.downloadWhatsappStatus(untitled({ url: `file://${source}`, type: 'img' })),
+    );
+    expect(result).toEqual({ success: true });
+    expect((await rows(t))[0]).toMatchObject({ title: '', thumbnail: '' });
+  });
+
+  it('a status that cannot be written fails, with no row and the badge still raised', async () => {
+    await setOptions(['showDownloadsInGallery']);
+    // a file where the Pictures folder of the app should be
+    writeFile(t.pictures, 'not a folder');
+    const source = writeFile(`${statuses}/f6.jpg`, fs.readFileSync(samplePath('sample.jpg')));
+    const { result, lines } = await save(() =>
+      db.downloadWhatsappStatus({ url: `file://${source}`, thumbnail: '', title: 'S', type: 'img' }),
+    );
+    expect(result).toEqual({ success: false });
+    expect(lines.some((l) => l.startsWith('savedPath not found'))).toBe(true);
+    expect(await rows(t)).toEqual([]);
+    expect(AppStore.getState().unseenDownloadsCount).toBe(1);
+  });
+
+  it('a status saved while the stored options do not parse fails as a whole', async () => {
+    await setOptions('{not json');
+    const source = writeFile(`${statuses}/g7.jpg`, fs.readFileSync(samplePath('sample.jpg')));
+    const { result, lines } = await save(() =>
+      db.downloadWhatsappStatus({ url: `file://${source}`, thumbnail: '', title: 'S', type: 'img' }),
+    );
+    expect(result).toEqual({ success: false });
+    expect(lines.some((l) => l.startsWith('[db] Error downloading post'))).toBe(true);
+    expect(await rows(t)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a status',
+      (source: string) =>
+        db.downloadWhatsappStatus({ url: `file://${source}`, thumbnail: '', title: 'S', type: 'img' }),
+    ],
+    [
+      'a post',
+      () => db.downloadPost({ url: media.mediaUrl('sample.jpg'), thumbnail: '', title: 'P', type: 'img' }),
+    ],
+  ])('a gallery scan that fails does not cost %s its row', async (_, saving) => {
+    await setOptions(['showDownloadsInGallery']);
+    // the media index cannot be written: a folder stands where its file goes
+    fs.mkdirSync(t.device.layout.mediaIndexFile, { recursive: true });
+    const source = writeFile(`${statuses}/h8.jpg`, fs.readFileSync(samplePath('sample.jpg')));
+    const { result, lines } = await save(() => saving(source));
+    expect(result).toEqual({ success: true });
+    expect(lines.some((l) => l.startsWith('scan error'))).toBe(true);
+    expect(await rows(t)).toHaveLength(1);
   });
 });
