@@ -3,17 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { rebindingLookup } from '../../sandbox/webSites';
+import {
+  askProxy,
+  NAVIGATE,
+  SAME_ORIGIN,
+  type ProxyAnswer as Answer,
+} from '../../testing/device/pageProxyClient';
 import { createNetworkGuard, MAX_BODY_BYTES, startPageProxy, type PageProxy } from './index';
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** What Chromium sends with a navigation of the web view, or with a page's own request. */
-const NAVIGATE = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'cross-site' };
-const SAME_ORIGIN = { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-origin' };
 
 const APP_PORT = 45678;
 let proxy: PageProxy;
@@ -32,31 +28,7 @@ function ask(
     proxyPort?: number;
   } = {},
 ): Promise<Answer> {
-  const url = new URL(address);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: options.proxyPort ?? proxy.port,
-        path: url.pathname + url.search,
-        method: options.method ?? 'GET',
-        headers: { Host: url.host, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+  return askProxy(options.proxyPort ?? proxy.port, address, options);
 }
 
 function opened(url: string, typed = true, jar = '', on = proxy): string {
