@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfinement, PathOutsideRootError, type Confinement } from '../storage/paths';
 import { tempRoot } from '../../testing/device/tempRoot';
-import { commitPartial, openPartial, partialPathOf, removePartial } from './partialFile';
+import { commitPartial, openPartial, partialPathOf, removePartial, syncFolderOf } from './partialFile';
 
 let base: string;
 let root: string;
@@ -19,7 +19,26 @@ beforeEach(() => {
   fs.mkdirSync(outside);
   confine = createConfinement(root);
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+/** A confinement whose folder `name` becomes a link to `outside` right after it was checked. */
+function swappedAfterCheck(name: string): Confinement {
+  return {
+    ...confine,
+    resolve: async (given) => {
+      const checked = await confine.resolve(given);
+      if (given === path.join(root, name)) {
+        fs.renameSync(path.join(root, name), path.join(root, `Old${name}`));
+        fs.symlinkSync(outside, path.join(root, name));
+      }
+      return checked;
+    },
+  };
+}
+
 
 const target = () => path.join(root, 'Movies', 'clip.mp4');
 
@@ -50,17 +69,27 @@ describe('the partial file of a transfer', () => {
     fs.unlinkSync(partialPathOf(target()));
 
     // the folder becomes a link to outside between the check and the open
-    const swapping: Confinement = {
-      ...confine,
-      resolve: async (given) => {
-        const checked = await confine.resolve(given);
-        fs.renameSync(path.join(root, 'Movies'), path.join(root, 'Old'));
-        fs.symlinkSync(outside, path.join(root, 'Movies'));
-        return checked;
-      },
-    };
-    await expect(openPartial(swapping, target())).rejects.toBeInstanceOf(PathOutsideRootError);
+    await expect(openPartial(swappedAfterCheck('Movies'), target())).rejects.toThrow(/outside the device root/);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('never removes a partial file it did not make, even one found outside the root', async () => {
+    fs.writeFileSync(path.join(outside, '.clip.mp4.part'), 'not ours');
+    await expect(openPartial(swappedAfterCheck('Movies'), target())).rejects.toBeInstanceOf(PathOutsideRootError);
+    expect(fs.readFileSync(path.join(outside, '.clip.mp4.part'), 'utf8')).toBe('not ours');
+  });
+
+  it('is moved back, not left outside, when the target folder became a link before the move', async () => {
+    fs.mkdirSync(path.join(root, 'Pictures'));
+    const open = await openPartial(confine, target());
+    await open.handle.write(Buffer.from('bytes'));
+    await open.handle.close();
+    const picture = path.join(root, 'Pictures', 'x.jpg');
+    await expect(commitPartial(swappedAfterCheck('Pictures'), open.path, picture)).rejects.toBeInstanceOf(
+      PathOutsideRootError,
+    );
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readFileSync(open.path, 'utf8')).toBe('bytes');
   });
 
   it('is removed when asked, and a missing one is no error', async () => {
@@ -73,5 +102,28 @@ describe('the partial file of a transfer', () => {
     fs.writeFileSync(path.join(root, 'File'), '');
     await expect(removePartial(confine, path.join(root, 'File', 'x.mp4'))).resolves.toBeUndefined();
     await expect(removePartial(confine, '/etc/x.mp4')).resolves.toBeUndefined();
+  });
+
+  it('says so in the log when a partial file is there but cannot be removed, and only then', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fs.writeFileSync(path.join(root, 'File'), '');
+    await removePartial(confine, target());
+    await removePartial(confine, path.join(root, 'File', 'x.mp4'));
+    expect(log).not.toHaveBeenCalled();
+    // a folder under the partial file's name
+    fs.mkdirSync(partialPathOf(target()));
+    await removePartial(confine, target());
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/partial file not removed/), expect.anything());
+  });
+
+  it('flushes a folder without keeping it open, and lets a missing folder be', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 20; i += 1) await syncFolderOf(target());
+    expect(open()).toBe(before);
+    expect(log).not.toHaveBeenCalled();
+    await expect(syncFolderOf(path.join(root, 'Gone', 'x.mp4'))).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/folder not flushed/), 'ENOENT');
   });
 });

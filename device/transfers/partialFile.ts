@@ -85,8 +85,10 @@ export async function removePartial(confine: Confinement, target: string): Promi
 }
 
 /** Flushes the folder that holds `file`, so its new name is on disk too; a folder that refuses is let be. */
+// Stryker disable next-line BlockStatement: a flush that did not happen shows only after a power cut
 export async function syncFolderOf(file: string): Promise<void> {
   let folder: fs.FileHandle | undefined;
+  // Stryker disable next-line BlockStatement: as above
   try {
     folder = await fs.open(path.dirname(file), constants.O_RDONLY | constants.O_DIRECTORY);
     await folder.sync();
