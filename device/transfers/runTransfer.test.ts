@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { Agent } from 'undici';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConfinement, PathOutsideRootError, type Confinement } from '../storage/paths';
+import { tempRoot } from '../../testing/device/tempRoot';
+import { REASONS } from './answer';
+import { runTransfer, type RunOptions, type TransferProgress } from './runTransfer';
+
+let root: string;
+let cleanup: () => void;
+
+beforeEach(() => {
+  ({ root, cleanup } = tempRoot('zorvane-run-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+
+function optionsWith(overrides: Partial<RunOptions>): RunOptions {
+  return {
+    confine: createConfinement(root),
+    dispatcher: new Agent(),
+    signal: new AbortController().signal,
+    backoffMs: 1,
+    maxTries: 2,
+    segmentFrom: Infinity,
+    maxSegments: 1,
+    bufferBytes: 1 << 20,
+    freeSpace: async () => Infinity,
+    onChange: () => undefined,
+    onPlan: () => undefined,
+    pause: async () => undefined,
+    ...overrides,
+  };
+}
+
+const progress = (): TransferProgress => ({
+  url: 'http://127.0.0.1:9/clip.mp4',
+  path: path.join(root, 'Movies', 'clip.mp4'),
+  headers: [],
+  received: 0,
+  total: -1,
+  segments: null,
+});
+
+describe('what a transfer that cannot go on tells the user', () => {
+  const refusingDisk = (error: Error): Confinement => ({
+    ...createConfinement(root),
+    resolve: async () => {
+      throw error;
+    },
+  });
+
+  it.each([
+    ['ENOSPC', REASONS.noStorage],
+    ['EDQUOT', REASONS.noStorage],
+    ['EACCES', REASONS.refusedPath],
+    ['EROFS', REASONS.refusedPath],
+    ['EISDIR', REASONS.refusedPath],
+    ['ELOOP', REASONS.refusedPath],
+  ])('a disk that answers %s: "%s", at once', async (code, reason) => {
+    const outcome = await runTransfer(progress(), optionsWith({ confine: refusingDisk(coded(code)) }));
+    expect(outcome).toEqual({ kind: 'failed', reason });
+  });
+
+  it('a path that leads outside the root is refused in words', async () => {
+    const outcome = await runTransfer(
+      progress(),
+      optionsWith({ confine: refusingDisk(new PathOutsideRootError('x', 'outside the device root')) }),
+    );
+    expect(outcome).toEqual({ kind: 'failed', reason: REASONS.refusedPath });
+  });
+
+  it('an error nobody foresaw is a lost connection, and is logged', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const outcome = await runTransfer(progress(), optionsWith({ confine: refusingDisk(coded('EIO')) }));
+    expect(outcome).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
+    expect(log).toHaveBeenCalledWith('[transfers] transfer failed:', expect.objectContaining({ code: 'EIO' }));
+  });
+
+  it('an address the page network refuses stays refused, without a retry', async () => {
+    const pauses: number[] = [];
+    const refusing = new Agent({ connect: (_options, callback) => callback(coded('ERR_PRIVATE_NETWORK'), null) });
+    const outcome = await runTransfer(
+      progress(),
+      optionsWith({ dispatcher: refusing, maxTries: 5, pause: async (ms) => void pauses.push(ms) }),
+    );
+    expect(outcome).toEqual({ kind: 'failed', reason: REASONS.refusedAddress });
+    expect(pauses).toEqual([]);
+    await refusing.close();
+  });
+});
