@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,6 +62,8 @@ describe('what a transfer that cannot go on tells the user', () => {
     ['EROFS', REASONS.refusedPath],
     ['EISDIR', REASONS.refusedPath],
     ['ELOOP', REASONS.refusedPath],
+    ['ENOTDIR', REASONS.refusedPath],
+    ['EEXIST', REASONS.refusedPath],
   ])('a disk that answers %s: "%s", at once', async (code, reason) => {
     const outcome = await runTransfer(progress(), optionsWith({ confine: refusingDisk(coded(code)) }));
     expect(outcome).toEqual({ kind: 'failed', reason });
@@ -91,5 +94,16 @@ describe('what a transfer that cannot go on tells the user', () => {
     expect(outcome).toEqual({ kind: 'failed', reason: REASONS.refusedAddress });
     expect(pauses).toEqual([]);
     await refusing.close();
+  });
+});
+
+describe('a transfer whose folder cannot be made', () => {
+  it.each([
+    ['a file stands where the folder should be', 'Movies'],
+    ['a file stands where a folder above it should be', 'Movies/Sub'],
+  ])('%s: the file cannot be saved there', async (_case, folder) => {
+    fs.writeFileSync(path.join(root, 'Movies'), 'a file');
+    const record = { ...progress(), path: path.join(root, folder, 'clip.mp4') };
+    expect(await runTransfer(record, optionsWith({}))).toEqual({ kind: 'failed', reason: REASONS.refusedPath });
   });
 });

@@ -145,6 +145,9 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+/** what the disk answers for a place a file cannot go (a file where a folder should be is EEXIST or ENOTDIR) */
+const REFUSED_PATH_CODES = new Set(['EACCES', 'EROFS', 'EISDIR', 'ELOOP', 'ENOTDIR', 'EEXIST']);
+
 function asFailure(error: unknown): TransferFailure | undefined {
   if (error instanceof TransferFailure) return error;
   if (error instanceof PathOutsideRootError) return new TransferFailure(REASONS.refusedPath);
@@ -152,9 +155,7 @@ function asFailure(error: unknown): TransferFailure | undefined {
   if (code === 'ENOSPC' || code === 'EDQUOT') return new TransferFailure(REASONS.noStorage);
   // the page network guard's refusal stands however often it is asked
   if (code === 'ERR_PRIVATE_NETWORK') return new TransferFailure(REASONS.refusedAddress);
-  if (code === 'EACCES' || code === 'EROFS' || code === 'EISDIR' || code === 'ELOOP') {
-    return new TransferFailure(REASONS.refusedPath);
-  }
+  if (code && REFUSED_PATH_CODES.has(code)) return new TransferFailure(REASONS.refusedPath);
   return undefined;
 }
 
