@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -89,6 +90,28 @@ describe("the page's own API", () => {
       expect(answer.status).toBe(403);
       expect(answer.body).not.toContain('localhost');
     }
+  });
+
+  it.each([
+    ['an address it does not know, with a body', 'GET', 'nothing'],
+    ['a known address asked the wrong way, with a body', 'PUT', 'downloads'],
+    ['a refused asker, with a body', 'POST', 'cookie?path=/'],
+  ])('answers %s and stays ready for the next request on the same connection', async (_case, method, what) => {
+    const origin = new URL(originOf(openOn(proxy, `${site.url}/`)));
+    const fetchSite = what.startsWith('cookie') ? 'cross-site' : 'same-origin';
+    const socket = net.connect(proxy.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    const body = 'x'.repeat(70_000);
+    socket.write(
+      `${method} /__zorvane__/${what} HTTP/1.1\r\nHost: ${origin.host}\r\nsec-fetch-site: ${fetchSite}\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body}` +
+        `GET /__zorvane__/downloads HTTP/1.1\r\nHost: ${origin.host}\r\nsec-fetch-site: same-origin\r\n\r\n`,
+    );
+    await expect
+      .poll(() => Buffer.concat(received).toString('latin1').match(/HTTP\/1\.1 \d+/g) ?? [])
+      .toEqual([expect.stringMatching(/^HTTP\/1\.1 40[345]$/), 'HTTP/1.1 200']);
+    socket.destroy();
   });
 
   it("hands out proxy origins of the page's own session, and tells back only its own session's", async () => {
