@@ -100,4 +100,18 @@ describe('frame-ancestors sources against the real sites a session knows', () =>
     ).toEqual([]);
     expect(framingRules({ 'x-frame-options': '' }, { self, known })).toBeUndefined();
   });
+
+  it.each([
+    ['DENY', []],
+    ['deny, DENY', []],
+    ['SAMEORIGIN, sameorigin', ['https://shop.example']],
+    ['ALLOWALL', undefined],
+    ['ALLOWALL, ALLOWALL', undefined],
+    ['ALLOWALL, nonsense', []],
+    ['SAMEORIGIN, DENY', []],
+    ['nonsense', undefined],
+    ['nonsense, other', undefined],
+  ])('reads X-Frame-Options "%s" as a browser does', (value, expected) => {
+    expect(framingRules({ 'x-frame-options': value }, { self, known })).toEqual(expected);
+  });
 });

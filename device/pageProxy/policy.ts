@@ -62,6 +62,8 @@ function sourceMatches(source: string, origin: URL, self: URL): boolean {
   return (origin.port || defaultPort) === (port ?? (hostScheme === 'https' ? '443' : defaultPort));
 }
 
+const FRAME_OPTIONS = new Set(['deny', 'sameorigin', 'allowall']);
+
 export interface FramingFacts {
   /** the real address of the answer */
   self: URL;
@@ -97,15 +99,16 @@ export function framingRules(headers: Headers, facts: FramingFacts): string[] | 
     );
   }
 
-  const options = list(headers['x-frame-options'])
-    .flatMap((value) => value.split(','))
-    .map((value) => value.trim().toLowerCase())
-    .filter((value) => value !== '');
-  if (options.length === 0) return undefined;
-  if (options.every((value) => value === 'sameorigin'))
-    return allowed((origin) => origin.origin === facts.self.origin);
-  // DENY, or values that disagree: nothing may frame it; a value it does not know (ALLOW-FROM
-  // among them) is ignored, as browsers do
-  if (options.some((value) => value === 'deny' || value === 'sameorigin')) return [];
+  const options = new Set(
+    list(headers['x-frame-options'])
+      .flatMap((value) => value.split(','))
+      .map((value) => value.trim().toLowerCase())
+      .filter((value) => value !== ''),
+  );
+  // as the HTML standard reads it: values that disagree, a known one among them, let nothing frame
+  // it; values it does not know (ALLOW-FROM among them) are ignored
+  if (options.size > 1) return [...options].some((value) => FRAME_OPTIONS.has(value)) ? [] : undefined;
+  if (options.has('deny')) return [];
+  if (options.has('sameorigin')) return allowed((origin) => origin.origin === facts.self.origin);
   return undefined;
 }
