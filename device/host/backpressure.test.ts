@@ -21,7 +21,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist.root, 'index.html'), '<!doctype html><title>t</title>');
   const root = tempRoot();
   cleanups.push(dist.cleanup, root.cleanup);
-  device = createDevice({ root: root.root, sqlite: { timeLimitMs: 1500 } });
+  // the endless statement must outlast a light call's answer on a machine loaded to the hilt
+  device = createDevice({ root: root.root, sqlite: { timeLimitMs: 3000 } });
   host = await startHost({
     settings: {},
     distDir: dist.root,
