@@ -30,3 +30,9 @@ export function moduleOf(file, modules = MUTATED_MODULES) {
   }
   return best;
 }
+
+/** The folder whose tests measure a module: the module itself, or the folder of a module that is one file. */
+export function testFolderOf(module) {
+  const norm = module.replace(/\\/g, '/').replace(/\/$/, '');
+  return /\.[cm]?[jt]sx?$/.test(norm) ? norm.slice(0, norm.lastIndexOf('/')) : norm;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moduleOf, mutateGlobs } from './modules.mjs';
+import { moduleOf, mutateGlobs, testFolderOf } from './modules.mjs';
 import { formatScores, scoreByModule } from './scores.mjs';
 
 const mutants = (...statuses: string[]) => ({ mutants: statuses.map((status) => ({ status })) });
@@ -38,6 +38,13 @@ describe('the mutation score per module', () => {
     expect(moduleOf('src/library/testing/index.ts', modules)).toBe('src/library/testing');
     expect(moduleOf('device/host/bridge.ts', modules)).toBe('device/host/bridge.ts');
     expect(moduleOf('src/libraryx/a.ts', modules)).toBeUndefined();
+  });
+
+  it("measures a folder by its own tests, and a module that is one file by its folder's", () => {
+    expect(testFolderOf('device/transfers')).toBe('device/transfers');
+    expect(testFolderOf('device/transfers/')).toBe('device/transfers');
+    expect(testFolderOf('device/host/bridge.ts')).toBe('device/host');
+    expect(testFolderOf('src/screens/private/passcode.ts')).toBe('src/screens/private');
   });
 
   it('mutates each folder by extension and each named file as it is, never tests or helpers', () => {
