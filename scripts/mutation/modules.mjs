@@ -10,7 +10,7 @@ export const MUTATED_MODULES = [
 ];
 
 // Tests, test helpers and type-only files carry no behaviour to mutate.
-const NOT_MUTATED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/*.testing.ts', '!**/testing/**', '!**/types.ts'];
+const NOT_MUTATED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/testing/**', '!**/types.ts'];
 
 export function mutateGlobs(modules) {
   // (no brace sets: Stryker's command line splits its list at commas)
