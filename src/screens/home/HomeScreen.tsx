@@ -1,4 +1,5 @@
-import { Image, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { unstable_createElement } from 'react-native-web';
 import { COLORS } from '@/app';
 import logoHorizontal from '../../assets/logo-horizontal.svg';
 import { DownloaderComponent } from './DownloaderComponent';
@@ -12,13 +13,13 @@ import { WhatsappStatus } from '@/components';
 export function HomeScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home-screen">
-      <Image
-        source={{ uri: logoHorizontal }}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityRole="image"
-        accessibilityLabel="Zorvane"
-      />
+      {/* the page's own picture: a fixed drawing needs none of an image view's loading and sizing */}
+      {unstable_createElement('img', {
+        src: logoHorizontal,
+        alt: 'Zorvane',
+        draggable: false,
+        style: styles.logo,
+      })}
       <DownloaderComponent />
       <WhatsappStatus />
       <PermissionSeekerCard />
@@ -29,5 +30,12 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg },
   content: { paddingBottom: 12 },
-  logo: { width: 340, height: 70, alignSelf: 'center', marginTop: 28, marginBottom: 24 },
+  logo: {
+    width: 340,
+    height: 70,
+    objectFit: 'contain',
+    alignSelf: 'center',
+    marginTop: 28,
+    marginBottom: 24,
+  },
 });
