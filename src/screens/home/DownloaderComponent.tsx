@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useStore } from 'zustand';
 import { CloseIcon, DownloadIcon, PasteIcon } from '@/app/icons';
 import { COLORS } from '@/app';
+import { LinkField, type LinkFieldHandle } from '@/platform';
 import { createDownloader } from './downloaderState';
-import { LinkField } from './LinkField';
 import { MediaCard } from './MediaCard';
 
 export const LINK_PLACEHOLDER = 'Paste video url';
@@ -19,7 +19,7 @@ const GROW_TRANSITION = {
 
 /** The link field with its paste/clear and download buttons, the message, and the resolved post. */
 export function DownloaderComponent() {
-  const field = useRef<HTMLInputElement>(null);
+  const field = useRef<LinkFieldHandle>(null);
   // leaving the field closes the on-screen keyboard
   const [downloader] = useState(() => createDownloader({ dismissKeyboard: () => field.current?.blur() }));
   const { text, message, media, busy } = useStore(downloader.store);

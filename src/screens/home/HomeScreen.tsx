@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { unstable_createElement } from 'react-native-web';
 import { COLORS } from '@/app';
+import { BundledPicture } from '@/platform';
 import logoHorizontal from '../../assets/logo-horizontal.svg';
 import { DownloaderComponent } from './DownloaderComponent';
 import { PermissionSeekerCard } from './PermissionSeekerCard';
@@ -13,13 +13,7 @@ import { WhatsappStatus } from '@/components';
 export function HomeScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home-screen">
-      {/* the page's own picture: a fixed drawing needs none of an image view's loading and sizing */}
-      {unstable_createElement('img', {
-        src: logoHorizontal,
-        alt: 'Zorvane',
-        draggable: false,
-        style: styles.logo,
-      })}
+      <BundledPicture uri={logoHorizontal} label="Zorvane" style={styles.logo} />
       <DownloaderComponent />
       <WhatsappStatus />
       <PermissionSeekerCard />
@@ -33,7 +27,6 @@ const styles = StyleSheet.create({
   logo: {
     width: 340,
     height: 70,
-    objectFit: 'contain',
     alignSelf: 'center',
     marginTop: 28,
     marginBottom: 24,

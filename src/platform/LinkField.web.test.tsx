@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LinkField } from './LinkField';
+import { LinkField } from './LinkField.web';
 
 function Field({ onSubmit }: { onSubmit: () => void }) {
   const [text, setText] = useState('');

@@ -1,26 +1,16 @@
 import { forwardRef, type KeyboardEvent } from 'react';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { unstable_createElement } from 'react-native-web';
-
-export interface LinkFieldProps {
-  value: string;
-  onChangeText: (text: string) => void;
-  /** Enter, unless a composition (an input method's pending text) is under way */
-  onSubmitEditing: () => void;
-  placeholder: string;
-  placeholderTextColor: string;
-  accessibilityLabel: string;
-  style?: StyleProp<TextStyle>;
-}
+import type { LinkFieldHandle, LinkFieldProps } from './LinkField';
 
 /**
- * The link field: one line of text, drawn as the page's own input. react-native-web's TextInput
+ * The link field in the browser: one line of text, drawn as the page's own input. react-native-web's TextInput
  * does the same with selection, layout, responder and imperative-method machinery none of which
  * this field uses, and costs the first screen noticeably more to draw. What it does that matters
  * here is kept: Enter submits and then leaves the field (closing the on-screen keyboard), and keys
  * typed in the field stay in it (Esc in the field is not the app's back button).
  */
-export const LinkField = forwardRef<HTMLInputElement, LinkFieldProps>(function LinkField(
+export const LinkField = forwardRef<LinkFieldHandle, LinkFieldProps>(function LinkField(
   { value, onChangeText, onSubmitEditing, placeholder, placeholderTextColor, accessibilityLabel, style },
   ref,
 ) {
