@@ -5,6 +5,9 @@
  * contexts, and the ratio of the medians. Also the gzipped size of the JavaScript our first screen
  * loads before its tab bar is painted. Prints figures; decides nothing. Needs `npm run build` first.
  *   npm run bench:startup [-- ROUNDS [DIST]]   (DIST: another build of the app to measure, dist/ by default)
+ *   npm run bench:startup -- ROUNDS DIST_A DIST_B   (two builds side by side, each on its own host, in
+ *                                                    the same alternating rounds: the machine's load
+ *                                                    swings between runs more than a small gain)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,7 +28,7 @@ const ROUNDS = Number(process.argv[2] ?? 15);
 const GOAL_RATIO = 1.5;
 const GOAL_FIRST_SCREEN_KB = 150;
 const PAINT_LIMIT_MS = 20_000;
-const DIST = path.resolve(process.argv[3] ?? 'dist');
+const DISTS = (process.argv.length > 3 ? process.argv.slice(3, 5) : ['dist']).map((dir) => path.resolve(dir));
 const TAB = 'tab-Home';
 
 // Resolves `window.tabBarPainted` with the time since navigation of the frame after the tab button
@@ -178,26 +181,63 @@ async function measure(context: BrowserContext, url: string): Promise<Round> {
   return { ms, splashMs, scripts };
 }
 
+interface Build {
+  /** how the figures name it: "ours", or A or B and the folder's name when two builds are compared */
+  label: string;
+  dist: string;
+  url: string;
+  token: string;
+  rounds: Round[];
+}
+
+/** The gzipped bytes of the files a build's first screen fetched, and of all its JavaScript. */
+function jsSizes(build: Build): { first: number; files: string[]; all: number } {
+  const gzip = (file: string, level?: number) => zlib.gzipSync(fs.readFileSync(file), { level }).length;
+  const files = [...new Set(build.rounds.flatMap((r) => r.scripts))];
+  const first = files
+    .map((script) => path.join(build.dist, script))
+    .filter((file) => fs.existsSync(file))
+    .reduce((sum, file) => sum + gzip(file, 9), 0);
+  const assets = path.join(build.dist, 'assets');
+  const all = fs
+    .readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((sum, name) => sum + gzip(path.join(assets, name)), 0);
+  return { first, files, all };
+}
+
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST, 'index.html')))
-    throw new Error('dist/ has no built app: run `npm run build`');
+  for (const dist of DISTS)
+    if (!fs.existsSync(path.join(dist, 'index.html')))
+      throw new Error(`${path.relative('.', dist) || '.'}/ has no built app: run \`npm run build\``);
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
   const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-startup-')));
-  const settings = withDefaults({ ZORVANE_HOME: path.join(work, 'phone') });
-  const device = createDevice({ root: path.join(work, 'phone'), settings });
-  const host = await startHost({ settings, distDir: DIST, port: 0, device });
-  const bareServer = await serveFolder(await buildBarePage(work));
-  const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
+  const closers: Array<() => Promise<unknown>> = [];
   let browser: Browser | undefined;
   try {
+    // each build on its own host and phone, so neither warms the other's storage
+    const builds: Build[] = [];
+    for (const [index, dist] of DISTS.entries()) {
+      const root = path.join(work, `phone-${index}`);
+      const settings = withDefaults({ ZORVANE_HOME: root });
+      const device = createDevice({ root, settings });
+      closers.push(() => device.close());
+      const host = await startHost({ settings, distDir: dist, port: 0, device });
+      closers.push(() => host.close());
+      const label = DISTS.length === 1 ? 'ours' : `${'AB'[index]} ${path.basename(dist)}`;
+      builds.push({ label, dist, url: host.url, token: host.token, rounds: [] });
+    }
+    const bareServer = await serveFolder(await buildBarePage(work));
+    closers.push(() => new Promise((resolve) => bareServer.close(resolve)));
+    const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     const viewport = { width: 412, height: 915 };
     // our app wants its session cookie: one login per context, then the measured start is a plain load
-    const oursContext = async () => {
+    const oursContext = async (build: Build) => {
       const context = await browser!.newContext({ viewport });
       const login = await context.newPage();
-      await login.goto(`${host.url}/?token=${host.token}`);
+      await login.goto(`${build.url}/?token=${build.token}`);
       await login.getByTestId(TAB).waitFor();
       await login.close();
       // a fresh start: nothing of the login's cache
@@ -207,56 +247,67 @@ async function main(): Promise<void> {
       await fresh.addCookies(session);
       return fresh;
     };
-    const ours: Round[] = [];
     const bare: Round[] = [];
-    // one warm-up of each, not counted
+    // undefined: the bare page, between two builds, so each build follows the bare page in half the
+    // rounds and itself in the other half
+    const order = [builds[0], undefined, ...builds.slice(1)];
+    // one warm-up of each, not counted; the order turns round every round
     for (let round = -1; round < ROUNDS; round += 1) {
-      const pair = round % 2 === 0 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
-      for (const which of pair) {
-        const context = which === 'ours' ? await oursContext() : await browser.newContext({ viewport });
+      for (const build of round % 2 === 0 ? order : [...order].reverse()) {
+        const context = build ? await oursContext(build) : await browser.newContext({ viewport });
         try {
-          const result = await measure(context, which === 'ours' ? `${host.url}/` : bareUrl);
-          if (round >= 0) (which === 'ours' ? ours : bare).push(result);
+          const result = await measure(context, build ? `${build.url}/` : bareUrl);
+          if (round >= 0) (build ? build.rounds : bare).push(result);
         } finally {
           await context.close();
         }
       }
     }
-    const oursMs = median(ours.map((r) => r.ms));
     const bareMs = median(bare.map((r) => r.ms));
-    const firstScripts = [...new Set(ours.flatMap((r) => r.scripts))];
-    const gzipBytes = firstScripts.reduce((sum, script) => {
-      const file = path.join(DIST, script);
-      return fs.existsSync(file) ? sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : sum;
-    }, 0);
-    const allJs = fs
-      .readdirSync(path.join(DIST, 'assets'))
-      .filter((name) => name.endsWith('.js'))
-      .reduce((sum, name) => sum + zlib.gzipSync(fs.readFileSync(path.join(DIST, 'assets', name))).length, 0);
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+    const ratioName = (build: Build) => (builds.length === 1 ? 'ratio' : `ratio ${build.label}`);
+    const width = Math.max('bare page'.length, ...builds.map((b) => ratioName(b).length)) + 2;
+    const rounds = (list: Round[]) => list.map((r) => r.ms.toFixed(0)).join(' ');
     console.log(
       `start-up, navigation to painted tab bar, median of ${ROUNDS} alternating cold rounds (412×915)`,
     );
-    console.log(
-      `  ours        ${oursMs.toFixed(0)} ms   (rounds: ${ours.map((r) => r.ms.toFixed(0)).join(' ')})`,
-    );
-    console.log(
-      `  bare page   ${bareMs.toFixed(0)} ms   (rounds: ${bare.map((r) => r.ms.toFixed(0)).join(' ')})`,
-    );
-    console.log(`  ratio       ${(oursMs / bareMs).toFixed(2)}   (goal ≤ ${GOAL_RATIO})`);
-    const splash = ours.map((r) => r.splashMs).filter((v): v is number => v !== undefined);
-    if (splash.length)
-      console.log(`  our launch screen starts to go at ${median(splash).toFixed(0)} ms (median)`);
-    console.log(
-      `first screen's JavaScript: ${kb(gzipBytes)} KB gzipped in ${firstScripts.length} file(s) (goal ≤ ${GOAL_FIRST_SCREEN_KB} KB)`,
-    );
-    for (const script of firstScripts) console.log(`    ${script}`);
-    console.log(`all of the app's JavaScript: ${kb(allJs)} KB gzipped`);
+    for (const build of builds)
+      console.log(
+        `  ${build.label.padEnd(width)}${median(build.rounds.map((r) => r.ms)).toFixed(0)} ms   (rounds: ${rounds(build.rounds)})`,
+      );
+    console.log(`  ${'bare page'.padEnd(width)}${bareMs.toFixed(0)} ms   (rounds: ${rounds(bare)})`);
+    for (const build of builds) {
+      const ratio = median(build.rounds.map((r) => r.ms)) / bareMs;
+      console.log(`  ${ratioName(build).padEnd(width)}${ratio.toFixed(2)}   (goal ≤ ${GOAL_RATIO})`);
+    }
+    if (builds.length === 2) {
+      // the same round's two starts met the same load: their quotient is the steadier figure
+      const [a, b] = builds.map((build) => build.rounds.map((r) => r.ms));
+      const paired = median(b.map((ms, round) => ms / a[round]));
+      console.log(
+        `  B ÷ A       ${(median(b) / median(a)).toFixed(3)} of the medians, ${paired.toFixed(3)} round by round`,
+      );
+    }
+    for (const build of builds) {
+      const splash = build.rounds.map((r) => r.splashMs).filter((v): v is number => v !== undefined);
+      const whose = builds.length === 1 ? 'our' : `${build.label}'s`;
+      if (splash.length)
+        console.log(`  ${whose} launch screen starts to go at ${median(splash).toFixed(0)} ms (median)`);
+    }
+    for (const build of builds) {
+      const sizes = jsSizes(build);
+      const whose = builds.length === 1 ? "first screen's" : `${build.label}, first screen's`;
+      console.log(
+        `${whose} JavaScript: ${kb(sizes.first)} KB gzipped in ${sizes.files.length} file(s) (goal ≤ ${GOAL_FIRST_SCREEN_KB} KB)`,
+      );
+      for (const script of sizes.files) console.log(`    ${script}`);
+      console.log(
+        `${builds.length === 1 ? "all of the app's" : `${build.label}, all`} JavaScript: ${kb(sizes.all)} KB gzipped`,
+      );
+    }
   } finally {
     await browser?.close();
-    await host.close();
-    await device.close();
-    await new Promise((resolve) => bareServer.close(resolve));
+    for (const close of closers.reverse()) await close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

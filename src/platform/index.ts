@@ -18,6 +18,8 @@ export {
   shell,
 } from './installed';
 export { LocalImage, getImageSize } from './LocalImage';
+export { BundledPicture } from './BundledPicture';
+export { LinkField, type LinkFieldHandle } from './LinkField';
 export { Video, WebView, getVideoSize } from './onDemand';
 export type { OnLoadData, OnProgressData, VideoProps, VideoRef, VideoSource } from './Video';
 export type {

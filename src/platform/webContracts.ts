@@ -3,8 +3,12 @@
 // signature in a `.web` file would still type-check. Types only; nothing here runs.
 import type * as BackHandler from './BackHandler';
 import type * as BackHandlerWeb from './BackHandler.web';
+import type * as BundledPicture from './BundledPicture';
+import type * as BundledPictureWeb from './BundledPicture.web';
 import type * as Keyboard from './keyboard';
 import type * as KeyboardWeb from './keyboard.web';
+import type * as LinkField from './LinkField';
+import type * as LinkFieldWeb from './LinkField.web';
 import type * as LocalImage from './LocalImage';
 import type * as LocalImageWeb from './LocalImage.web';
 import type * as Video from './Video';
@@ -28,7 +32,9 @@ type AllTrue<T extends Record<string, true>> = T;
 
 export type WebContracts = [
   AllTrue<Fits<typeof BackHandlerWeb, typeof BackHandler>>,
+  AllTrue<Fits<typeof BundledPictureWeb, typeof BundledPicture>>,
   AllTrue<Fits<typeof KeyboardWeb, typeof Keyboard>>,
+  AllTrue<Fits<typeof LinkFieldWeb, typeof LinkField>>,
   AllTrue<Fits<typeof LocalImageWeb, typeof LocalImage>>,
   AllTrue<Fits<typeof VideoWeb, typeof Video>>,
   AllTrue<Fits<typeof WebViewWeb, typeof WebView>>,

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { CloseIcon, DownloadIcon, PasteIcon } from '@/app/icons';
 import { COLORS } from '@/app';
+import { LinkField, type LinkFieldHandle } from '@/platform';
 import { createDownloader } from './downloaderState';
 import { MediaCard } from './MediaCard';
 
@@ -18,7 +19,9 @@ const GROW_TRANSITION = {
 
 /** The link field with its paste/clear and download buttons, the message, and the resolved post. */
 export function DownloaderComponent() {
-  const [downloader] = useState(() => createDownloader({ dismissKeyboard: () => Keyboard.dismiss() }));
+  const field = useRef<LinkFieldHandle>(null);
+  // leaving the field closes the on-screen keyboard
+  const [downloader] = useState(() => createDownloader({ dismissKeyboard: () => field.current?.blur() }));
   const { text, message, media, busy } = useStore(downloader.store);
   const hasText = text !== '';
 
@@ -51,16 +54,13 @@ export function DownloaderComponent() {
             )}
           </Pressable>
         </View>
-        <TextInput
+        <LinkField
+          ref={field}
           value={text}
           onChangeText={(next) => void downloader.changeText(next)}
           placeholder={LINK_PLACEHOLDER}
           placeholderTextColor={COLORS.placeholder}
           accessibilityLabel={LINK_PLACEHOLDER}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="url"
-          returnKeyType="go"
           onSubmitEditing={() => void downloader.submit()}
           style={styles.input}
         />

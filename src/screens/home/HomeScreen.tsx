@@ -1,5 +1,6 @@
-import { Image, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { COLORS } from '@/app';
+import { BundledPicture } from '@/platform';
 import logoHorizontal from '../../assets/logo-horizontal.svg';
 import { DownloaderComponent } from './DownloaderComponent';
 import { PermissionSeekerCard } from './PermissionSeekerCard';
@@ -12,13 +13,7 @@ import { WhatsappStatus } from '@/components';
 export function HomeScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home-screen">
-      <Image
-        source={{ uri: logoHorizontal }}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityRole="image"
-        accessibilityLabel="Zorvane"
-      />
+      <BundledPicture uri={logoHorizontal} label="Zorvane" style={styles.logo} />
       <DownloaderComponent />
       <WhatsappStatus />
       <PermissionSeekerCard />
@@ -29,5 +24,11 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.screenBg },
   content: { paddingBottom: 12 },
-  logo: { width: 340, height: 70, alignSelf: 'center', marginTop: 28, marginBottom: 24 },
+  logo: {
+    width: 340,
+    height: 70,
+    alignSelf: 'center',
+    marginTop: 28,
+    marginBottom: 24,
+  },
 });
