@@ -1,0 +1,326 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { Agent } from 'undici';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIn, type StandIn } from '../../sandbox/standin';
+import { randomBody, sha, startRangeServer, type RangeServer } from '../../testing/device/rangeServer';
+import { tempRoot } from '../../testing/device/tempRoot';
+import { createConfinement } from '../storage/paths';
+import { REASONS } from './answer';
+import { partialPathOf } from './partialFile';
+import { REAL_PROGRESS, runTransfer, sleep, type RunOptions, type TransferProgress } from './runTransfer';
+
+let root: string;
+let cleanup: () => void;
+const servers: Array<{ close(): Promise<void> }> = [];
+let agent: Agent;
+
+beforeEach(() => {
+  ({ root, cleanup } = tempRoot('zorvane-answers-'));
+  agent = new Agent();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await agent.close();
+  for (const s of servers.splice(0)) await s.close();
+  cleanup();
+});
+
+const BODY = randomBody(200_000);
+const target = () => path.join(root, 'Movies', 'clip.mp4');
+const onDisk = () => fs.readFileSync(target());
+
+function optionsWith(overrides: Partial<RunOptions> = {}): RunOptions {
+  return {
+    confine: createConfinement(root),
+    dispatcher: agent,
+    signal: new AbortController().signal,
+    backoffMs: 1,
+    maxTries: 2,
+    segmentFrom: Infinity,
+    maxSegments: 1,
+    bufferBytes: 1 << 20,
+    freeSpace: async () => Infinity,
+    onChange: () => undefined,
+    onPlan: () => undefined,
+    pause: async () => undefined,
+    ...overrides,
+  };
+}
+
+async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void, host?: string) {
+  const s: StandIn = await startStandIn(handler, host ? { host } : {});
+  servers.push(s);
+  return s;
+}
+
+async function rangeServer(...args: Parameters<typeof startRangeServer>): Promise<RangeServer> {
+  const s = await startRangeServer(...args);
+  servers.push(s);
+  return s;
+}
+
+/** A record part-way through `url`, its first `from` bytes (these, or `prefix`) already on disk. */
+function resumed(url: string, from: number, extra: Partial<TransferProgress> = {}, prefix?: Buffer) {
+  fs.mkdirSync(path.dirname(target()), { recursive: true });
+  fs.writeFileSync(partialPathOf(target()), prefix ?? BODY.subarray(0, from));
+  return { url, path: target(), headers: [], received: from, total: BODY.length, segments: null, ...extra };
+}
+
+const ranges = (s: StandIn) =>
+  s.received.map((r) => r.headers.find(([n]) => n.toLowerCase() === 'range')?.[1]);
+
+describe('a server that answers a resume with the whole file', () => {
+  const LM = 'Wed, 01 Jan 2025 00:00:00 GMT';
+  // what the record knew, what the server now says, and whether the bytes on disk may be kept
+  it.each([
+    ['the same strong ETag and length', { etag: '"a"' }, { ETag: '"a"' }, BODY.length, 'kept'],
+    ['no ETag, the same Last-Modified', { lastModified: LM }, { 'Last-Modified': LM }, BODY.length, 'kept'],
+    ['a weak ETag, even the same one', { etag: 'W/"a"' }, { ETag: 'W/"a"' }, BODY.length, 'restarted'],
+    [
+      'another ETag beside the same Last-Modified',
+      { etag: '"a"', lastModified: LM },
+      { ETag: '"b"', 'Last-Modified': LM },
+      BODY.length,
+      'restarted',
+    ],
+    ['the same ETag but another length', { etag: '"a"' }, { ETag: '"a"' }, BODY.length - 10, 'restarted'],
+    ['the same ETag, no length known before', { etag: '"a"', total: -1 }, { ETag: '"a"' }, -1, 'restarted'],
+    ['nothing to compare', {}, {}, BODY.length, 'restarted'],
+  ])('%s: the bytes on disk are %s', async (_case, before, validators, length, verdict) => {
+    const body = length >= 0 ? BODY.subarray(0, length) : BODY;
+    const server = await serve((_req, res) => {
+      const head: Record<string, string | number> = { 'Content-Type': 'video/mp4', ...validators };
+      if (length >= 0) head['Content-Length'] = body.length;
+      res.writeHead(200, head);
+      res.end(body);
+    });
+    const from = 50_000;
+    // bytes that cannot be the server's: a kept prefix shows in the file, a restart drops them
+    const stale = Buffer.alloc(from, 7);
+    const record = resumed(`${server.url}/clip.mp4`, from, before, verdict === 'kept' ? undefined : stale);
+    let lowest = Infinity;
+    const outcome = await runTransfer(
+      record,
+      optionsWith({ onChange: () => (lowest = Math.min(lowest, record.received)) }),
+    );
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(body)).toBe(true);
+    if (verdict === 'kept') expect(lowest).toBe(from);
+    else expect(lowest).toBe(0);
+  });
+});
+
+describe('a server that ignores If-Range', () => {
+  it('a range of a file that changed since starts over, and the file is the new one', async () => {
+    const next = randomBody(BODY.length);
+    const server = await serve((req, res) => {
+      const m = /bytes=(\d+)-/.exec(req.headers.range ?? '');
+      const start = m ? Number(m[1]) : 0;
+      res.writeHead(start > 0 ? 206 : 200, {
+        'Content-Type': 'video/mp4',
+        ETag: '"new"',
+        'Content-Length': next.length - start,
+        ...(start > 0 ? { 'Content-Range': `bytes ${start}-${next.length - 1}/${next.length}` } : {}),
+      });
+      res.end(next.subarray(start));
+    });
+    const record = resumed(`${server.url}/clip.mp4`, 80_000, { etag: '"old"' });
+    expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(next)).toBe(true);
+    expect(ranges(server)).toEqual(['bytes=80000-', 'bytes=0-']);
+  });
+});
+
+describe('a range the server cannot satisfy', () => {
+  const unsatisfiable = (length: number) =>
+    serve((_req, res) => {
+      res.writeHead(416, { 'Content-Range': `bytes */${length}` });
+      res.end();
+    });
+
+  it('at the end of a file whose length only the server knows: the file is done, bytes past the count dropped', async () => {
+    const server = await unsatisfiable(100);
+    // a crash left more on disk than the record counted
+    const record = resumed(`${server.url}/clip.mp4`, 100, { total: -1 }, BODY.subarray(0, 250));
+    expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(BODY.subarray(0, 100))).toBe(true);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('every time, from the first byte on: fresh starts as many as the retries, then a lost connection', async () => {
+    const server = await unsatisfiable(100);
+    const record = {
+      url: `${server.url}/clip.mp4`,
+      path: target(),
+      headers: [],
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    const outcome = await runTransfer(record, optionsWith({ maxTries: 4 }));
+    expect(outcome).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
+    expect(server.received).toHaveLength(5);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+});
+
+describe('redirects', () => {
+  it('a redirect status without a Location is the answer, refused in words, with one request', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(302);
+      res.end();
+    });
+    const record = {
+      url: `${server.url}/clip.mp4`,
+      path: target(),
+      headers: [],
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    expect(await runTransfer(record, optionsWith())).toEqual({
+      kind: 'failed',
+      reason: REASONS.refused(302),
+    });
+    expect(server.received.map((r) => r.path)).toEqual(['/clip.mp4']);
+  });
+
+  it('a Location on a plain answer is not followed: its body is the file', async () => {
+    const server = await serve((req, res) => {
+      if (req.url !== '/clip.mp4') return void res.writeHead(404).end();
+      res.writeHead(200, {
+        'Content-Type': 'video/mp4',
+        Location: '/elsewhere',
+        'Content-Length': BODY.length,
+      });
+      res.end(BODY);
+    });
+    const record = {
+      url: `${server.url}/clip.mp4`,
+      path: target(),
+      headers: [],
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+
+  it('a page that redirects to itself is a loop at its first repeat', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(302, { Location: '/clip.mp4' });
+      res.end();
+    });
+    const record = {
+      url: `${server.url}/clip.mp4`,
+      path: target(),
+      headers: [],
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    expect(await runTransfer(record, optionsWith())).toEqual({
+      kind: 'failed',
+      reason: REASONS.redirectLoop,
+    });
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('another origin gets the ordinary headers with their values, and no credentials', async () => {
+    const media = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
+      res.end(BODY);
+    }, '127.0.0.2');
+    const page = await serve((_req, res) => {
+      res.writeHead(302, { Location: `${media.url}/clip.mp4` });
+      res.end();
+    });
+    const headers = [
+      'Accept',
+      'video/*',
+      'Authorization',
+      'Bearer t',
+      'User-Agent',
+      'Saver/1',
+      'Cookie',
+      'a=1',
+    ];
+    const record = {
+      url: `${page.url}/clip.mp4`,
+      path: target(),
+      headers,
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
+    const sent = Object.fromEntries(media.received[0].headers.map(([n, v]) => [n.toLowerCase(), v]));
+    expect(sent).toMatchObject({ accept: 'video/*', 'user-agent': 'Saver/1' });
+    expect(sent).not.toHaveProperty('authorization');
+    expect(sent).not.toHaveProperty('cookie');
+    expect(page.received[0].headers).toContainEqual(['Authorization', 'Bearer t']);
+  });
+
+  it('an https hop is followed, not refused as an address', async () => {
+    const server = await serve((_req, res) => {
+      // a loopback port where nothing listens: the hop fails only as a connection
+      res.writeHead(302, { Location: 'https://127.0.0.1:9/clip.mp4' });
+      res.end();
+    });
+    const record = {
+      url: `${server.url}/clip.mp4`,
+      path: target(),
+      headers: [],
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    expect(await runTransfer(record, optionsWith({ maxTries: 0 }))).toEqual({
+      kind: 'failed',
+      reason: REASONS.connectionLost,
+    });
+  });
+});
+
+describe('resuming', () => {
+  it('a server without validators is asked for the rest without If-Range', async () => {
+    const server = await rangeServer({ body: BODY, noValidators: true });
+    const record = resumed(server.url, 120_000);
+    expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
+    expect(server.served).toEqual([{ range: 'bytes=120000-', ifRange: undefined }]);
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+
+  it('needs room for what is left, not for the whole file', async () => {
+    const server = await rangeServer({ body: BODY });
+    const record = resumed(server.url, 150_000, { etag: `"${sha(BODY).slice(0, 16)}"` });
+    const outcome = await runTransfer(record, optionsWith({ freeSpace: async () => 60_000 }));
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+
+  it('a large file resumed on one connection is not split again', async () => {
+    const server = await rangeServer({ body: BODY });
+    const record = resumed(server.url, 10_000);
+    const outcome = await runTransfer(record, optionsWith({ segmentFrom: 1000, maxSegments: 4 }));
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(server.served.map((s) => s.range)).toEqual(['bytes=10000-']);
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+
+  it('a large file from a server without ranges comes on one connection', async () => {
+    const server = await rangeServer({ body: BODY, noRanges: true });
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const outcome = await runTransfer(
+      record,
+      optionsWith({ segmentFrom: 1000, maxSegments: 4, maxTries: 0 }),
+    );
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(server.served).toHaveLength(1);
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+});
