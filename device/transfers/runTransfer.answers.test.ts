@@ -262,6 +262,7 @@ describe('redirects', () => {
     expect(sent).toMatchObject({ accept: 'video/*', 'user-agent': 'Saver/1' });
     expect(sent).not.toHaveProperty('authorization');
     expect(sent).not.toHaveProperty('cookie');
+    expect(sent).not.toHaveProperty('proxy-authorization');
     expect(page.received[0].headers).toContainEqual(['Authorization', 'Bearer t']);
   });
 
@@ -322,5 +323,206 @@ describe('resuming', () => {
     expect(outcome).toEqual({ kind: 'done', path: target() });
     expect(server.served).toHaveLength(1);
     expect(onDisk().equals(BODY)).toBe(true);
+  });
+});
+
+describe('a link that breaks while the free space is looked up', () => {
+  const slowFirstLookup = () => {
+    let first = true;
+    return async () => {
+      if (first) await new Promise((r) => setTimeout(r, 150));
+      first = false;
+      return Infinity;
+    };
+  };
+  // the first answer sends part of the file and cuts its connection; later ones send it all
+  const breakingOnce = (status: 200 | 206) => {
+    let answers = 0;
+    return serve((req, res) => {
+      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const whole = status === 200;
+      const from = whole ? 0 : start;
+      res.writeHead(status, {
+        'Content-Type': 'video/mp4',
+        ETag: '"a"',
+        'Content-Length': BODY.length - from,
+        ...(whole ? {} : { 'Content-Range': `bytes ${from}-${BODY.length - 1}/${BODY.length}` }),
+      });
+      if (answers++ === 0) {
+        res.write(BODY.subarray(from, from + 70_000));
+        setTimeout(() => res.socket?.destroy(), 20);
+      } else res.end(BODY.subarray(from));
+    });
+  };
+
+  it.each([
+    ['a fresh start', 206 as const, 0],
+    ['a resume answered with the whole, same file', 200 as const, 30_000],
+  ])('%s is retried, not a crash', async (_case, status, from) => {
+    const server = await breakingOnce(status);
+    const record =
+      from > 0
+        ? resumed(`${server.url}/clip.mp4`, from, { etag: '"a"' })
+        : {
+            url: `${server.url}/clip.mp4`,
+            path: target(),
+            headers: [],
+            received: 0,
+            total: -1,
+            segments: null,
+          };
+    const outcome = await runTransfer(record, optionsWith({ freeSpace: slowFirstLookup() }));
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+});
+
+describe('retries', () => {
+  it('a link that drops at exactly the progress that counts as real keeps going on one try', async () => {
+    const body = randomBody(4 * REAL_PROGRESS);
+    const server = await rangeServer({ body, dropEvery: REAL_PROGRESS });
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const outcome = await runTransfer(record, optionsWith({ maxTries: 1 }));
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(body)).toBe(true);
+  });
+
+  it('retries without anyone watching them', async () => {
+    const server = await rangeServer({ body: BODY, dropEvery: 90_000 });
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const options = optionsWith({ maxTries: 5 });
+    delete options.onRetry;
+    expect(await runTransfer(record, options)).toEqual({ kind: 'done', path: target() });
+    expect(server.served.length).toBeGreaterThan(1);
+  });
+
+  it('a stop during the wait before a retry asks nothing more of the server or the page', async () => {
+    const server = await rangeServer({ body: BODY, dropEvery: 90_000 });
+    const stop = new AbortController();
+    const lookups: string[] = [];
+    const notices: unknown[] = [];
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const outcome = await runTransfer(
+      record,
+      optionsWith({
+        signal: stop.signal,
+        headersFor: async (url) => (lookups.push(url), []),
+        onRetry: (notice) => notices.push(notice),
+        pause: async () => stop.abort(),
+      }),
+    );
+    expect(outcome).toEqual({ kind: 'stopped' });
+    expect(server.served).toHaveLength(1);
+    expect(lookups).toHaveLength(1);
+    expect(notices).toEqual([expect.objectContaining({ reason: REASONS.connectionLost }), undefined]);
+    expect(fs.readFileSync(partialPathOf(target())).equals(BODY.subarray(0, 90_000))).toBe(true);
+  });
+});
+
+describe('a new plan that cannot be written down', () => {
+  it.each([
+    ['a record store that fails', new Error('the database is locked'), REASONS.noStorage],
+    ['a full disk', Object.assign(new Error('full'), { code: 'ENOSPC' }), REASONS.noStorage],
+    ['a folder it may not write', Object.assign(new Error('no'), { code: 'EACCES' }), REASONS.refusedPath],
+  ])('%s fails the restart, and the bytes on disk stay', async (_case, error, reason) => {
+    const server = await rangeServer({ body: BODY, noRanges: true });
+    const record = resumed(server.url, 40_000, { etag: '"gone"' });
+    const plans: unknown[] = [];
+    const outcome = await runTransfer(
+      record,
+      optionsWith({
+        onPlan: () => {
+          plans.push({ ...record });
+          throw error;
+        },
+      }),
+    );
+    expect(outcome).toEqual({ kind: 'failed', reason });
+    // what would have been written: nothing counted, nothing known of the file
+    expect(plans).toEqual([
+      expect.objectContaining({ received: 0, total: -1, segments: null, etag: undefined }),
+    ]);
+    expect(fs.readFileSync(partialPathOf(target())).equals(BODY.subarray(0, 40_000))).toBe(true);
+  });
+});
+
+describe('a segmented transfer picked up again', () => {
+  it('asks each segment for only what it lacks, and keeps what each holds', async () => {
+    const server = await rangeServer({ body: BODY });
+    const etag = `"${sha(BODY).slice(0, 16)}"`;
+    fs.mkdirSync(path.dirname(target()), { recursive: true });
+    const fd = fs.openSync(partialPathOf(target()), 'w');
+    fs.writeSync(fd, BODY, 0, 30_000, 0);
+    fs.writeSync(fd, BODY, 100_000, 50_000, 100_000);
+    fs.closeSync(fd);
+    const record: TransferProgress = {
+      url: server.url,
+      path: target(),
+      headers: [],
+      received: 80_000,
+      total: BODY.length,
+      etag,
+      segments: [
+        { start: 0, end: 99_999, received: 30_000 },
+        { start: 100_000, end: 199_999, received: 50_000 },
+      ],
+    };
+    const outcome = await runTransfer(record, optionsWith({ segmentFrom: 1000, maxSegments: 2 }));
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(onDisk().equals(BODY)).toBe(true);
+    expect(server.served.map((s) => s.range).sort()).toEqual(['bytes=150000-199999', 'bytes=30000-99999']);
+  });
+});
+
+describe('what a transfer leaves behind', () => {
+  const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+  it('a failed one closes its partial file and clears its retry notice', async () => {
+    const server = await rangeServer({
+      body: Buffer.from('<!doctype html><html><body>sign in</body></html>'),
+      contentType: 'text/html',
+    });
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    await runTransfer(record, optionsWith()); // warms up what opens once per process
+    await agent.close();
+    agent = new Agent();
+    const before = openDescriptors();
+    const notices: unknown[] = [];
+    const outcome = await runTransfer(record, optionsWith({ onRetry: (n) => notices.push(n) }));
+    expect(outcome).toEqual({ kind: 'failed', reason: REASONS.webPage });
+    await agent.close();
+    agent = new Agent();
+    expect(openDescriptors()).toBe(before);
+    expect(notices.at(-1)).toBeUndefined();
+    expect(notices).toHaveLength(1);
+  });
+});
+
+describe('the wait before a retry', () => {
+  it('ends at once for a stop that came before it', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const started = Date.now();
+    await sleep(60_000, stop.signal);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('lasts its time, and ends early at a stop', async () => {
+    const started = Date.now();
+    await sleep(40, new AbortController().signal);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(35);
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 20);
+    await sleep(60_000, stop.signal);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('leaves no listener on a signal that lives on', async () => {
+    const signal = new AbortController().signal;
+    const add = vi.spyOn(signal, 'addEventListener');
+    const remove = vi.spyOn(signal, 'removeEventListener');
+    await sleep(1, signal);
+    expect(add).toHaveBeenCalledWith('abort', expect.any(Function));
+    expect(remove).toHaveBeenCalledWith('abort', add.mock.calls[0][1]);
   });
 });

@@ -192,10 +192,12 @@ async function withRetries(
       const cap = options.retryAfterCapMs ?? RETRY_AFTER_CAP_MS;
       const wait =
         busy?.retryAfterMs !== undefined ? Math.min(cap, Math.max(backoff, busy.retryAfterMs)) : backoff;
+      // Stryker disable StringLiteral,LogicalOperator: the log's wording reaches no page, peer or person
       console.error(
         `[transfers] try ${tries} failed, retrying in ${wait} ms:`,
         (error as Error).message ?? error,
       );
+      // Stryker restore StringLiteral,LogicalOperator
       options.onRetry?.({ at: Date.now() + wait, reason });
       await (options.pause ?? sleep)(wait, options.signal);
       if (options.signal.aborted) throw error;
@@ -230,6 +232,7 @@ export async function runTransfer(record: TransferProgress, options: RunOptions)
       record.received = Math.min(record.received, partial.size);
       if (partial.size > record.received) await handle.truncate(record.received);
     }
+    // Stryker disable all: a background flush shows only after a power cut; "done" rests on the sync before the rename
     const state: RunState = { noSplit: false, unflushed: 0, flushing: false };
     const counted = (n: number) => {
       state.unflushed += n;
@@ -241,6 +244,7 @@ export async function runTransfer(record: TransferProgress, options: RunOptions)
         .catch(() => undefined)
         .finally(() => (state.flushing = false));
     };
+    // Stryker restore all
     let changes = 0;
     let restarts = 0;
     const noteRestart = (changed: boolean) => {
@@ -268,9 +272,10 @@ export async function runTransfer(record: TransferProgress, options: RunOptions)
     }
     const { size } = await handle.stat();
     if (record.total >= 0 && (size !== record.total || record.received !== record.total)) {
-      console.error(
-        `[transfers] ${size} bytes on disk, ${record.received} counted, ${record.total} announced`,
-      );
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
+      const figures = `${size} bytes on disk, ${record.received} counted, ${record.total} announced`;
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
+      console.error('[transfers] incomplete:', figures);
       throw new TransferFailure(REASONS.incomplete);
     }
     // "done" means the bytes are on the disk, whatever happens to the machine next
@@ -298,6 +303,7 @@ function writePlan(options: RunOptions): void {
   try {
     options.onPlan();
   } catch (error) {
+    // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
     console.error('[transfers] the plan could not be written:', (error as Error).message);
     throw asFailure(error) ?? new TransferFailure(REASONS.noStorage);
   }
@@ -331,7 +337,9 @@ async function fallBackToOne(
 }
 
 async function checkRoom(record: TransferProgress, options: RunOptions, still: number): Promise<void> {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a need of nothing is never above the free space; this only spares the look-up
   if (still <= 0) return;
+  // Stryker disable next-line ArrowFunction: a disk that cannot tell is not judged, and no number is below undefined either
   const free = await options.freeSpace(record.path).catch(() => Infinity);
   if (still > free) throw new TransferFailure(REASONS.noStorage);
 }
@@ -372,7 +380,6 @@ async function send(
   for (let hop = 0; ; hop++) {
     const extra = options.headersFor ? await options.headersFor(url.href) : [];
     const response = await request(url, {
-      method: 'GET',
       headers: [...own, ...extra],
       dispatcher: options.dispatcher,
       signal: options.signal,
@@ -501,7 +508,8 @@ async function fetchSingle(
     record.lastModified = now.lastModified;
     const total = answer.total;
     record.total = total;
-    await checkRoom(record, options, total >= 0 ? total - from : 0);
+    // an unknown length (-1) asks for no room
+    await checkRoom(record, options, total - from);
     options.onChange();
 
     if (
@@ -517,6 +525,7 @@ async function fetchSingle(
         options.onPlan();
       } catch (error) {
         // a plan that cannot be written is not followed: one connection needs none
+        // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
         console.error('[transfers] not split, the plan could not be written:', (error as Error).message);
         record.segments = null;
       }
@@ -538,7 +547,8 @@ async function fetchSingle(
       options.bufferBytes,
     );
     await pumpInto(body, writer, head);
-    if (total >= 0 && record.received < total) throw new Error('the body ended short of its length');
+    // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
+    if (record.received < total) throw new Error('the body ended short of its length');
   } finally {
     discard(body);
     discard(response.body);
