@@ -248,6 +248,8 @@ describe('redirects', () => {
       'Saver/1',
       'Cookie',
       'a=1',
+      'Proxy-Authorization',
+      'Basic x',
     ];
     const record = {
       url: `${page.url}/clip.mp4`,
@@ -525,4 +527,54 @@ describe('the wait before a retry', () => {
     expect(add).toHaveBeenCalledWith('abort', expect.any(Function));
     expect(remove).toHaveBeenCalledWith('abort', add.mock.calls[0][1]);
   });
+});
+
+describe('splitting a large file', () => {
+  it('writes the plan of its segments down before they run', async () => {
+    const server = await rangeServer({ body: BODY });
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const plans: unknown[] = [];
+    const options = optionsWith({
+      segmentFrom: 1000,
+      maxSegments: 4,
+      onPlan: () => plans.push(structuredClone(record.segments)),
+    });
+    expect(await runTransfer(record, options)).toEqual({ kind: 'done', path: target() });
+    expect(plans[0]).toEqual([
+      { start: 0, end: 49_999, received: 0 },
+      { start: 50_000, end: 99_999, received: 0 },
+      { start: 100_000, end: 149_999, received: 0 },
+      { start: 150_000, end: 199_999, received: 0 },
+    ]);
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+
+  it('goes on with one connection when that plan cannot be written', async () => {
+    const server = await rangeServer({ body: BODY });
+    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const options = optionsWith({
+      segmentFrom: 1000,
+      maxSegments: 4,
+      onPlan: () => {
+        throw new Error('the database is locked');
+      },
+    });
+    expect(await runTransfer(record, options)).toEqual({ kind: 'done', path: target() });
+    expect(server.served.map((s) => s.range)).toEqual(['bytes=0-']);
+    expect(onDisk().equals(BODY)).toBe(true);
+  });
+});
+
+it('a file cut short on disk behind the transfer is not reported done', async () => {
+  const server = await rangeServer({ body: BODY });
+  const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+  const onChange = () => {
+    // something else trims the partial file once every byte is counted
+    if (record.received === BODY.length) fs.truncateSync(partialPathOf(target()), 1000);
+  };
+  expect(await runTransfer(record, optionsWith({ onChange }))).toEqual({
+    kind: 'failed',
+    reason: REASONS.incomplete,
+  });
+  expect(fs.existsSync(target())).toBe(false);
 });
