@@ -578,3 +578,27 @@ it('a file cut short on disk behind the transfer is not reported done', async ()
   });
   expect(fs.existsSync(target())).toBe(false);
 });
+
+it('bytes that came before a stall are on disk and counted while the link hangs', async () => {
+  // the head goes first, the bytes a moment later, and then the link hangs
+  const server = await serve((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
+    res.flushHeaders();
+    setTimeout(() => res.write(BODY.subarray(0, 100_000)), 50);
+  });
+  const stop = new AbortController();
+  const record = {
+    url: `${server.url}/clip.mp4`,
+    path: target(),
+    headers: [],
+    received: 0,
+    total: -1,
+    segments: null,
+  };
+  const running = runTransfer(record, optionsWith({ signal: stop.signal }));
+  for (let i = 0; i < 200 && record.received < 100_000; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(record.received).toBe(100_000);
+  stop.abort();
+  expect(await running).toEqual({ kind: 'stopped' });
+  expect(fs.readFileSync(partialPathOf(target())).equals(BODY.subarray(0, 100_000))).toBe(true);
+});

@@ -353,6 +353,7 @@ function rangeHeaders(record: TransferProgress, from: number, to?: number): stri
   }
   headers.push('range', `bytes=${from}-${to ?? ''}`);
   const validator = ifRangeOf(record);
+  // Stryker disable next-line ConditionalExpression: undici leaves out a header without a value
   if (validator) headers.push('if-range', validator);
   return headers;
 }
