@@ -449,31 +449,43 @@ describe('a new plan that cannot be written down', () => {
 });
 
 describe('a segmented transfer picked up again', () => {
-  it('asks each segment for only what it lacks, and keeps what each holds', async () => {
-    const server = await rangeServer({ body: BODY });
-    const etag = `"${sha(BODY).slice(0, 16)}"`;
-    fs.mkdirSync(path.dirname(target()), { recursive: true });
-    const fd = fs.openSync(partialPathOf(target()), 'w');
-    fs.writeSync(fd, BODY, 0, 30_000, 0);
-    fs.writeSync(fd, BODY, 100_000, 50_000, 100_000);
-    fs.closeSync(fd);
-    const record: TransferProgress = {
-      url: server.url,
-      path: target(),
-      headers: [],
-      received: 80_000,
-      total: BODY.length,
-      etag,
-      segments: [
-        { start: 0, end: 99_999, received: 30_000 },
-        { start: 100_000, end: 199_999, received: 50_000 },
-      ],
-    };
-    const outcome = await runTransfer(record, optionsWith({ segmentFrom: 1000, maxSegments: 2 }));
-    expect(outcome).toEqual({ kind: 'done', path: target() });
-    expect(onDisk().equals(BODY)).toBe(true);
-    expect(server.served.map((s) => s.range).sort()).toEqual(['bytes=150000-199999', 'bytes=30000-99999']);
-  });
+  it.each([
+    ['both segments part-way', 30_000],
+    ['the first segment not begun', 0],
+  ])(
+    '%s: each asks for only what it lacks, on proof of the same file, and keeps what it holds',
+    async (_case, first) => {
+      const server = await rangeServer({ body: BODY });
+      const etag = `"${sha(BODY).slice(0, 16)}"`;
+      fs.mkdirSync(path.dirname(target()), { recursive: true });
+      const fd = fs.openSync(partialPathOf(target()), 'w');
+      fs.writeSync(fd, BODY, 0, first, 0);
+      fs.writeSync(fd, BODY, 100_000, 50_000, 100_000);
+      fs.closeSync(fd);
+      const record: TransferProgress = {
+        url: server.url,
+        path: target(),
+        headers: [],
+        received: first + 50_000,
+        total: BODY.length,
+        etag,
+        segments: [
+          { start: 0, end: 99_999, received: first },
+          { start: 100_000, end: 199_999, received: 50_000 },
+        ],
+      };
+      const outcome = await runTransfer(record, optionsWith({ segmentFrom: 1000, maxSegments: 2 }));
+      expect(outcome).toEqual({ kind: 'done', path: target() });
+      expect(onDisk().equals(BODY)).toBe(true);
+      const asked = server.served.map((s) => [s.range, s.ifRange]).sort();
+      expect(asked).toEqual(
+        [
+          ['bytes=150000-199999', etag],
+          [`bytes=${first}-99999`, etag],
+        ].sort(),
+      );
+    },
+  );
 });
 
 describe('what a transfer leaves behind', () => {
