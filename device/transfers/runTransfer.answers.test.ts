@@ -9,6 +9,7 @@ import { tempRoot } from '../../testing/device/tempRoot';
 import { createConfinement } from '../storage/paths';
 import { REASONS } from './answer';
 import { partialPathOf } from './partialFile';
+import { SNIFF_BYTES } from './sniff';
 import { REAL_PROGRESS, runTransfer, sleep, type RunOptions, type TransferProgress } from './runTransfer';
 
 let root: string;
@@ -591,12 +592,15 @@ it('a file cut short on disk behind the transfer is not reported done', async ()
   expect(fs.existsSync(target())).toBe(false);
 });
 
-it('bytes that came before a stall are on disk and counted while the link hangs', async () => {
+it.each([
+  ['many bytes', 100_000],
+  ['exactly the bytes the type is judged by', SNIFF_BYTES],
+])('%s that came before a stall are on disk and counted while the link hangs', async (_case, sent) => {
   // the head goes first, the bytes a moment later, and then the link hangs
   const server = await serve((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length });
     res.flushHeaders();
-    setTimeout(() => res.write(BODY.subarray(0, 100_000)), 50);
+    setTimeout(() => res.write(BODY.subarray(0, sent)), 50);
   });
   const stop = new AbortController();
   const record = {
@@ -608,9 +612,9 @@ it('bytes that came before a stall are on disk and counted while the link hangs'
     segments: null,
   };
   const running = runTransfer(record, optionsWith({ signal: stop.signal }));
-  for (let i = 0; i < 200 && record.received < 100_000; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(record.received).toBe(100_000);
+  for (let i = 0; i < 200 && record.received < sent; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(record.received).toBe(sent);
   stop.abort();
   expect(await running).toEqual({ kind: 'stopped' });
-  expect(fs.readFileSync(partialPathOf(target())).equals(BODY.subarray(0, 100_000))).toBe(true);
+  expect(fs.readFileSync(partialPathOf(target())).equals(BODY.subarray(0, sent))).toBe(true);
 });
