@@ -437,17 +437,13 @@ function skipFirst(body: Body, bytes: number): Readable {
   let left = bytes;
   const skip = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      if (left >= chunk.length) {
-        left -= chunk.length;
-        return callback();
-      }
-      const rest = left > 0 ? chunk.subarray(left) : chunk;
-      left = 0;
-      callback(null, rest);
+      const dropped = Math.min(left, chunk.length);
+      left -= dropped;
+      callback(null, chunk.subarray(dropped));
     },
   });
+  // the body itself is let go by whoever asked for it
   body.once('error', (error) => skip.destroy(error));
-  skip.once('close', () => body.destroy());
   // a break before the pump takes over is seen by the pump (the stream stays errored), not thrown at nobody
   skip.on('error', () => undefined);
   return body.pipe(skip);
