@@ -489,6 +489,33 @@ describe('a segmented transfer picked up again', () => {
   );
 });
 
+it('a saved plan of segments against a server that now honours only a range from the start ends on one connection', async () => {
+  const server = await rangeServer({ body: BODY, firstRangeOnly: true });
+  fs.mkdirSync(path.dirname(target()), { recursive: true });
+  const fd = fs.openSync(partialPathOf(target()), 'w');
+  fs.writeSync(fd, BODY, 100_000, 50_000, 100_000);
+  fs.closeSync(fd);
+  const record: TransferProgress = {
+    url: server.url,
+    path: target(),
+    headers: [],
+    received: 50_000,
+    total: BODY.length,
+    etag: `"${sha(BODY).slice(0, 16)}"`,
+    segments: [
+      { start: 0, end: 99_999, received: 0 },
+      { start: 100_000, end: 199_999, received: 50_000 },
+    ],
+  };
+  const outcome = await runTransfer(record, optionsWith({ segmentFrom: 1000, maxSegments: 2 }));
+  expect(outcome).toEqual({ kind: 'done', path: target() });
+  expect(onDisk().equals(BODY)).toBe(true);
+  expect(record.segments).toBeNull();
+  // once refused, no split is tried again: the rest comes from the one answer from the start
+  expect(server.served.map((s) => s.range).slice(-1)).toEqual(['bytes=0-']);
+  expect(server.served.filter((s) => s.range === 'bytes=0-')).toHaveLength(1);
+});
+
 describe('what a transfer leaves behind', () => {
   const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
 

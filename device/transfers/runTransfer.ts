@@ -94,6 +94,7 @@ const LEAST_KEPT = 256 * 1024;
 /** a connection's speed is judged once it has run this long */
 const MEASURE_MS = 1000;
 /** written bytes are flushed to disk in the background every so often, so the last flush is short */
+// Stryker disable next-line ArithmeticOperator: how often the background flush runs shows only after a power cut
 const FLUSH_EVERY = 64 * MIB;
 
 export const sleep = (ms: number, signal: AbortSignal) =>
