@@ -79,6 +79,13 @@ describe('a server that answers a resume with the whole file', () => {
   it.each([
     ['the same strong ETag and length', { etag: '"a"' }, { ETag: '"a"' }, BODY.length, 'kept'],
     ['no ETag, the same Last-Modified', { lastModified: LM }, { 'Last-Modified': LM }, BODY.length, 'kept'],
+    [
+      'no ETag, another Last-Modified',
+      { lastModified: LM },
+      { 'Last-Modified': 'Thu, 02 Jan 2025 00:00:00 GMT' },
+      BODY.length,
+      'restarted',
+    ],
     ['a weak ETag, even the same one', { etag: 'W/"a"' }, { ETag: 'W/"a"' }, BODY.length, 'restarted'],
     [
       'another ETag beside the same Last-Modified',
@@ -132,6 +139,27 @@ describe('a server that ignores If-Range', () => {
     expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
     expect(onDisk().equals(next)).toBe(true);
     expect(ranges(server)).toEqual(['bytes=80000-', 'bytes=0-']);
+  });
+  it('a file that changes under every resume is given up as changed, not retried on and on', async () => {
+    let version = 0;
+    const server = await serve((req, res) => {
+      const start = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      res.writeHead(start > 0 ? 206 : 200, {
+        'Content-Type': 'video/mp4',
+        ETag: `"v${++version}"`,
+        'Content-Length': BODY.length - start,
+        ...(start > 0 ? { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}` } : {}),
+      });
+      // a fresh start breaks off part-way, so the next try resumes
+      if (start === 0) {
+        res.write(BODY.subarray(0, 50_000));
+        setTimeout(() => res.socket?.destroy(), 10);
+      } else res.end(BODY.subarray(start));
+    });
+    const record = resumed(`${server.url}/clip.mp4`, 80_000, { etag: '"v0"' });
+    const outcome = await runTransfer(record, optionsWith({ maxTries: 6 }));
+    expect(outcome).toEqual({ kind: 'failed', reason: REASONS.changed });
+    expect(server.received.length).toBeLessThanOrEqual(5);
   });
 });
 

@@ -127,8 +127,8 @@ export function unbrokenPrefix(segments: Segment[]): number {
   let at = 0;
   for (const s of [...segments].sort((a, b) => a.start - b.start)) {
     if (s.start !== at) break;
+    // a segment not yet full leaves a gap before the next one's start
     at += s.received;
-    if (s.received < lengthOf(s)) break;
   }
   return at;
 }
@@ -231,7 +231,7 @@ export async function runTransfer(record: TransferProgress, options: RunOptions)
       // one connection resumes from the lowest byte it can prove: what the record counted, as
       // far as the disk holds it (two pieces in flight can leave a hole at the file's end)
       record.received = Math.min(record.received, partial.size);
-      if (partial.size > record.received) await handle.truncate(record.received);
+      await handle.truncate(record.received);
     }
     // Stryker disable all: a background flush shows only after a power cut; "done" rests on the sync before the rename
     const state: RunState = { noSplit: false, unflushed: 0, flushing: false };
