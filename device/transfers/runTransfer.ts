@@ -681,7 +681,6 @@ async function fetchSegments(
       await withRetries(
         scoped,
         async () => {
-          if (left(segment) <= 0) return;
           const { body, head } = given ?? { body: await openSegment(record, segment, scoped) };
           given = undefined;
           const from = segment.start + segment.received;
@@ -721,7 +720,7 @@ async function fetchSegments(
     const work = async (segment: Segment | undefined, given?: Given) => {
       try {
         for (let next = segment; next && !inner.signal.aborted; next = queue.shift() ?? takeOver()) {
-          await runSegment(next, next === segment ? given : undefined);
+          await runSegment(next, given);
           given = undefined;
         }
       } catch (error) {
@@ -738,12 +737,9 @@ async function fetchSegments(
     if (first && !firstSegment) discard(first.body);
     // every connection has ended, and its writes have landed, before anything else touches the file
     await Promise.allSettled(starters.map((s, i) => work(s, i === 0 && firstSegment ? first : undefined)));
-    // a connection that failed stopped the others: its error is the one that counts
+    // the first connection that failed stopped the others (as does a stop): its error is the one
+    // that counts. With none, every segment is whole (the caller checks the file's size all the same)
     if (inner.signal.aborted) throw inner.signal.reason;
-    if (segments.some((s) => left(s) > 0)) throw new Error('segments left unfinished');
-  } catch (error) {
-    // the first error that stopped the others is the one that counts
-    throw options.signal.aborted ? error : (inner.signal.reason ?? error);
   } finally {
     active = false;
     options.signal.removeEventListener('abort', stop);

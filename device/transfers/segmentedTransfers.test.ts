@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Agent } from 'undici';
@@ -370,5 +371,54 @@ describe('an idle connection takes over part of a slow segment', () => {
       { start: 0, end: 4 * MIB - 1, received: 4 * MIB },
       { start: 4 * MIB, end: 8 * MIB - 1, received: 4 * MIB },
     ]);
+  });
+});
+
+describe('a stop, and what a run leaves behind', () => {
+  it('a stop ends every segment connection at once', async () => {
+    const body = randomBody(16 * MIB);
+    const s = await serve({ body, rate: 4 * MIB });
+    const record = planned(s, [
+      [0, 8 * MIB - 1],
+      [8 * MIB, 16 * MIB - 1],
+    ]);
+    const control = new AbortController();
+    const outcome = run(record, {
+      signal: control.signal,
+      onChange: () => record.received >= MIB && control.abort(),
+    });
+    expect(await outcome).toEqual({ kind: 'stopped' });
+    await expect.poll(() => s.open).toBe(0);
+    expect(s.cut).toBe(2);
+    expect(record.received).toBeLessThan(4 * MIB);
+    expect(fs.existsSync(target())).toBe(false);
+  });
+
+  it('a finished run leaves no listener on its signal', async () => {
+    const quick = await serve({ body: randomBody(4 * MIB) });
+    const signal = new AbortController().signal;
+    const again = planned(quick, [
+      [0, 2 * MIB - 1],
+      [2 * MIB, 4 * MIB - 1],
+    ]);
+    expect(await run(again, { signal })).toEqual({ kind: 'done', path: target() });
+    expect(getEventListeners(signal, 'abort')).toEqual([]);
+  });
+});
+
+describe('a body that breaks off', () => {
+  it('without a length, from a server that cannot resume, is never taken for the whole file', async () => {
+    const s = await serve({ body: randomBody(MIB), noRanges: true, chunked: true, dropEvery: 300_000 });
+    const record: TransferProgress = {
+      url: s.url,
+      path: target(),
+      headers: [],
+      received: 0,
+      total: -1,
+      segments: null,
+    };
+    expect(await run(record)).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
+    expect(fs.existsSync(target())).toBe(false);
+    expect(s.served).toHaveLength(3);
   });
 });
