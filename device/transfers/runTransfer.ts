@@ -615,8 +615,8 @@ async function fetchSegments(
   const stop = () => inner.abort(options.signal.reason);
   options.signal.addEventListener('abort', stop);
   const scoped: RunOptions = { ...options, signal: inner.signal };
-  const workers = segments.filter((s) => s.received < lengthOf(s)).length || 1;
-  const bufferBytes = Math.ceil(options.bufferBytes / Math.max(workers, segments.length));
+  // each segment may have a connection of its own (a later split shares its victim's part)
+  const bufferBytes = Math.ceil(options.bufferBytes / segments.length);
   const live = new Map<Segment, Live>();
   const left = (s: Segment) => lengthOf(s) - s.received;
   const now = options.now ?? Date.now;
@@ -669,6 +669,7 @@ async function fetchSegments(
     } catch (error) {
       victim.end = oldEnd;
       segments.pop();
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
       console.error('[transfers] not split again, the plan could not be written:', (error as Error).message);
       return undefined;
     }
@@ -706,6 +707,7 @@ async function fetchSegments(
             noteRate(segment, entry);
             live.delete(segment);
           }
+          // Stryker disable next-line StringLiteral: a retried error's words reach only the log
           if (left(segment) > 0) throw new Error('the segment ended short');
         },
         () => segment.received,
@@ -732,8 +734,8 @@ async function fetchSegments(
     };
     const firstSegment = first ? queue.find((s) => s.start === 0) : undefined;
     if (firstSegment) queue.splice(queue.indexOf(firstSegment), 1);
-    const starters: Array<Segment | undefined> = firstSegment ? [firstSegment] : [];
-    while (starters.length < options.maxSegments && queue.length > 0) starters.push(queue.shift());
+    const starters = firstSegment ? [firstSegment] : [];
+    starters.push(...queue.splice(0, options.maxSegments - starters.length));
     if (first && !firstSegment) discard(first.body);
     // every connection has ended, and its writes have landed, before anything else touches the file
     await Promise.allSettled(starters.map((s, i) => work(s, i === 0 && firstSegment ? first : undefined)));
