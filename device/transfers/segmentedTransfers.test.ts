@@ -331,6 +331,48 @@ describe('an idle connection takes over part of a slow segment', () => {
     }
   });
 
+  it('a connection opened less than a second ago is taken to go as fast as the best one measured', async () => {
+    const body = randomBody(8 * MIB);
+    const firstGoesOn = gate();
+    const secondOpens = gate();
+    const secondGoesOn = gate();
+    const s = await serve({
+      body,
+      script: (start) => {
+        if (start === 0) return { pauseAfter: 2 * MIB, resume: firstGoesOn.opened };
+        if (start === 4 * MIB)
+          return { hold: secondOpens.opened, pauseAfter: 512 * KIB, resume: secondGoesOn.opened };
+        secondGoesOn.open();
+        return undefined;
+      },
+    });
+    const record = planned(s, [
+      [0, 4 * MIB - 1],
+      [4 * MIB, 8 * MIB - 1],
+    ]);
+    const segs = record.segments!;
+    let clock = 0;
+    const outcome = await run(record, {
+      maxSegments: 2,
+      now: () => clock,
+      onChange: () => {
+        if (clock === 0 && segs[0].received >= 2 * MIB) {
+          clock = 1500;
+          secondOpens.open();
+        } else if (clock === 1500 && segs[1].received >= 512 * KIB) {
+          // the first ends at 2 s (2 MiB/s); the second, half a second old, has shown 1 MiB/s
+          clock = 2000;
+          firstGoesOn.open();
+          setTimeout(secondGoesOn.open, 150);
+        }
+      },
+    });
+    expect(outcome).toEqual({ kind: 'done', path: target() });
+    expect(sha(fs.readFileSync(target()))).toBe(sha(body));
+    // both taken at 2 MiB/s: the newcomer takes half of the 3.5 MiB left
+    expect(rangesOf(s)[2]).toBe(`bytes=${8 * MIB - 1_835_008}-${8 * MIB - 1}`);
+  });
+
   it('a split whose plan cannot be written is not made, and the slow segment ends the file', async () => {
     const body = randomBody(8 * MIB);
     const first = gate();
