@@ -266,6 +266,8 @@ describe('an idle connection takes over part of a slow segment', () => {
     ['by speed measured at one second', two(MIB, 0, 1000, 8 * MIB - 2_516_582)],
     // 32 times faster: no more than 95 % of the 7.75 MiB left
     ['at most 95 %', two(256 * KIB, 1000, 2000, 12 * MIB - 7_720_140, 12 * MIB - 1)],
+    // 95 % of 3.75 MiB would leave the slow one less than 256 KiB: no split
+    ['never leaving the slow one less than 256 KiB', two(256 * KIB, 1000, 2000, null)],
     // the finished one ran too short to be measured: the slow one's speed is all there is, half each
     ['half when nothing faster is known', two(MIB, 1500, 2000, 6 * MIB + 512 * KIB)],
     // 1.25 MiB left, and a newcomer 4 times faster takes exactly 1 MiB of it
