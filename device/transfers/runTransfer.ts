@@ -73,6 +73,8 @@ export interface RunOptions {
   retryAfterCapMs?: number;
   /** waits before a retry; ends early when `signal` aborts (tests pass a quicker one) */
   pause?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** the clock connection speeds are measured by, in milliseconds (tests pass their own) */
+  now?: () => number;
 }
 
 export type RunOutcome =
@@ -590,7 +592,7 @@ interface Given {
 
 /** A segment's live connection: its writer, and how fast it has gone since it opened. */
 interface Live {
-  writer?: RegionWriter;
+  writer: RegionWriter;
   since: number;
   from: number;
 }
@@ -621,10 +623,11 @@ async function fetchSegments(
   const stop = () => inner.abort(options.signal.reason);
   options.signal.addEventListener('abort', stop);
   const scoped: RunOptions = { ...options, signal: inner.signal };
-  const workers = segments.filter((s) => s.received < lengthOf(s)).length || 1;
-  const bufferBytes = Math.ceil(options.bufferBytes / Math.max(workers, segments.length));
+  // each segment may have a connection of its own (a later split shares its victim's part)
+  const bufferBytes = Math.ceil(options.bufferBytes / segments.length);
   const live = new Map<Segment, Live>();
   const left = (s: Segment) => lengthOf(s) - s.received;
+  const now = options.now ?? Date.now;
 
   /** the fastest a connection of this transfer has gone, in bytes per millisecond */
   let bestRate = 0;
@@ -635,19 +638,19 @@ async function fetchSegments(
     return elapsed >= MEASURE_MS ? measured : Math.max(measured, bestRate);
   };
   const noteRate = (s: Segment, l: Live) => {
-    const elapsed = Date.now() - l.since;
+    const elapsed = now() - l.since;
     if (elapsed >= MEASURE_MS) bestRate = Math.max(bestRate, (s.start + s.received - l.from) / elapsed);
   };
 
   /** The far part of the segment that will take longest, as a new segment written down first. */
   const takeOver = (): Segment | undefined => {
-    const now = Date.now();
+    const at = now();
     for (const [s, l] of live)
-      if (now - l.since >= MEASURE_MS) bestRate = Math.max(bestRate, rateOf(s, l, now));
+      if (at - l.since >= MEASURE_MS) bestRate = Math.max(bestRate, rateOf(s, l, at));
     let victim: Segment | undefined;
     let longest = 0;
     for (const [s, l] of live) {
-      const eta = left(s) / Math.max(rateOf(s, l, now), 1e-6);
+      const eta = left(s) / Math.max(rateOf(s, l, at), 1e-6);
       if (left(s) >= LEAST_SPLIT + LEAST_KEPT && eta > longest) {
         longest = eta;
         victim = s;
@@ -655,12 +658,12 @@ async function fetchSegments(
     }
     if (!victim) return undefined;
     const entry = live.get(victim)!;
-    const rate = Math.max(rateOf(victim, entry, now), 1e-6);
+    const rate = Math.max(rateOf(victim, entry, at), 1e-6);
     const newcomer = Math.max(bestRate, rate);
     // both parts should end together: the newcomer takes its share of the rest by its speed
     const share = newcomer / (newcomer + rate);
     // bytes queued for the victim's writer may still land: the cut stays clear of them
-    const position = victim.start + victim.received + (entry.writer?.writableLength ?? 0);
+    const position = victim.start + victim.received + entry.writer.writableLength;
     const rest = victim.end - position + 1;
     const taken = Math.floor(rest * Math.min(0.95, Math.max(0.5, share)));
     if (taken < LEAST_SPLIT || rest - taken < LEAST_KEPT) return undefined;
@@ -674,10 +677,11 @@ async function fetchSegments(
     } catch (error) {
       victim.end = oldEnd;
       segments.pop();
+      // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
       console.error('[transfers] not split again, the plan could not be written:', (error as Error).message);
       return undefined;
     }
-    entry.writer?.shrink(cut - entry.from);
+    entry.writer.shrink(cut - entry.from);
     return fresh;
   };
 
@@ -686,12 +690,9 @@ async function fetchSegments(
       await withRetries(
         scoped,
         async () => {
-          if (left(segment) <= 0) return;
           const { body, head } = given ?? { body: await openSegment(record, segment, scoped) };
           given = undefined;
           const from = segment.start + segment.received;
-          const entry: Live = { since: Date.now(), from };
-          live.set(segment, entry);
           const writer = new RegionWriter(
             handle.fd,
             from,
@@ -705,7 +706,8 @@ async function fetchSegments(
             },
             bufferBytes,
           );
-          entry.writer = writer;
+          const entry: Live = { writer, since: now(), from };
+          live.set(segment, entry);
           try {
             await pumpInto(body, writer, head);
           } finally {
@@ -713,6 +715,7 @@ async function fetchSegments(
             noteRate(segment, entry);
             live.delete(segment);
           }
+          // Stryker disable next-line StringLiteral: a retried error's words reach only the log
           if (left(segment) > 0) throw new Error('the segment ended short');
         },
         () => segment.received,
@@ -727,7 +730,7 @@ async function fetchSegments(
     const work = async (segment: Segment | undefined, given?: Given) => {
       try {
         for (let next = segment; next && !inner.signal.aborted; next = queue.shift() ?? takeOver()) {
-          await runSegment(next, next === segment ? given : undefined);
+          await runSegment(next, given);
           given = undefined;
         }
       } catch (error) {
@@ -739,19 +742,14 @@ async function fetchSegments(
     };
     const firstSegment = first ? queue.find((s) => s.start === 0) : undefined;
     if (firstSegment) queue.splice(queue.indexOf(firstSegment), 1);
-    const starters: Array<Segment | undefined> = firstSegment ? [firstSegment] : [];
-    while (starters.length < options.maxSegments && queue.length > 0) starters.push(queue.shift());
+    const starters = firstSegment ? [firstSegment] : [];
+    starters.push(...queue.splice(0, options.maxSegments - starters.length));
     if (first && !firstSegment) discard(first.body);
     // every connection has ended, and its writes have landed, before anything else touches the file
-    const ends = await Promise.allSettled(
-      starters.map((s, i) => work(s, i === 0 && firstSegment ? first : undefined)),
-    );
-    const failed = ends.find((end) => end.status === 'rejected');
-    if (failed) throw failed.reason;
-    if (segments.some((s) => left(s) > 0)) throw new Error('segments left unfinished');
-  } catch (error) {
-    // the first error that stopped the others is the one that counts
-    throw options.signal.aborted ? error : (inner.signal.reason ?? error);
+    await Promise.allSettled(starters.map((s, i) => work(s, i === 0 && firstSegment ? first : undefined)));
+    // the first connection that failed stopped the others (as does a stop): its error is the one
+    // that counts. With none, every segment is whole (the caller checks the file's size all the same)
+    if (inner.signal.aborted) throw inner.signal.reason;
   } finally {
     active = false;
     options.signal.removeEventListener('abort', stop);

@@ -42,6 +42,16 @@ export interface Behaviour {
   rangeCap?: number;
   /** answer a request that carries a Range with this status and an HTML page */
   rangedStatus?: number;
+  /** asked for each answer by the first byte it sends: when to begin, and a pause after some bytes */
+  script?: (start: number) => Script | undefined;
+}
+
+export interface Script {
+  /** the answer (headers too) waits for this */
+  hold?: Promise<void>;
+  /** after this many bytes of the body, the answer waits for `resume` */
+  pauseAfter?: number;
+  resume?: Promise<void>;
 }
 
 export interface Served {
@@ -122,6 +132,8 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
       }
     }
     if (!b.chunked) head['Content-Length'] = end - start + 1;
+    const script = b.script?.(start);
+    if (script?.hold) await script.hold;
     res.writeHead(status, head);
     let limit = end - start + 1;
     let drop = false;
@@ -146,7 +158,10 @@ export async function startRangeServer(behave: Behaviour): Promise<RangeServer> 
     const chunk = 64 * 1024;
     const rate = b.slow?.at === start ? b.slow.rate : b.rate;
     for (let sent = 0; sent < limit && !res.destroyed;) {
-      const n = Math.min(chunk, limit - sent);
+      if (script?.pauseAfter !== undefined && sent === script.pauseAfter) await script.resume;
+      const pauseAt =
+        script?.pauseAfter !== undefined && sent < script.pauseAfter ? script.pauseAfter : limit;
+      const n = Math.min(chunk, limit - sent, pauseAt - sent);
       const ok = res.write(b.body.subarray(start + sent, start + sent + n));
       sent += n;
       if (rate) await wait((n / rate) * 1000);
