@@ -83,11 +83,9 @@ beforeAll(async () => {
     }
   });
   ({ root: dir, cleanup } = tempRoot());
-  device = createDevice({ root: dir });
 });
 
 afterAll(async () => {
-  await device.close();
   await media.close();
   cleanup();
 });
@@ -95,6 +93,12 @@ afterAll(async () => {
 const target = (name: string) => path.join(device.layout.files, name);
 
 describe('download', () => {
+  // the device is made here, not beside the server: a fault in making it fails these tests, not the file
+  beforeAll(() => {
+    device = createDevice({ root: dir });
+  });
+  afterAll(() => device.close());
+
   it('streams a body larger than any buffer to disk, byte for byte, following redirects', async () => {
     for (const route of ['/big.mp4', '/moved']) {
       const file = target(`big${route.slice(1)}.mp4`);
@@ -205,8 +209,9 @@ describe('download', () => {
   });
 });
 
-describe('a download that stops before its end', () => {
-  const partsOf = (name: string) => fs.readdirSync(device.layout.files).filter((n) => n.includes(name));
+describe('a download of its own', () => {
+  const own = (name: string) => path.join(dir, name);
+  const partsOf = (name: string) => fs.readdirSync(dir).filter((n) => n.includes(name));
 
   it.each([
     ['the device shuts down', {}, /shutting down/],
@@ -214,7 +219,7 @@ describe('a download that stops before its end', () => {
   ])('ends when %s, closes its connection and leaves no half file', async (_, options, reason) => {
     const downloader = createDownloader(createConfinement(dir), options);
     const [seen, closedBefore] = [stalled, stallClosed];
-    const pending = downloader.download({ url: `${media.url}/stall`, path: target('stalled.mp4') });
+    const pending = downloader.download({ url: `${media.url}/stall`, path: own('stalled.mp4') });
     await expect.poll(() => stalled).toBe(seen + 1);
     if (!('idleMs' in options)) await downloader.close();
     await expect(pending).rejects.toThrow(reason);
@@ -226,13 +231,27 @@ describe('a download that stops before its end', () => {
   it('counts the bytes written when the progress watcher throws', async () => {
     const downloader = createDownloader(createConfinement(dir));
     const result = await downloader.download(
-      { url: `${media.url}/big.mp4`, path: target('watched.mp4'), progressInterval: 0 },
+      { url: `${media.url}/big.mp4`, path: own('watched.mp4'), progressInterval: 0 },
       () => {
         throw new Error('watcher broke');
       },
     );
     expect(result.bytesWritten).toBe(BIG.length);
-    expect(sha(fs.readFileSync(target('watched.mp4')))).toBe(sha(BIG));
+    expect(sha(fs.readFileSync(own('watched.mp4')))).toBe(sha(BIG));
+    await downloader.close();
+  });
+
+  it('refuses a header holding a line break, in its own words, before any request', async () => {
+    const downloader = createDownloader(createConfinement(dir));
+    const before = media.received.length;
+    await expect(
+      downloader.download({
+        url: `${media.url}/big.mp4`,
+        path: own('x.mp4'),
+        headers: [['X-A', 'a\r\nHost: b']],
+      }),
+    ).rejects.toThrow(/^download: header X-A holds a line break/);
+    expect(media.received.length).toBe(before);
     await downloader.close();
   });
 });

@@ -38,7 +38,8 @@ export function createDownloader(confine: Confinement, options: DownloaderOption
   const redirects = interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
   const dispatcher: Dispatcher = agent.compose(redirects);
   const pageNetwork = options.pageDispatcher ? options.pageDispatcher.compose(redirects) : dispatcher;
-  const running = new Set<AbortController>();
+  // one signal ends every download still running when the device shuts down
+  const closing = new AbortController();
 
   async function download(
     req: DownloadRequest,
@@ -49,13 +50,11 @@ export function createDownloader(confine: Confinement, options: DownloaderOption
     const interval = req.progressInterval;
     const target = await confine.resolve(req.path);
 
-    const abort = new AbortController();
     let written = 0;
     let statusCode = 0;
     // the body goes to a fresh partial file, checked inside the root once open, and moves into place whole
     await removePartial(confine, target);
     const partial = await openPartial(confine, target);
-    running.add(abort);
     try {
       await stream(
         url,
@@ -64,7 +63,7 @@ export function createDownloader(confine: Confinement, options: DownloaderOption
           method: 'GET',
           headers,
           dispatcher: req.fromPage === true ? pageNetwork : dispatcher,
-          signal: abort.signal,
+          signal: closing.signal,
           opaque: {},
         },
         (response) => {
@@ -78,13 +77,13 @@ export function createDownloader(confine: Confinement, options: DownloaderOption
                   // Stryker disable next-line EqualityOperator: two clock readings a whole interval apart to the fraction of a millisecond
                   if (now - lastReport < interval) return;
                   lastReport = now;
+                  // Stryker disable BlockStatement,StringLiteral: the catch's log is all it adds to keeping the watcher's fault out; its wording reaches no page, peer or person
                   try {
                     onProgress({ bytesWritten: written, contentLength });
-                    // Stryker disable next-line BlockStatement: a log is all the catch adds to keeping the watcher's fault out
                   } catch (error) {
-                    // Stryker disable next-line StringLiteral: the log's wording reaches no page, peer or person
                     console.error('[download] progress listener failed:', error);
                   }
+                  // Stryker restore BlockStatement,StringLiteral
                 }
               : () => undefined;
           return new RegionWriter(
@@ -107,15 +106,13 @@ export function createDownloader(confine: Confinement, options: DownloaderOption
       // by the path it was opened at: the folder it sits in may have been swapped since
       await fs.unlink(partial.path).catch(() => undefined);
       throw error;
-    } finally {
-      running.delete(abort);
     }
   }
 
   return {
     download,
     async close() {
-      for (const abort of running) abort.abort(new Error('download: the device is shutting down'));
+      closing.abort(new Error('download: the device is shutting down'));
       await agent.close().catch(() => undefined);
     },
   };
