@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TransferInfo } from '../../src/platform/types';
 import { createNetworkGuard } from '../pageProxy/index';
@@ -269,7 +270,7 @@ describe('the network a transfer takes', () => {
     const body = randomBody(100_000);
     const s = await serve({ body });
     const guard = createNetworkGuard();
-    const made: Array<{ closed: boolean }> = [];
+    const made: Array<Dispatcher & { closed?: boolean }> = [];
     const m = start({
       pageNetwork: {
         dispatcher: guard.dispatcher(),
