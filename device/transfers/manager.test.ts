@@ -184,6 +184,15 @@ describe('the record on disk while bytes arrive', () => {
     expect(sha(fs.readFileSync(target()))).toBe(sha(body));
   });
 
+  it('is written no more often than asked while bytes arrive', async () => {
+    const s = await serve({ body: randomBody(600_000), rate: 400_000 });
+    const m = start({ saveEveryMs: 60_000 });
+    await m.start({ id: 'a', url: s.url, path: target() });
+    await expect.poll(async () => (await m.list())[0].received).toBeGreaterThan(200_000);
+    // written at the start and with the first bytes, then not again within the minute
+    expect(stored()[0].received).toBeLessThan(200_000);
+  });
+
   it('a cancelled transfer leaves no record for the next start', async () => {
     const s = await serve({ body: randomBody(600_000), rate: 400_000 });
     const m = start();
