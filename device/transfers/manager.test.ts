@@ -309,7 +309,7 @@ describe('the network a transfer takes', () => {
     await expect.poll(() => made[0].closed).toBe(true);
   });
 
-  it('a page on https sends no Referer to an http file, and the file still comes', async () => {
+  it('a page on https still gets an http file it has no Referer to send to', async () => {
     const body = randomBody(10_000);
     const s = await serve({ body });
     const m = start();
