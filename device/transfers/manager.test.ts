@@ -237,6 +237,25 @@ describe('the controls', () => {
     }
   });
 
+  it('tells of a coming retry once, and of its end once, between the start and the end', async () => {
+    const body = randomBody(10_000);
+    const s = await serve({ body, busy: { status: 503, times: 1, retryAfter: '0' } });
+    const waits: number[] = [];
+    const m = start({ pause: async (ms) => void waits.push(ms) });
+    const seen: TransferInfo[] = [];
+    m.subscribe((info) => seen.push(info));
+    const done = ends(m, 'a');
+    await m.start({ id: 'a', url: s.url, path: target(), progressInterval: 60_000 });
+    await done;
+    expect(waits).toHaveLength(1);
+    expect(seen.map((i) => [i.state, i.retryAt !== undefined])).toEqual([
+      ['running', false],
+      ['running', true],
+      ['running', false],
+      ['done', false],
+    ]);
+  });
+
   it('Resume of a running transfer keeps its one connection', async () => {
     const body = randomBody(400_000);
     const s = await serve({ body, rate: 400_000 });
