@@ -5,7 +5,6 @@ import {
   ifRangeOf,
   labelledAsText,
   readAnswer,
-  RestartFromZero,
   retryAfterOf,
   TransferFailure,
   validatorsOf,
@@ -102,6 +101,8 @@ describe('reading an answer', () => {
       { kind: 'part', start: 100, end: 199, total: 1000 },
     ],
     [206, { 'content-range': ' Bytes 0-9/*' }, 0, { kind: 'part', start: 0, end: 9, total: -1 }],
+    [206, { 'content-range': 'bytes  5-9/10 ' }, 5, { kind: 'part', start: 5, end: 9, total: 10 }],
+    [299, { 'content-length': '3' }, 0, { kind: 'whole', total: 3, acceptsRanges: false }],
     [416, { 'content-range': 'bytes */1000' }, 1000, { kind: 'unsatisfiable', total: 1000 }],
     [416, {}, 1000, { kind: 'unsatisfiable', total: undefined }],
     [416, { 'content-range': 'bytes 0-9/1000' }, 1000, { kind: 'unsatisfiable', total: undefined }],
@@ -121,7 +122,8 @@ describe('reading an answer', () => {
     [206, { 'content-range': 'x bytes 0-99/1000' }, 0],
     [206, { 'content-range': 'bytes0-99/1000' }, 0],
   ])('starts over when a part is not the one asked for (%i %j from %i)', (status, headers, from) => {
-    expect(() => readAnswer(status, headers, from)).toThrow(RestartFromZero);
+    // the file is the same: a part the server got wrong is no change of the file
+    expect(() => readAnswer(status, headers, from)).toThrow(expect.objectContaining({ changed: false }));
   });
 
   it.each([404, 500, 301, 199, 300])('%i is a refusal in words', (status) => {

@@ -18,6 +18,7 @@ export const REASONS = {
 export class TransferFailure extends Error {
   constructor(readonly reason: string) {
     super(reason);
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     this.name = 'TransferFailure';
   }
 }
@@ -29,7 +30,9 @@ export class BusyAnswer extends Error {
     /** what `Retry-After` asked for, in milliseconds */
     readonly retryAfterMs: number | undefined,
   ) {
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     super(`HTTP ${status}`);
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     this.name = 'BusyAnswer';
   }
 }
@@ -37,7 +40,9 @@ export class BusyAnswer extends Error {
 /** A server that answered the first range but sends the whole file for any later one. */
 export class RangesRefused extends Error {
   constructor() {
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     super('the server sends the whole file for a later range');
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     this.name = 'RangesRefused';
   }
 }
@@ -54,7 +59,9 @@ export function retryAfterOf(value: string | undefined, now = Date.now()): numbe
 /** The body on disk no longer matches what the server has: start again from byte 0. */
 export class RestartFromZero extends Error {
   constructor(readonly changed: boolean) {
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     super(changed ? 'the resource changed' : 'the server cannot resume');
+    // Stryker disable next-line StringLiteral: an inner error's wording; what the user sees is a reason
     this.name = 'RestartFromZero';
   }
 }
@@ -89,6 +96,7 @@ export function hasChanged(before: Validators, now: Validators): boolean {
 }
 
 function count(text: string | undefined): number | undefined {
+  // Stryker disable next-line ConditionalExpression: a test of undefined reads "undefined", which holds no digit
   return text !== undefined && /^\s*\d{1,15}\s*$/.test(text) ? Number(text) : undefined;
 }
 
@@ -100,6 +108,7 @@ export interface ContentRange {
 }
 
 export function parseContentRange(value: string | undefined): ContentRange | undefined {
+  // Stryker disable next-line ConditionalExpression: a test of undefined reads "undefined", which is no range
   const match = value === undefined ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
   if (!match) return undefined;
   const [, start, end, total] = match;
@@ -108,12 +117,14 @@ export function parseContentRange(value: string | undefined): ContentRange | und
 
 /** The total size of a 416 answer ("bytes *\/N"), when given. */
 export function unsatisfiedLength(headers: Headers): number | undefined {
+  // Stryker disable next-line StringLiteral,MethodExpression: no header and any text without the word read alike; undici trims header values
   const match = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(one(headers, 'content-range') ?? '');
   return match ? Number(match[1]) : undefined;
 }
 
 /** Whether the announced type is text or a web page; the first bytes have the last word. */
 export function labelledAsText(headers: Headers): boolean {
+  // Stryker disable next-line StringLiteral,MethodExpression: no header and any text without the word read alike; undici trims header values
   const type = (one(headers, 'content-type') ?? '').toLowerCase().trim();
   return type.startsWith('text/') || type.includes('html') || type.includes('json') || type.includes('xml');
 }
@@ -145,6 +156,7 @@ export function readAnswer(status: number, headers: Headers, from: number): Answ
     return { kind: 'part', ...range };
   }
   const length = count(one(headers, 'content-length'));
+  // Stryker disable next-line StringLiteral,MethodExpression: no header and any text without the word read alike; undici trims header values
   const acceptsRanges = (one(headers, 'accept-ranges') ?? '').toLowerCase().includes('bytes');
   return { kind: 'whole', total: length ?? -1, acceptsRanges };
 }

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { createDevice, type HostDevice } from '../createDevice';
 import { tempRoot } from '../../testing/device/tempRoot';
+import { createConfinement } from '../storage/paths';
+import { createDownloader } from './downloader';
 
 const BIG = randomBytes(5 * 1024 * 1024 + 123);
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
@@ -18,6 +20,8 @@ let dropNow: () => void = () => undefined;
 let releaseHeld: () => void = () => undefined;
 let held = false;
 let pageHits = 0;
+let stalled = 0;
+let stallClosed = 0;
 
 beforeAll(async () => {
   media = await startStandIn(async (req, res) => {
@@ -42,6 +46,15 @@ beforeAll(async () => {
         res.write(Buffer.alloc(64 * 1024, 7));
         await new Promise<void>((r) => (dropNow = r));
         res.socket?.destroy();
+        return;
+      }
+      case '/stall': {
+        // a little of the body, then silence until the client goes
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 1_000_000 });
+        res.write(Buffer.alloc(1000, 1));
+        stalled += 1;
+        await new Promise((r) => res.on('close', r));
+        stallClosed += 1;
         return;
       }
       case '/held': {
@@ -70,11 +83,9 @@ beforeAll(async () => {
     }
   });
   ({ root: dir, cleanup } = tempRoot());
-  device = createDevice({ root: dir });
 });
 
 afterAll(async () => {
-  await device.close();
   await media.close();
   cleanup();
 });
@@ -82,6 +93,12 @@ afterAll(async () => {
 const target = (name: string) => path.join(device.layout.files, name);
 
 describe('download', () => {
+  // the device is made here, not beside the server: a fault in making it fails these tests, not the file
+  beforeAll(() => {
+    device = createDevice({ root: dir });
+  });
+  afterAll(() => device.close());
+
   it('streams a body larger than any buffer to disk, byte for byte, following redirects', async () => {
     for (const route of ['/big.mp4', '/moved']) {
       const file = target(`big${route.slice(1)}.mp4`);
@@ -168,7 +185,7 @@ describe('download', () => {
     ['not an address'],
   ])('refuses %s', async (url) => {
     const file = target('never.bin');
-    await expect(device.download({ url, path: file })).rejects.toThrow(/http|address/);
+    await expect(device.download({ url, path: file })).rejects.toThrow(/^download: .*(http|address)/);
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -189,5 +206,52 @@ describe('download', () => {
       device.download({ url: `${media.url}/big.mp4`, path: path.join(dir, '..', 'escape.mp4') }),
     ).rejects.toThrow(/Path refused/);
     expect(media.received.length).toBe(before);
+  });
+});
+
+describe('a download of its own', () => {
+  const own = (name: string) => path.join(dir, name);
+  const partsOf = (name: string) => fs.readdirSync(dir).filter((n) => n.includes(name));
+
+  it.each([
+    ['the device shuts down', {}, /shutting down/],
+    ['the server falls silent', { idleMs: 150 }, /timeout/i],
+  ])('ends when %s, closes its connection and leaves no half file', async (_, options, reason) => {
+    const downloader = createDownloader(createConfinement(dir), options);
+    const [seen, closedBefore] = [stalled, stallClosed];
+    const pending = downloader.download({ url: `${media.url}/stall`, path: own('stalled.mp4') });
+    await expect.poll(() => stalled).toBe(seen + 1);
+    if (!('idleMs' in options)) await downloader.close();
+    await expect(pending).rejects.toThrow(reason);
+    await expect.poll(() => stallClosed).toBe(closedBefore + 1);
+    expect(partsOf('stalled')).toEqual([]);
+    await downloader.close();
+  });
+
+  it('counts the bytes written when the progress watcher throws', async () => {
+    const downloader = createDownloader(createConfinement(dir));
+    const result = await downloader.download(
+      { url: `${media.url}/big.mp4`, path: own('watched.mp4'), progressInterval: 0 },
+      () => {
+        throw new Error('watcher broke');
+      },
+    );
+    expect(result.bytesWritten).toBe(BIG.length);
+    expect(sha(fs.readFileSync(own('watched.mp4')))).toBe(sha(BIG));
+    await downloader.close();
+  });
+
+  it('refuses a header holding a line break, in its own words, before any request', async () => {
+    const downloader = createDownloader(createConfinement(dir));
+    const before = media.received.length;
+    await expect(
+      downloader.download({
+        url: `${media.url}/big.mp4`,
+        path: own('x.mp4'),
+        headers: [['X-A', 'a\r\nHost: b']],
+      }),
+    ).rejects.toThrow(/^download: header X-A holds a line break/);
+    expect(media.received.length).toBe(before);
+    await downloader.close();
   });
 });

@@ -94,6 +94,7 @@ export async function syncFolderOf(file: string): Promise<void> {
     await folder.sync();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    // Stryker disable next-line all: only whether a log is written, and its wording
     if (code !== 'EINVAL' && code !== 'EISDIR') console.error('[transfers] folder not flushed:', code);
   } finally {
     await folder?.close().catch(() => undefined);

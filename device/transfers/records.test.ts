@@ -57,6 +57,23 @@ describe('transfer records', () => {
     again.close();
   });
 
+  it('let go of their file when closed: no descriptor of it stays open', () => {
+    const file = path.join(root, 'transfers.sqlite3');
+    const openOnIt = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+        } catch {
+          return false;
+        }
+      }).length;
+    const records = openTransferRecords(file);
+    records.save(record('a'));
+    expect(openOnIt()).toBeGreaterThan(0);
+    records.close();
+    expect(openOnIt()).toBe(0);
+  });
+
   it("keeps an incognito view's page and an empty allowance off the disk", () => {
     const file = path.join(root, 'transfers.sqlite3');
     const records = openTransferRecords(file);

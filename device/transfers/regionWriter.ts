@@ -30,7 +30,8 @@ export class RegionWriter extends Writable {
     let taken = 0;
     for (const { chunk } of chunks) {
       if (taken >= room) break;
-      const part = taken + chunk.length > room ? chunk.subarray(0, room - taken) : chunk;
+      // a chunk that fits is taken whole: subarray stops at its end
+      const part = chunk.subarray(0, room - taken);
       buffers.push(part);
       taken += part.length;
     }

@@ -43,6 +43,10 @@ describe('what the first bytes of a body are', () => {
     ['a "{" followed by a unit separator', text('{"a":\u001f1}'), 'application/octet-stream'],
     ['words labelled as a stream', text('just some words'), 'application/octet-stream'],
     ['nothing at all, labelled as video', Buffer.alloc(0), 'video/mp4'],
+    // markup or JSON only where the body starts, not somewhere inside it
+    ['words that show a tag later', text('price < 5 <p> and <html> tags'), 'application/octet-stream'],
+    ['words that show a brace later', text('call f{x} [1]'), 'application/octet-stream'],
+    ['a tag that only starts like a paragraph', text('<point x="1"/>'), 'application/octet-stream'],
   ])('%s is media', async (_, head, type) => {
     expect(await isWebPageBody(head, typed(type))).toBe(false);
   });

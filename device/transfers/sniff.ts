@@ -7,6 +7,7 @@ export const SNIFF_BYTES = 4100;
 type Headers = Record<string, string | string[] | undefined>;
 
 /** Types a sniffer may name that are still a page or a document, never the media asked for. */
+// Stryker disable next-line Regex: file-type names no type that holds these words past its start
 const DOCUMENT_TYPES = /^(application\/(xml|xhtml\+xml|json|javascript)|text\/)/;
 
 /** The start of an HTML, XML or JSON text, after a byte-order mark and white space. */
