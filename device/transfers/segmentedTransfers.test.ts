@@ -136,8 +136,20 @@ describe('a plan written down earlier', () => {
     const outcome = await run(record, { maxTries: 1 });
     expect(outcome).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
     expect(fs.existsSync(target())).toBe(false);
-    expect(record.segments!.map((seg) => seg.received)).toEqual([200_000, 200_000]);
-    expect(record.received).toBe(400_000);
+    // the segment that runs out of tries first stops the other wherever its second try is
+    const counts = record.segments!.map((seg) => seg.received);
+    expect(Math.max(...counts)).toBe(200_000);
+    expect(Math.min(...counts)).toBeGreaterThanOrEqual(100_000);
+    expect(record.received).toBe(counts[0] + counts[1]);
+    // what each counted is on disk, the server's own bytes
+    const onDisk = fs.readFileSync(partialPathOf(target()));
+    record.segments!.forEach((seg) =>
+      expect(
+        onDisk
+          .subarray(seg.start, seg.start + seg.received)
+          .equals(body.subarray(seg.start, seg.start + seg.received)),
+      ).toBe(true),
+    );
   });
 });
 
