@@ -5,8 +5,8 @@ import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { randomBody, sha, startRangeServer, type RangeServer } from '../../testing/device/rangeServer';
+import { runOptions } from '../../testing/device/runOptions';
 import { tempRoot } from '../../testing/device/tempRoot';
-import { createConfinement } from '../storage/paths';
 import { REASONS } from './answer';
 import { partialPathOf } from './partialFile';
 import { SNIFF_BYTES } from './sniff';
@@ -33,23 +33,7 @@ const BODY = randomBody(200_000);
 const target = () => path.join(root, 'Movies', 'clip.mp4');
 const onDisk = () => fs.readFileSync(target());
 
-function optionsWith(overrides: Partial<RunOptions> = {}): RunOptions {
-  return {
-    confine: createConfinement(root),
-    dispatcher: agent,
-    signal: new AbortController().signal,
-    backoffMs: 1,
-    maxTries: 2,
-    segmentFrom: Infinity,
-    maxSegments: 1,
-    bufferBytes: 1 << 20,
-    freeSpace: async () => Infinity,
-    onChange: () => undefined,
-    onPlan: () => undefined,
-    pause: async () => undefined,
-    ...overrides,
-  };
-}
+const optionsWith = (overrides: Partial<RunOptions> = {}) => runOptions(root, agent, overrides);
 
 async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void, host?: string) {
   const s: StandIn = await startStandIn(handler, host ? { host } : {});
@@ -61,6 +45,11 @@ async function rangeServer(...args: Parameters<typeof startRangeServer>): Promis
   const s = await startRangeServer(...args);
   servers.push(s);
   return s;
+}
+
+/** A record of `url` with nothing on disk yet. */
+function fresh(url: string, extra: Partial<TransferProgress> = {}): TransferProgress {
+  return { url, path: target(), headers: [], received: 0, total: -1, segments: null, ...extra };
 }
 
 /** A record part-way through `url`, its first `from` bytes (these, or `prefix`) already on disk. */
@@ -181,14 +170,7 @@ describe('a range the server cannot satisfy', () => {
 
   it('every time, from the first byte on: fresh starts as many as the retries, then a lost connection', async () => {
     const server = await unsatisfiable(100);
-    const record = {
-      url: `${server.url}/clip.mp4`,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = fresh(`${server.url}/clip.mp4`);
     const outcome = await runTransfer(record, optionsWith({ maxTries: 4 }));
     expect(outcome).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
     expect(server.received).toHaveLength(5);
@@ -202,14 +184,7 @@ describe('redirects', () => {
       res.writeHead(302);
       res.end();
     });
-    const record = {
-      url: `${server.url}/clip.mp4`,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = fresh(`${server.url}/clip.mp4`);
     expect(await runTransfer(record, optionsWith())).toEqual({
       kind: 'failed',
       reason: REASONS.refused(302),
@@ -227,14 +202,7 @@ describe('redirects', () => {
       });
       res.end(BODY);
     });
-    const record = {
-      url: `${server.url}/clip.mp4`,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = fresh(`${server.url}/clip.mp4`);
     expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
     expect(onDisk().equals(BODY)).toBe(true);
   });
@@ -244,14 +212,7 @@ describe('redirects', () => {
       res.writeHead(302, { Location: '/clip.mp4' });
       res.end();
     });
-    const record = {
-      url: `${server.url}/clip.mp4`,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = fresh(`${server.url}/clip.mp4`);
     expect(await runTransfer(record, optionsWith())).toEqual({
       kind: 'failed',
       reason: REASONS.redirectLoop,
@@ -280,14 +241,7 @@ describe('redirects', () => {
       'Proxy-Authorization',
       'Basic x',
     ];
-    const record = {
-      url: `${page.url}/clip.mp4`,
-      path: target(),
-      headers,
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = fresh(`${page.url}/clip.mp4`, { headers });
     expect(await runTransfer(record, optionsWith())).toEqual({ kind: 'done', path: target() });
     const sent = Object.fromEntries(media.received[0].headers.map(([n, v]) => [n.toLowerCase(), v]));
     expect(sent).toMatchObject({ accept: 'video/*', 'user-agent': 'Saver/1' });
@@ -303,14 +257,7 @@ describe('redirects', () => {
       res.writeHead(302, { Location: 'https://127.0.0.1:9/clip.mp4' });
       res.end();
     });
-    const record = {
-      url: `${server.url}/clip.mp4`,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = fresh(`${server.url}/clip.mp4`);
     expect(await runTransfer(record, optionsWith({ maxTries: 0 }))).toEqual({
       kind: 'failed',
       reason: REASONS.connectionLost,
@@ -392,16 +339,7 @@ describe('a link that breaks while the free space is looked up', () => {
   ])('%s is retried, not a crash', async (_case, status, from) => {
     const server = await breakingOnce(status);
     const record =
-      from > 0
-        ? resumed(`${server.url}/clip.mp4`, from, { etag: '"a"' })
-        : {
-            url: `${server.url}/clip.mp4`,
-            path: target(),
-            headers: [],
-            received: 0,
-            total: -1,
-            segments: null,
-          };
+      from > 0 ? resumed(`${server.url}/clip.mp4`, from, { etag: '"a"' }) : fresh(`${server.url}/clip.mp4`);
     const outcome = await runTransfer(record, optionsWith({ freeSpace: slowFirstLookup() }));
     expect(outcome).toEqual({ kind: 'done', path: target() });
     expect(onDisk().equals(BODY)).toBe(true);
@@ -658,14 +596,7 @@ it.each([
     setTimeout(() => res.write(BODY.subarray(0, sent)), 50);
   });
   const stop = new AbortController();
-  const record = {
-    url: `${server.url}/clip.mp4`,
-    path: target(),
-    headers: [],
-    received: 0,
-    total: -1,
-    segments: null,
-  };
+  const record = fresh(`${server.url}/clip.mp4`);
   const running = runTransfer(record, optionsWith({ signal: stop.signal }));
   for (let i = 0; i < 200 && record.received < sent; i++) await new Promise((r) => setTimeout(r, 10));
   expect(record.received).toBe(sent);

@@ -3,40 +3,28 @@ import path from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfinement, PathOutsideRootError, type Confinement } from '../storage/paths';
+import { runOptions } from '../../testing/device/runOptions';
 import { tempRoot } from '../../testing/device/tempRoot';
 import { REASONS } from './answer';
 import { runTransfer, type RunOptions, type TransferProgress } from './runTransfer';
 
 let root: string;
 let cleanup: () => void;
+let agent: Agent;
 
 beforeEach(() => {
   ({ root, cleanup } = tempRoot('zorvane-run-'));
+  agent = new Agent();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await agent.close();
   cleanup();
 });
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
 
-function optionsWith(overrides: Partial<RunOptions>): RunOptions {
-  return {
-    confine: createConfinement(root),
-    dispatcher: new Agent(),
-    signal: new AbortController().signal,
-    backoffMs: 1,
-    maxTries: 2,
-    segmentFrom: Infinity,
-    maxSegments: 1,
-    bufferBytes: 1 << 20,
-    freeSpace: async () => Infinity,
-    onChange: () => undefined,
-    onPlan: () => undefined,
-    pause: async () => undefined,
-    ...overrides,
-  };
-}
+const optionsWith = (overrides: Partial<RunOptions> = {}) => runOptions(root, agent, overrides);
 
 const progress = (): TransferProgress => ({
   url: 'http://127.0.0.1:9/clip.mp4',
@@ -81,12 +69,17 @@ describe('what a transfer that cannot go on tells the user', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const outcome = await runTransfer(progress(), optionsWith({ confine: refusingDisk(coded('EIO')) }));
     expect(outcome).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
-    expect(log).toHaveBeenCalledWith('[transfers] transfer failed:', expect.objectContaining({ code: 'EIO' }));
+    expect(log).toHaveBeenCalledWith(
+      '[transfers] transfer failed:',
+      expect.objectContaining({ code: 'EIO' }),
+    );
   });
 
   it('an address the page network refuses stays refused, without a retry', async () => {
     const pauses: number[] = [];
-    const refusing = new Agent({ connect: (_options, callback) => callback(coded('ERR_PRIVATE_NETWORK'), null) });
+    const refusing = new Agent({
+      connect: (_options, callback) => callback(coded('ERR_PRIVATE_NETWORK'), null),
+    });
     const outcome = await runTransfer(
       progress(),
       optionsWith({ dispatcher: refusing, maxTries: 5, pause: async (ms) => void pauses.push(ms) }),
@@ -104,6 +97,9 @@ describe('a transfer whose folder cannot be made', () => {
   ])('%s: the file cannot be saved there', async (_case, folder) => {
     fs.writeFileSync(path.join(root, 'Movies'), 'a file');
     const record = { ...progress(), path: path.join(root, folder, 'clip.mp4') };
-    expect(await runTransfer(record, optionsWith({}))).toEqual({ kind: 'failed', reason: REASONS.refusedPath });
+    expect(await runTransfer(record, optionsWith({}))).toEqual({
+      kind: 'failed',
+      reason: REASONS.refusedPath,
+    });
   });
 });
