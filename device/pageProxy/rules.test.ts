@@ -3,68 +3,37 @@
  * every answer, a site's framing rules and the bound on labels, through the real proxy and real
  * loopback sites.
  */
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { cookieHeader, MAX_COOKIES_PER_SITE, storeCookie } from './cookieRules';
 import { startPageProxy, type PageProxy } from './index';
 import { createSiteRegistry, MAX_LABELS } from './labels';
 import { framingRules } from './policy';
+import {
+  askProxy,
+  NAVIGATE,
+  openOn,
+  SAME_ORIGIN,
+  TAPPED,
+  type ProxyAnswer,
+} from '../../testing/device/pageProxyClient';
 
 const APP_PORT = 45679;
-const NAVIGATE = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'cross-site' };
-const TAPPED = { ...NAVIGATE, 'sec-fetch-user': '?1' };
-const SAME_ORIGIN = { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-origin' };
-
 let proxy: PageProxy;
 let shop: StandIn;
 let other: StandIn;
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+/** The page's answer; a POST sends a small form, as the shop's order page takes. */
+const ask = (address: string, headers: Record<string, string>, method = 'GET'): Promise<ProxyAnswer> =>
+  askProxy(proxy.port, address, { method, headers, body: method === 'POST' ? 'a=1' : undefined });
 
-function ask(address: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
-  const url = new URL(address);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: proxy.port,
-        path: url.pathname + url.search,
-        method,
-        headers: { Host: url.host, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(method === 'POST' ? 'a=1' : undefined);
-  });
-}
-
-function opened(url: string, jar: string): string {
-  const result = proxy.open({ url, jar, storage: true, typed: true });
-  if (!('address' in result)) throw new Error(result.error);
-  return result.address;
-}
+const opened = (url: string, jar: string) => openOn(proxy, url, { jar });
 
 const cookieSeen = (standIn: StandIn) =>
   standIn.received[standIn.received.length - 1].headers.find(([n]) => n.toLowerCase() === 'cookie')?.[1] ??
   '-';
 
-const policyOf = (answer: Answer) =>
+const policyOf = (answer: ProxyAnswer) =>
   Object.fromEntries(
     String(answer.headers['content-security-policy'] ?? '')
       .split('; ')
@@ -170,24 +139,14 @@ describe('cookie rules', () => {
     const shopOrigin = new URL(opened(`${shop.url}/login`, jar)).origin;
     const otherOrigin = new URL(opened(`${other.url}/`, jar)).origin;
     await ask(`${shopOrigin}/login`, NAVIGATE);
-    const frame = (body: string) =>
-      new Promise<number>((resolve, reject) => {
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port: proxy.port,
-            path: '/__zorvane__/frame',
-            method: 'POST',
-            headers: { Host: new URL(shopOrigin).host, ...SAME_ORIGIN },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+    const frame = async (body: string) =>
+      (
+        await askProxy(proxy.port, `${shopOrigin}/__zorvane__/frame`, {
+          method: 'POST',
+          headers: SAME_ORIGIN,
+          body,
+        })
+      ).status;
     const seen = async () => {
       await ask(`${shopOrigin}/api`, SAME_ORIGIN);
       return cookieSeen(shop);
