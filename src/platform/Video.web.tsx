@@ -147,9 +147,13 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
     return () => video.removeEventListener('fullscreenchange', onChange);
   }, []);
 
+  // One report per source. A video whose metadata came while the player was being drawn, before it
+  // was on screen, raised its event where nobody listened: the check after each new source finds it.
+  const loadReported = useRef(false);
   const handleLoaded = () => {
     const video = element.current;
-    if (!video) return;
+    if (!video || loadReported.current) return;
+    loadReported.current = true;
     const width = video.videoWidth;
     const height = video.videoHeight;
     handlers.current.onLoad?.({
@@ -158,6 +162,14 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
       naturalSize: { width, height, orientation: width > height ? 'landscape' : 'portrait' },
     });
   };
+
+  useEffect(() => {
+    loadReported.current = false;
+    const video = element.current;
+    if (video && video.readyState >= HTMLMediaElement.HAVE_METADATA) handleLoaded();
+    // handleLoaded reads only refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [source.uri]);
 
   const handleError = () => {
     const error = element.current?.error;
