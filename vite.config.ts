@@ -251,6 +251,12 @@ export default defineConfig({
       onwarn(warning, warn) {
         if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
       },
+      output: {
+        // React DOM is a third of the first screen's code: in a file of its own the browser compiles
+        // it on a thread of its own beside the rest instead of in one long compile of everything
+        manualChunks: (id: string) =>
+          /\/node_modules\/(react-dom|scheduler)\//.test(id) ? 'react-dom' : undefined,
+      },
     },
   },
 });

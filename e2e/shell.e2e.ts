@@ -227,7 +227,10 @@ test.describe('a phone turned sideways, 915×412', () => {
     const controls = page.getByTestId('video-controls');
     await expect(controls).toBeVisible();
     const window = { x: 0, y: 0, width: 915, height: 412 };
-    const video = (await page.getByTestId('video-view').boundingBox())!;
+    // the player's code and the video's size come after the controls: the box is sized by then
+    const view = page.getByTestId('video-view');
+    await expect.poll(async () => (await view.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+    const video = (await view.boundingBox())!;
     expect(inside(video, window)).toBe(true);
     const parts: Box[] = [(await page.getByTestId('video-time').boundingBox())!];
     for (const name of ['Back 10 seconds', 'Pause', 'Forward 10 seconds', 'Full screen']) {
@@ -415,12 +418,14 @@ test("the first screen loads only its own code; the other screens' code comes wh
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
   await page.goto(zorvane.appUrl);
-  // the page names one script and preloads at most the bundler's shared helpers: the screens come
-  // as their own files
+  // the page names one script and preloads what it imports, never a screen behind a tab or the
+  // parts drawn on demand (the page view, the player, the lists)
   const html = await page.evaluate(() => fetch('/').then((answer) => answer.text()));
   expect(html.match(/<script[^>]+src=/g)).toHaveLength(1);
+  const onDemand =
+    /\/(browser|downloads|library|private|settings|shorts|viewer|WebView\.web|Video\.web|VirtualizedList|FlatList|SectionList|Animated|TextInput)-[\w-]+\.js"/;
   for (const preload of html.match(/<link[^>]+modulepreload[^>]*>/g) ?? [])
-    expect(preload).toMatch(/\/rolldown-runtime-[\w-]+\.js"/);
+    expect(preload).not.toMatch(onDemand);
   await expect(page.getByTestId('tab-Home')).toBeVisible();
   // without a tap, the screens behind the tabs and the viewer are fetched
   await expect.poll(() => scripts.some((name) => /\/downloads-[\w-]+\.js$/.test(name))).toBe(true);
