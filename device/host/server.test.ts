@@ -251,6 +251,23 @@ describe('session', () => {
     expect((await get('/downloads', page)).status).toBe(403);
   });
 
+  it("serves the build's assets to keep for good and its page to ask again, a new build included", async () => {
+    const asset = await get('/assets/app.js', withCookie());
+    expect(asset.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(asset.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    const page = await get('/', withCookie());
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    // a build made while the host runs: its page and its new files are what the next load gets
+    fs.writeFileSync(path.join(distDir, 'assets', 'next.js'), 'console.log(2)');
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><div id="root" data-build="2"></div>');
+    fs.utimesSync(path.join(distDir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    expect((await get('/', withCookie())).body.toString()).toContain('data-build="2"');
+    expect((await get('/index.html', withCookie())).body.toString()).toContain('data-build="2"');
+    expect((await get('/assets/next.js', withCookie())).body.toString()).toBe('console.log(2)');
+    expect((await get('/assets/next.js', {}, 'HEAD')).status).toBe(403);
+  });
+
   it('accepts localhost as our own host and a same-origin Origin', async () => {
     const local = { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` };
     expect((await get('/', withCookie(local))).status).toBe(200);

@@ -19,6 +19,7 @@ import {
 import { attachFeeds, createBridge, serveConnection, type ConnectionLimits } from './bridge';
 import { withDefaults, type Settings } from './config';
 import { createDevice, type HostDevice } from '../createDevice';
+import { appFiles } from './appFiles';
 import { fileRoute } from './fileRoute';
 import { startPageProxy, type PageProxy } from '../pageProxy/index';
 import { createSessions, sameSecret, sessionKey } from './session';
@@ -284,16 +285,29 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const serveFile = fileRoute(device.confine, device.layout);
   app.route({ method: ['GET', 'HEAD'], url: `${FILE_ROUTE}/*`, handler: serveFile });
 
-  await app.register(fastifyStatic, {
-    root: path.resolve(options.distDir),
-    index: 'index.html',
-    wildcard: true,
+  // the file route's answers (types, Range, conditional requests) are @fastify/static's
+  await app.register(fastifyStatic, { root: path.resolve(options.distDir), serve: false });
+  const built = appFiles(options.distDir);
+  const sendPage = async (reply: FastifyReply) => {
+    const page = await built.page();
+    return reply.type(page.type).header('Cache-Control', 'no-cache').send(page.body);
+  };
+  app.get('/', (_request, reply) => sendPage(reply));
+  app.get('/index.html', (_request, reply) => sendPage(reply));
+  app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
+    const file = await built.asset(request.params.name);
+    if (!file) return reply.callNotFound();
+    // named after their content: a browser may keep them as long as it likes
+    return reply
+      .type(file.type)
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(file.body);
   });
   // the app's screens have addresses of their own (`/downloads`); a reload there gets the app
   app.setNotFoundHandler((request, reply) => {
     const { pathname } = new URL(request.raw.url ?? '/', 'http://host');
     const page = request.method === 'GET' && !path.posix.basename(pathname).includes('.');
-    if (page && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
+    if (page && (request.headers.accept ?? '').includes('text/html')) return sendPage(reply);
     return reply.code(404).send({ error: 'Not found.' });
   });
 

@@ -168,7 +168,6 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
     const video = element.current;
     if (video && video.readyState >= HTMLMediaElement.HAVE_METADATA) handleLoaded();
     // handleLoaded reads only refs
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [source.uri]);
 
   const handleError = () => {
