@@ -215,6 +215,21 @@ test.describe('the Home downloader', () => {
     await expect(page.getByRole('button', { name: /^Download 1080p/ })).toHaveCount(0);
   });
 
+  test('a link typed key by key reaches the field whole, and Enter resolves it', async ({
+    page,
+    zorvane,
+  }) => {
+    await page.goto(zorvane.appUrl);
+    await field(page).click();
+    // the resolution that starts on the way ("https://www.instagram") keeps the keyboard open
+    await page.keyboard.type(INSTAGRAM_SAMPLE_LINKS.carousel, { delay: 15 });
+    await expect(field(page)).toHaveValue(INSTAGRAM_SAMPLE_LINKS.carousel);
+    await expect(field(page)).toBeFocused();
+    await expect(button(page, 'Download')).not.toHaveAttribute('aria-busy', 'true');
+    await page.keyboard.press('Enter');
+    await expect(rows(page)).toHaveCount(6);
+  });
+
   test('with "downloadOnAppStart" on, a link left in the clipboard is resolved right after start', async ({
     page,
     context,

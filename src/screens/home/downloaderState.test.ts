@@ -180,7 +180,7 @@ describe('resolving the link text', () => {
     expect(remoteLog()).toEqual([]);
   });
 
-  it('typing by hand: refused until a platform word, then one resolution while further keys are ignored', async () => {
+  it('typing by hand: refused until a platform word, then one resolution while further keys are ignored, the keyboard kept', async () => {
     const downloader = newDownloader();
     const link = INSTAGRAM_SAMPLE_LINKS.carousel;
     const firstPassing = link.indexOf('instagram') + 'instagram'.length;
@@ -197,9 +197,12 @@ describe('resolving the link text', () => {
     expect(requests('instagram')).toHaveLength(1);
     expect(downloader.store.getState()).toMatchObject({ text: link, message: LINK_NOT_WORKING, busy: false });
     await reported(['media_fetch_failed'], ['❌ Download Attempt: instagram']);
+    // each key reached the field: the resolution started on the way did not close the keyboard
+    expect(keyboardDismissals).toBe(0);
 
-    // the full link is resolved on the next press
+    // the full link is resolved on the next press, which closes it
     await downloader.submit();
+    expect(keyboardDismissals).toBe(1);
     expect(requests('instagram')).toHaveLength(2);
     expect(downloader.store.getState()).toMatchObject({ message: '', busy: false });
     expect(downloader.store.getState().media?.type).toBe('carousel');

@@ -85,11 +85,11 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
   const get = store.getState;
 
   /** A stream's manifest link: its renditions, or the reason it cannot be saved, under the field. */
-  async function resolveStream(text: string): Promise<void> {
+  async function resolveStream(text: string, keepKeyboard: boolean): Promise<void> {
     set({ message: '' });
     if (get().busy) return;
     set({ media: undefined, busy: true });
-    dismissKeyboard();
+    if (!keepKeyboard) dismissKeyboard();
     try {
       const result = await fetchStreamData(text);
       if ('error' in result) {
@@ -104,9 +104,10 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
     }
   }
 
-  async function resolve(text: string): Promise<void> {
+  /** `keepKeyboard`: the text is being typed, and the next key must still reach the field */
+  async function resolve(text: string, keepKeyboard = false): Promise<void> {
     if (text === '') return;
-    if (isStreamLink(text)) return resolveStream(text);
+    if (isStreamLink(text)) return resolveStream(text, keepKeyboard);
     if (!checkUrlValidity(text)) {
       // the card of an earlier post would offer downloads that no longer match the field
       set({ message: LINK_NOT_VALID, media: undefined });
@@ -116,7 +117,7 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
     // the running resolution keeps its turn; this text waits for the next change or press
     if (get().busy) return;
     set({ media: undefined, busy: true });
-    dismissKeyboard();
+    if (!keepKeyboard) dismissKeyboard();
     const platform = choosePlatform(text);
     let result: FetchResult;
     try {
@@ -142,8 +143,10 @@ export function createDownloader({ dismissKeyboard = () => undefined }: Download
   }
 
   const changeText = (text: string) => {
+    // a change of one character is a key pressed: closing the keyboard would lose the next ones
+    const typed = Math.abs(text.length - get().text.length) <= 1;
     set({ text });
-    return resolve(text);
+    return resolve(text, typed);
   };
 
   return {
