@@ -215,8 +215,53 @@ function compiledStyleOf(style) {
   };
 }
 
+const REACT_DOM_CHUNK = 'react-dom';
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The browser compiles a script's functions when they are first called, on the main thread, unless
+ * the script asks for all of them at once: then they are compiled while it downloads, off the main
+ * thread. The first screen's files run nearly all their code at start-up, so each asks, but React
+ * DOM: the largest of them, whose whole compile would outlast the wait for the others.
+ */
+export function eagerFirstScreen(skip: string): Plugin {
+  return {
+    name: 'eager-first-screen',
+    apply: 'build',
+    // after the bundler's own last edits to the files: the hint must be their first line
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const first = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (first.has(file) || chunk?.type !== 'chunk') return;
+          first.add(file);
+          chunk.imports.forEach(visit);
+        };
+        Object.values(bundle).forEach(
+          (chunk) => chunk.type === 'chunk' && chunk.isEntry && visit(chunk.fileName),
+        );
+        for (const file of first) {
+          const chunk = bundle[file];
+          if (chunk.type !== 'chunk' || chunk.name === skip) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // the hint is one line more above the code
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [opOutline(), reactNativeWebModules(), animatedListsOnDemand(), styleSheetsOnFirstUse()],
+  plugins: [
+    opOutline(),
+    reactNativeWebModules(),
+    animatedListsOnDemand(),
+    styleSheetsOnFirstUse(),
+    eagerFirstScreen(REACT_DOM_CHUNK),
+  ],
   root: '.',
   resolve: {
     ...webResolve,
@@ -255,7 +300,7 @@ export default defineConfig({
         // React DOM is a third of the first screen's code: in a file of its own the browser compiles
         // it on a thread of its own beside the rest instead of in one long compile of everything
         manualChunks: (id: string) =>
-          /\/node_modules\/(react-dom|scheduler)\//.test(id) ? 'react-dom' : undefined,
+          /\/node_modules\/(react-dom|scheduler)\//.test(id) ? REACT_DOM_CHUNK : undefined,
       },
     },
   },

@@ -434,4 +434,16 @@ test("the first screen loads only its own code; the other screens' code comes wh
   await page.getByTestId('tab-Downloads').click();
   await expect(page.getByText('Downloading Progress will be shown here')).toBeVisible();
   expect(scripts.slice(before)).toEqual([]);
+
+  // the first screen's files ask to be compiled while they download, but React DOM, the largest;
+  // the screens' files are compiled as they are used
+  const firstScreen = [...html.matchAll(/(?:src|href)="(\/assets\/[\w.-]+\.js)"/g)].map((m) => m[1]);
+  const hinted = async (file: string) =>
+    page.evaluate(
+      (url) => fetch(url).then(async (a) => (await a.text()).startsWith('//# allFunctionsCalledOnLoad\n')),
+      file,
+    );
+  expect(firstScreen.length).toBeGreaterThan(2);
+  for (const file of firstScreen) expect(await hinted(file), file).toBe(!/\/react-dom-/.test(file));
+  expect(await hinted(scripts.find((name) => /\/downloads-[\w-]+\.js$/.test(name))!)).toBe(false);
 });
