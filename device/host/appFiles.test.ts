@@ -27,7 +27,21 @@ describe('appFiles', () => {
   });
 
   it.each([
+    ['style.css', 'text/css; charset=utf-8'],
+    ['logo.svg', 'image/svg+xml'],
+    ['logo.png', 'image/png'],
+    ['photo.webp', 'image/webp'],
+    ['font.woff2', 'font/woff2'],
+    ['data.json', 'application/json; charset=utf-8'],
+    ['module.wasm', 'application/wasm'],
+  ])('answers %s as %s', async (name, type) => {
+    fs.writeFileSync(path.join(dist.root, 'assets', name), 'x');
+    expect((await appFiles(dist.root).asset(name))?.type).toBe(type);
+  });
+
+  it.each([
     ['a name that climbs out', '../secret.js'],
+    ['a name that climbs out through a folder', 'sub/../../secret.js'],
     ['an encoded climb', '..%2Fsecret.js'],
     ['a hidden file', '.index-a1.js'],
     ['a folder', 'sub/index-a1.js'],
@@ -35,6 +49,8 @@ describe('appFiles', () => {
     ['a missing file', 'index-b2.js'],
   ])('answers nothing for %s', async (_, name) => {
     fs.writeFileSync(path.join(dist.root, 'assets', 'notes.txt'), 'x');
+    fs.mkdirSync(path.join(dist.root, 'assets', 'sub'));
+    fs.writeFileSync(path.join(dist.root, 'assets', 'sub', 'index-a1.js'), 'x');
     expect(await appFiles(dist.root).asset(name)).toBeUndefined();
   });
 
@@ -46,9 +62,15 @@ describe('appFiles', () => {
   });
 
   it('answers the page of the build on disk', async () => {
+    const page = path.join(dist.root, 'index.html');
+    const built = new Date('2026-01-01T00:00:00Z');
+    fs.utimesSync(page, built, built);
     const files = appFiles(dist.root);
     expect((await files.page()).body.toString()).toBe('<!doctype html>');
-    const page = path.join(dist.root, 'index.html');
+    // unchanged on disk (the same time of change), it is not read again
+    fs.writeFileSync(page, 'half written');
+    fs.utimesSync(page, built, built);
+    expect((await files.page()).body.toString()).toBe('<!doctype html>');
     fs.writeFileSync(page, '<!doctype html><p>next build');
     fs.utimesSync(page, new Date(), new Date(Date.now() + 5000));
     expect(await files.page()).toEqual({

@@ -292,7 +292,8 @@ export function createDownloads(options: DownloadsOptions) {
     close(): void {
       // the files go with their folder
       staged.clear();
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+      // a file still being let go of can land in the folder while it goes: asked again then
+      if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
