@@ -45,6 +45,26 @@ describe('a pasted stream link', () => {
     expect(Math.abs(probed.duration - STREAM_SECONDS)).toBeLessThanOrEqual(0.5);
   }, 60_000);
 
+  it('a pasted link closes the keyboard as it resolves; one typed key by key keeps it open', async () => {
+    let closes = 0;
+    const link = `${site.url}/hls/master.m3u8`;
+    const pasted = createDownloader({ dismissKeyboard: () => void closes++ });
+    await pasted.changeText(link);
+    expect(closes).toBe(1);
+
+    const typed = createDownloader({ dismissKeyboard: () => void closes++ });
+    const keys: Array<Promise<void>> = [];
+    for (let n = 1; n <= link.length; n++) keys.push(typed.changeText(link.slice(0, n)));
+    expect(typed.store.getState().busy).toBe(true);
+    await Promise.all(keys);
+    expect(closes).toBe(1);
+    expect(mediaCardItems(typed.store.getState().media!).map((i) => i.quality)).toEqual([
+      '720p',
+      '360p',
+      '180p',
+    ]);
+  });
+
   it.each([
     ['/live/index.m3u8', 'This is a live stream: it has no end, so it cannot be saved'],
     ['/drm/manifest.mpd', 'This stream is protected by DRM and cannot be saved'],
