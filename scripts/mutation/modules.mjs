@@ -4,6 +4,7 @@ export const MUTATED_MODULES = [
   'device/pageProxy',
   'device/storage/sqlStatements.ts',
   'device/host/bridge.ts',
+  'device/host/appFiles.ts',
   'src/library',
   'src/resolve',
   'src/screens/private/passcode.ts',
