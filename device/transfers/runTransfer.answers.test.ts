@@ -5,7 +5,7 @@ import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../sandbox/standin';
 import { randomBody, sha, startRangeServer, type RangeServer } from '../../testing/device/rangeServer';
-import { runOptions } from '../../testing/device/runOptions';
+import { freshProgress, runOptions } from '../../testing/device/runOptions';
 import { tempRoot } from '../../testing/device/tempRoot';
 import { REASONS } from './answer';
 import { partialPathOf } from './partialFile';
@@ -49,7 +49,7 @@ async function rangeServer(...args: Parameters<typeof startRangeServer>): Promis
 
 /** A record of `url` with nothing on disk yet. */
 function fresh(url: string, extra: Partial<TransferProgress> = {}): TransferProgress {
-  return { url, path: target(), headers: [], received: 0, total: -1, segments: null, ...extra };
+  return freshProgress(url, target(), extra);
 }
 
 /** A record part-way through `url`, its first `from` bytes (these, or `prefix`) already on disk. */
@@ -293,7 +293,7 @@ describe('resuming', () => {
 
   it('a large file from a server without ranges comes on one connection', async () => {
     const server = await rangeServer({ body: BODY, noRanges: true });
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     const outcome = await runTransfer(
       record,
       optionsWith({ segmentFrom: 1000, maxSegments: 4, maxTries: 0 }),
@@ -350,7 +350,7 @@ describe('retries', () => {
   it('a link that drops at exactly the progress that counts as real keeps going on one try', async () => {
     const body = randomBody(4 * REAL_PROGRESS);
     const server = await rangeServer({ body, dropEvery: REAL_PROGRESS });
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     const outcome = await runTransfer(record, optionsWith({ maxTries: 1 }));
     expect(outcome).toEqual({ kind: 'done', path: target() });
     expect(onDisk().equals(body)).toBe(true);
@@ -358,7 +358,7 @@ describe('retries', () => {
 
   it('retries without anyone watching them', async () => {
     const server = await rangeServer({ body: BODY, dropEvery: 90_000 });
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     const options = optionsWith({ maxTries: 5 });
     delete options.onRetry;
     expect(await runTransfer(record, options)).toEqual({ kind: 'done', path: target() });
@@ -370,7 +370,7 @@ describe('retries', () => {
     const stop = new AbortController();
     const lookups: string[] = [];
     const notices: unknown[] = [];
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     const outcome = await runTransfer(
       record,
       optionsWith({
@@ -490,7 +490,7 @@ describe('what a transfer leaves behind', () => {
       body: Buffer.from('<!doctype html><html><body>sign in</body></html>'),
       contentType: 'text/html',
     });
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     await runTransfer(record, optionsWith()); // warms up what opens once per process
     await agent.close();
     agent = new Agent();
@@ -538,7 +538,7 @@ describe('the wait before a retry', () => {
 describe('splitting a large file', () => {
   it('writes the plan of its segments down before they run', async () => {
     const server = await rangeServer({ body: BODY });
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     const plans: unknown[] = [];
     const options = optionsWith({
       segmentFrom: 1000,
@@ -557,7 +557,7 @@ describe('splitting a large file', () => {
 
   it('goes on with one connection when that plan cannot be written', async () => {
     const server = await rangeServer({ body: BODY });
-    const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+    const record = fresh(server.url);
     const options = optionsWith({
       segmentFrom: 1000,
       maxSegments: 4,
@@ -573,7 +573,7 @@ describe('splitting a large file', () => {
 
 it('a file cut short on disk behind the transfer is not reported done', async () => {
   const server = await rangeServer({ body: BODY });
-  const record = { url: server.url, path: target(), headers: [], received: 0, total: -1, segments: null };
+  const record = fresh(server.url);
   const onChange = () => {
     // something else trims the partial file once every byte is counted
     if (record.received === BODY.length) fs.truncateSync(partialPathOf(target()), 1000);

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfinement, PathOutsideRootError, type Confinement } from '../storage/paths';
-import { runOptions } from '../../testing/device/runOptions';
+import { freshProgress, runOptions } from '../../testing/device/runOptions';
 import { tempRoot } from '../../testing/device/tempRoot';
 import { REASONS } from './answer';
-import { runTransfer, type RunOptions, type TransferProgress } from './runTransfer';
+import { runTransfer, type RunOptions } from './runTransfer';
 
 let root: string;
 let cleanup: () => void;
@@ -26,14 +26,7 @@ const coded = (code: string) => Object.assign(new Error(code), { code });
 
 const optionsWith = (overrides: Partial<RunOptions> = {}) => runOptions(root, agent, overrides);
 
-const progress = (): TransferProgress => ({
-  url: 'http://127.0.0.1:9/clip.mp4',
-  path: path.join(root, 'Movies', 'clip.mp4'),
-  headers: [],
-  received: 0,
-  total: -1,
-  segments: null,
-});
+const progress = () => freshProgress('http://127.0.0.1:9/clip.mp4', path.join(root, 'Movies', 'clip.mp4'));
 
 describe('what a transfer that cannot go on tells the user', () => {
   const refusingDisk = (error: Error): Confinement => ({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConfinement } from '../storage/paths';
+import { freshProgress } from '../../testing/device/runOptions';
 import { tempRoot } from '../../testing/device/tempRoot';
 import {
   randomBody,
@@ -227,14 +228,7 @@ describe('connections that end early', () => {
   ])('a server that %s is asked again until every segment is whole', async (_, behave) => {
     const body = randomBody(8 * MIB + 5);
     const s = await serve({ body, ...behave });
-    const record: TransferProgress = {
-      url: s.url,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = freshProgress(s.url, target());
     const outcome = await run(record, { maxTries: 1 });
     expect(outcome).toEqual({ kind: 'done', path: target() });
     expect(sha(fs.readFileSync(target()))).toBe(sha(body));
@@ -465,14 +459,7 @@ describe('a stop, and what a run leaves behind', () => {
 describe('a body that breaks off', () => {
   it('without a length, from a server that cannot resume, is never taken for the whole file', async () => {
     const s = await serve({ body: randomBody(MIB), noRanges: true, chunked: true, dropEvery: 300_000 });
-    const record: TransferProgress = {
-      url: s.url,
-      path: target(),
-      headers: [],
-      received: 0,
-      total: -1,
-      segments: null,
-    };
+    const record = freshProgress(s.url, target());
     expect(await run(record)).toEqual({ kind: 'failed', reason: REASONS.connectionLost });
     expect(fs.existsSync(target())).toBe(false);
     expect(s.served).toHaveLength(3);

@@ -1,6 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { createConfinement } from '../../device/storage/paths';
-import type { RunOptions } from '../../device/transfers/runTransfer';
+import type { RunOptions, TransferProgress } from '../../device/transfers/runTransfer';
 
 /** Options for one run of the transfer runner on `root`: quick retries, one connection, no waits. */
 export function runOptions(
@@ -23,4 +23,13 @@ export function runOptions(
     pause: async () => undefined,
     ...overrides,
   };
+}
+
+/** A transfer of `url` into `path` with nothing on disk yet. */
+export function freshProgress(
+  url: string,
+  path: string,
+  extra: Partial<TransferProgress> = {},
+): TransferProgress {
+  return { url, path, headers: [], received: 0, total: -1, segments: null, ...extra };
 }
