@@ -163,11 +163,11 @@ export const Video = forwardRef<VideoRef, VideoProps>(function Video(
     });
   };
 
+  // runs for each new source only: handleLoaded reads nothing but refs
   useEffect(() => {
     loadReported.current = false;
     const video = element.current;
     if (video && video.readyState >= HTMLMediaElement.HAVE_METADATA) handleLoaded();
-    // handleLoaded reads only refs
   }, [source.uri]);
 
   const handleError = () => {
