@@ -63,11 +63,30 @@ describe('Video', () => {
     fireEvent(screen.getByTestId('player'), new Event('loadedmetadata'));
     expect(onLoad).toHaveBeenCalledTimes(1);
 
+    // the next one is wide, and says so
     readyState = HTMLMediaElement.HAVE_NOTHING;
     rerender(player('/root/b.mp4', onLoad));
     expect(onLoad).toHaveBeenCalledTimes(1);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(640);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoHeight', 'get').mockReturnValue(360);
     readyState = HTMLMediaElement.HAVE_METADATA;
     fireEvent(screen.getByTestId('player'), new Event('loadedmetadata'));
     expect(onLoad).toHaveBeenCalledTimes(2);
+    expect(onLoad).toHaveBeenLastCalledWith(
+      expect.objectContaining({ naturalSize: { width: 640, height: 360, orientation: 'landscape' } }),
+    );
+  });
+
+  it('a square video counts as upright, and a player nobody listens to loads quietly', () => {
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(500);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoHeight', 'get').mockReturnValue(500);
+    readyState = HTMLMediaElement.HAVE_METADATA;
+    const onLoad = vi.fn();
+    render(player('/root/square.mp4', onLoad));
+    expect(onLoad).toHaveBeenCalledWith(
+      expect.objectContaining({ naturalSize: { width: 500, height: 500, orientation: 'portrait' } }),
+    );
+    cleanup();
+    expect(() => render(<Video testID="player" source={{ uri: '/root/a.mp4' }} paused />)).not.toThrow();
   });
 });
